@@ -1,0 +1,19 @@
+import { defineConfig } from '@playwright/test';
+// @ts-expect-error plain JS helper shared with scripts
+import { findChromium } from './scripts/find-chromium.js';
+
+export default defineConfig({
+  testDir: 'test/e2e',
+  testMatch: '**/*.e2e.ts',
+  timeout: 60_000,
+  workers: 4,
+  fullyParallel: true,
+  use: {
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    launchOptions: {
+      executablePath: findChromium(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    },
+  },
+});

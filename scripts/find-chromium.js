@@ -1,0 +1,19 @@
+// Finds the machine's Chromium: the CHROMIUM_PATH setting first, then the PATH. Never downloads one.
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export function findChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH points to a missing file: ${configured}`);
+    return configured;
+  }
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('No Chromium found: install it (Debian package "chromium") or set CHROMIUM_PATH');
+}
