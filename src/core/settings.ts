@@ -1,0 +1,49 @@
+// Configuration values of the application with their embedded defaults. The host may override
+// them (environment or a settings file) and hands the same values to the browser at connect.
+
+export interface AppSettings {
+  /** The four ASCII bytes that scramble ".enc" audio; must match the player device's. */
+  encKey: string;
+  /** The maker's site (HTTPS host name). */
+  siteDomain: string;
+  /** Host of the radio directory. */
+  radioHost: string;
+  /** Slippy-map tile server: a template with {x}, {y}, {z}. */
+  tileUrl: string;
+  /** About box contents. */
+  makerName: string;
+  makerAddress: string;
+  makerPhone: string;
+  makerEmail: string;
+  makerSite: string;
+}
+
+export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
+  encKey: 'VNRA',
+  siteDomain: 'www.vennora.com',
+  radioHost: 'radio.vennora.com',
+  tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  makerName: 'Vennora',
+  makerAddress: '',
+  makerPhone: '',
+  makerEmail: 'support@vennora.com',
+  makerSite: 'https://www.vennora.com',
+});
+
+let current: AppSettings = { ...DEFAULT_SETTINGS };
+
+export function settings(): Readonly<AppSettings> {
+  return current;
+}
+
+/** Applies overrides on top of the defaults (start-up, tests). */
+export function configureSettings(overrides: Partial<AppSettings>): void {
+  current = { ...DEFAULT_SETTINGS, ...overrides };
+}
+
+/** The scrambling key as bytes; rejects a key that is not exactly four ASCII characters. */
+export function encKeyBytes(): Uint8Array {
+  const key = current.encKey;
+  if (key.length !== 4 || /[^\x20-\x7e]/.test(key)) throw new Error(`The scrambling key must be 4 ASCII characters, got "${key}"`);
+  return new TextEncoder().encode(key);
+}
