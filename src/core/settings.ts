@@ -16,8 +16,6 @@ export interface AppSettings {
   makerPhone: string;
   makerEmail: string;
   makerSite: string;
-  /** Scrolling text of a new playlist: the maker's support line. */
-  defaultScroll: string;
   /** Scrolling text of a new playlist, and of the card when a playlist has none (at most 60 characters). */
   supportLine: string;
 }
@@ -32,7 +30,6 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   makerPhone: '',
   makerEmail: 'support@vennora.com',
   makerSite: 'https://www.vennora.com',
-  defaultScroll: 'Vennora bell player - support@vennora.com',
   supportLine: 'Vennora bell player - support@vennora.com',
 });
 
