@@ -1,0 +1,579 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { parseFile } from 'music-metadata';
+import {
+  FILEMANAGER_CHANNEL,
+  PlatformError,
+  USB_EVENTS_CHANNEL,
+  type ChannelValue,
+  type FfmpegRunner,
+  type PlatformErrorCode,
+} from '../../core/platform';
+import { findSystemFfmpeg } from '../ffmpeg/index';
+import type { PathGuard } from '../path-guard';
+import type { EventHub, NativeCallContext, NativeModule } from './native-host';
+import { listRemovableVolumes, primaryVolume, type VolumeInfo, type VolumeSpec } from './volumes';
+import { WaveformBuilder } from './waveform-writer';
+
+// The native half of the "filemanager" channel for a Linux host. The host already holds the
+// user's file access, so the permission calls answer true; sharing and the wake lock belong to
+// the browser, which answers those calls itself, so the host says false.
+
+export interface FileManagerModuleOptions {
+  storage: string;
+  volumes: VolumeSpec[];
+  events: EventHub;
+  guard: PathGuard;
+  ffmpeg: FfmpegRunner;
+  appVersion: string;
+}
+
+/** How often the volumes are compared while someone listens for USB events. */
+const USB_POLL_MS = 500;
+/** Least time between two "progressUpdate" calls of one copy. */
+const COPY_PROGRESS_INTERVAL_MS = 200;
+const COPY_CHUNK_BYTES = 1024 * 1024;
+/** Sample rate used when the source's own rate is unknown or not a whole number of samples a pixel. */
+const DEFAULT_ANALYSIS_RATE = 44_100;
+
+type ChannelMap = { [key: string]: ChannelValue };
+
+function argMap(args: ChannelValue): ChannelMap {
+  return args !== null && typeof args === 'object' && !Array.isArray(args) ? args : {};
+}
+
+function argString(args: ChannelMap, key: string): string {
+  const v = args[key];
+  if (typeof v !== 'string' || v === '') throw new PlatformError('badRequest', `Missing argument "${key}"`);
+  return v;
+}
+
+const ERRNO_CODES: Record<string, PlatformErrorCode> = {
+  ENOENT: 'notFound',
+  ENOSPC: 'noSpace',
+  EDQUOT: 'noSpace',
+  EACCES: 'notAllowed',
+  EPERM: 'notAllowed',
+  EROFS: 'notAllowed',
+  EISDIR: 'isDirectory',
+  ENOTDIR: 'notDirectory',
+  EEXIST: 'exists',
+};
+
+/** The system's own text of a Node file error ("no space left on device (ENOSPC)"). */
+export function systemMessage(error: unknown): string {
+  const e = error as NodeJS.ErrnoException;
+  if (!e || typeof e.message !== 'string') return String(error);
+  if (!e.code) return e.message;
+  let text = e.message.startsWith(`${e.code}: `) ? e.message.slice(e.code.length + 2) : e.message;
+  if (e.syscall) {
+    const cut = text.indexOf(`, ${e.syscall}`);
+    if (cut >= 0) text = text.slice(0, cut);
+  }
+  return `${text} (${e.code})`;
+}
+
+function fileError(error: unknown, message: string, filePath?: string): PlatformError {
+  if (PlatformError.is(error)) return error;
+  const code = ERRNO_CODES[(error as NodeJS.ErrnoException)?.code ?? ''] ?? 'io';
+  return new PlatformError(code, `${message}: ${systemMessage(error)}`, filePath === undefined ? {} : { path: filePath });
+}
+
+function volumeMap(v: VolumeInfo): ChannelMap {
+  return {
+    volumeName: v.volumeName,
+    path: v.path,
+    isPrimary: v.isPrimary,
+    isRemovable: v.isRemovable,
+    state: v.state,
+    volumeLabel: v.volumeLabel,
+    fileType: v.fileType,
+    uuid: v.uuid,
+  };
+}
+
+function usbEventMap(event: 'attached' | 'detached', v: VolumeInfo): ChannelMap {
+  return {
+    event,
+    deviceName: v.path,
+    vid: v.vid,
+    pid: v.pid,
+    productName: v.volumeLabel,
+    manufacturerName: null,
+    serialNumber: v.uuid,
+  };
+}
+
+/** A temporary name beside `target`, so the final rename stays on one file system. */
+function siblingTemp(target: string, suffix: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(4).toString('hex')}${suffix}`);
+}
+
+async function fsyncDir(dir: string): Promise<void> {
+  const handle = await fsp.open(dir, 'r').catch(() => null);
+  if (!handle) return;
+  try {
+    await handle.sync();
+  } catch {
+    // Some file systems cannot flush a folder; the file itself is already on disk.
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Writes a file through a temporary sibling and a rename, flushed to disk. */
+async function writeFileAtomic(target: string, bytes: Uint8Array): Promise<void> {
+  const temp = siblingTemp(target, '.tmp');
+  try {
+    const handle = await fsp.open(temp, 'w');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(temp, target);
+  } catch (error) {
+    await fsp.rm(temp, { force: true });
+    throw error;
+  }
+  await fsyncDir(path.dirname(target));
+}
+
+/** "Duration: 00:03:00.05," of FFmpeg's input summary, in seconds. */
+function logDuration(line: string): number | null {
+  const m = /Duration: (\d+):(\d\d):(\d\d(?:\.\d+)?)/.exec(line);
+  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : null;
+}
+
+/** "time=00:00:12.34" of FFmpeg's progress line, in seconds. */
+function logTime(line: string): number | null {
+  const m = /time=\s*(\d+):(\d\d):(\d\d(?:\.\d+)?)/.exec(line);
+  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : null;
+}
+
+interface AudioProbe {
+  sampleRate?: number;
+  /** Seconds. */
+  duration?: number;
+  hasAudio: boolean;
+}
+
+async function probeAudio(file: string, scanDuration: boolean): Promise<AudioProbe> {
+  try {
+    const { format } = await parseFile(file, { duration: scanDuration, skipCovers: true });
+    const hasAudio = format.numberOfChannels !== undefined || format.sampleRate !== undefined || format.codec !== undefined;
+    return { sampleRate: format.sampleRate, duration: format.duration, hasAudio };
+  } catch {
+    return { hasAudio: false };
+  }
+}
+
+/** Analysis rate and samples per pixel: 100 pixels a second must be a whole number of samples. */
+export function analysisResolution(
+  sourceRate: number | undefined,
+  pixelsPerSecond: number,
+  samplesPerPixel: number | null,
+): { sampleRate: number; samplesPerPixel: number } {
+  const rate = sourceRate && Number.isInteger(sourceRate) && sourceRate > 0 ? sourceRate : DEFAULT_ANALYSIS_RATE;
+  if (samplesPerPixel !== null) return { sampleRate: rate, samplesPerPixel };
+  if (rate % pixelsPerSecond === 0 && rate >= pixelsPerSecond) return { sampleRate: rate, samplesPerPixel: rate / pixelsPerSecond };
+  const fallback = DEFAULT_ANALYSIS_RATE % pixelsPerSecond === 0 ? DEFAULT_ANALYSIS_RATE : pixelsPerSecond * 441;
+  return { sampleRate: fallback, samplesPerPixel: fallback / pixelsPerSecond };
+}
+
+/** Opens a link or folder with the desktop's handler; resolves false when it cannot be started. */
+function launch(target: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      child = spawn('xdg-open', [target], { stdio: 'ignore', detached: true });
+    } catch {
+      resolve(false);
+      return;
+    }
+    child.once('error', () => resolve(false));
+    child.once('spawn', () => {
+      child.unref();
+      resolve(true);
+    });
+  });
+}
+
+const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+const PHONE_NUMBER = /^[0-9+*#()\-. ]{1,32}$/;
+
+export function createFileManagerModule(options: FileManagerModuleOptions): NativeModule {
+  return new FileManagerModule(options);
+}
+
+class FileManagerModule implements NativeModule {
+  readonly channel = FILEMANAGER_CHANNEL;
+  private readonly _o: FileManagerModuleOptions;
+  private readonly _children = new Set<ChildProcess>();
+  private _systemFfmpeg: Promise<string | null> | null = null;
+  private _poll: ReturnType<typeof setInterval> | null = null;
+  private _polling = false;
+  /** Removable volumes last seen by the USB watcher, by path. */
+  private _known: Map<string, VolumeInfo> | null = null;
+  /** The first listing, which also gives the guard its volume roots. */
+  private readonly _ready: Promise<void>;
+
+  constructor(options: FileManagerModuleOptions) {
+    this._o = options;
+    this._ready = this._removable().then(
+      () => undefined,
+      () => undefined,
+    );
+    options.events.onDemand(
+      USB_EVENTS_CHANNEL,
+      () => this._startWatching(),
+      () => this._stopWatching(),
+    );
+  }
+
+  async handle(method: string, args: ChannelValue, context: NativeCallContext): Promise<ChannelValue> {
+    await this._ready;
+    const a = argMap(args);
+    switch (method) {
+      case 'listVolumes':
+        return this._listVolumes(a.all !== false);
+      case 'copyFile':
+        await this._copyFile(argString(a, 'source'), argString(a, 'destination'), context);
+        return null;
+      case 'getDuration':
+        return this._getDuration(argString(a, 'path'));
+      case 'extract':
+        await this._extract(a, context);
+        return null;
+      case 'checkPermission':
+      case 'requestPermission':
+        return true;
+      case 'openUrl':
+        return this._openUrl(argString(a, 'uri'));
+      case 'dialPhone':
+        return this._dialPhone(argString(a, 'tel'));
+      case 'execute':
+        await this._execute(a);
+        return null;
+      case 'shareFile':
+      case 'acquireWakeLock':
+      case 'releaseWakeLock':
+        return false;
+      case 'appVersion':
+        return this._o.appVersion;
+      default:
+        throw new PlatformError('native', `Method "${method}" is not implemented on channel "${this.channel}"`, {
+          details: { notImplemented: method },
+        });
+    }
+  }
+
+  async close(): Promise<void> {
+    this._stopWatching();
+    for (const child of this._children) child.kill('SIGKILL');
+    this._children.clear();
+  }
+
+  // --- volumes ---------------------------------------------------------------------------------
+
+  /** Removable volumes now; the guard follows them so a pulled drive is no longer reachable. */
+  private async _removable(): Promise<VolumeInfo[]> {
+    const list = await listRemovableVolumes(this._o.storage, this._o.volumes);
+    this._o.guard.setVolumeRoots(list.map((v) => v.path));
+    return list;
+  }
+
+  private async _listVolumes(all: boolean): Promise<ChannelValue> {
+    const removable = await this._removable();
+    const list = all ? [await primaryVolume(this._o.storage), ...removable] : removable;
+    return list.map(volumeMap);
+  }
+
+  private _startWatching(): void {
+    if (this._poll) return;
+    this._known = null;
+    void this._pollOnce();
+    this._poll = setInterval(() => void this._pollOnce(), USB_POLL_MS);
+    this._poll.unref?.();
+  }
+
+  private _stopWatching(): void {
+    if (this._poll) clearInterval(this._poll);
+    this._poll = null;
+    this._known = null;
+  }
+
+  private async _pollOnce(): Promise<void> {
+    if (this._polling) return;
+    this._polling = true;
+    try {
+      const now = new Map((await this._removable()).map((v) => [v.path, v]));
+      const before = this._known;
+      if (!this._poll) return;
+      this._known = now;
+      if (!before) return; // the first look only sets the baseline
+      for (const [p, v] of now) if (!before.has(p)) this._o.events.emit(USB_EVENTS_CHANNEL, usbEventMap('attached', v));
+      for (const [p, v] of before) if (!now.has(p)) this._o.events.emit(USB_EVENTS_CHANNEL, usbEventMap('detached', v));
+    } catch {
+      // A mount table that cannot be read now is read again at the next tick.
+    } finally {
+      this._polling = false;
+    }
+  }
+
+  // --- copy ------------------------------------------------------------------------------------
+
+  /**
+   * Streams the file into a temporary sibling of the destination, flushes it and renames it over
+   * the destination, so a failure leaves any earlier file in place and a card can be pulled as
+   * soon as the call returns.
+   */
+  private async _copyFile(sourceArg: string, destinationArg: string, context: NativeCallContext): Promise<void> {
+    const source = await this._o.guard.check(sourceArg);
+    const destination = await this._o.guard.check(destinationArg);
+    const failure = `Cannot copy ${source} to ${destination}`;
+    const report = (percent: number) => void context.callApp('progressUpdate', percent).catch(() => undefined);
+    let input: fsp.FileHandle;
+    try {
+      input = await fsp.open(source, 'r');
+    } catch (error) {
+      throw fileError(error, failure, source);
+    }
+    const temp = siblingTemp(destination, '.part');
+    try {
+      const total = (await input.stat()).size;
+      const output = await fsp.open(temp, 'w').catch((error: unknown) => {
+        throw fileError(error, failure, destination);
+      });
+      try {
+        const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+        let copied = 0;
+        let lastReport = Date.now();
+        report(0);
+        for (;;) {
+          const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
+          if (bytesRead === 0) break;
+          let written = 0;
+          while (written < bytesRead) {
+            const { bytesWritten } = await output.write(buffer, written, bytesRead - written, null);
+            written += bytesWritten;
+          }
+          copied += bytesRead;
+          const now = Date.now();
+          if (now - lastReport >= COPY_PROGRESS_INTERVAL_MS && total > 0) {
+            lastReport = now;
+            report(Math.min(100, (copied * 100) / total));
+          }
+        }
+        await output.sync();
+      } finally {
+        await output.close();
+      }
+      await fsp.rename(temp, destination);
+      await fsyncDir(path.dirname(destination));
+      report(100);
+    } catch (error) {
+      await fsp.rm(temp, { force: true }).catch(() => undefined);
+      throw fileError(error, failure, destination);
+    } finally {
+      await input.close();
+    }
+  }
+
+  // --- duration --------------------------------------------------------------------------------
+
+  /** Milliseconds from the file's headers, else by decoding; null when the file holds no audio. */
+  private async _getDuration(fileArg: string): Promise<ChannelValue> {
+    const file = await this._o.guard.check(fileArg);
+    const info = await fsp.stat(file).catch((error: unknown) => {
+      throw fileError(error, `Cannot read ${file}`, file);
+    });
+    if (!info.isFile()) throw new PlatformError('isDirectory', `Not a file: ${file}`, { path: file });
+    const probe = await probeAudio(file, true);
+    if (probe.hasAudio && probe.duration !== undefined && Number.isFinite(probe.duration) && probe.duration > 0) {
+      return Math.round(probe.duration * 1000);
+    }
+    return this._decodedDuration(file);
+  }
+
+  /** Decodes the first audio stream to nowhere; FFmpeg's last time stamp is the duration. */
+  private async _decodedDuration(file: string): Promise<number | null> {
+    let seconds = 0;
+    const result = await this._o.ffmpeg.execute(['-hide_banner', '-nostdin', '-i', file, '-map', '0:a:0', '-vn', '-f', 'null', '-'], {
+      onStatistics: (s) => (seconds = Math.max(seconds, s.timeMs / 1000)),
+      onLog: (line) => (seconds = Math.max(seconds, logTime(line) ?? 0)),
+    });
+    if (result.returnCode !== 0) return null;
+    return Math.round(seconds * 1000);
+  }
+
+  // --- waveform --------------------------------------------------------------------------------
+
+  private _ffmpegBinary(): Promise<string | null> {
+    if (!this._systemFfmpeg) {
+      this._systemFfmpeg = this._o.ffmpeg
+        .engine()
+        .then((engine) => (engine === 'system' ? findSystemFfmpeg() : null))
+        .catch(() => null);
+    }
+    return this._systemFfmpeg;
+  }
+
+  private async _extract(a: ChannelMap, context: NativeCallContext): Promise<void> {
+    const waveOutFile = argString(a, 'waveOutPath');
+    const input = await this._o.guard.check(argString(a, 'audioInPath'));
+    const output = await this._o.guard.check(waveOutFile);
+    const pps = typeof a.pixelsPerSecond === 'number' && a.pixelsPerSecond > 0 ? Math.round(a.pixelsPerSecond) : 100;
+    const spp = typeof a.samplesPerPixel === 'number' && a.samplesPerPixel >= 1 ? Math.round(a.samplesPerPixel) : null;
+    const info = await fsp.stat(input).catch((error: unknown) => {
+      throw fileError(error, `Cannot read ${input}`, input);
+    });
+    if (!info.isFile()) throw new PlatformError('isDirectory', `Not a file: ${input}`, { path: input });
+
+    const probe = await probeAudio(input, false);
+    const resolution = analysisResolution(probe.sampleRate, pps, spp);
+    const builder = new WaveformBuilder(resolution.sampleRate, resolution.samplesPerPixel);
+    let lastPercent = -1;
+    const progress = (percent: number) => {
+      if (percent === lastPercent) return undefined;
+      lastPercent = percent;
+      return context.callApp('onProgress', { progress: percent, waveOutFile }).catch(() => null);
+    };
+    progress(0);
+    let totalSeconds = probe.duration ?? null;
+    const advance = (decodedSeconds: number) => {
+      if (totalSeconds && totalSeconds > 0) progress(Math.max(0, Math.min(99, Math.floor((decodedSeconds * 100) / totalSeconds))));
+    };
+    const decodeArgs = ['-map', '0:a:0', '-vn', '-ac', '1', '-ar', String(resolution.sampleRate), '-acodec', 'pcm_s16le', '-f', 's16le'];
+    const binary = await this._ffmpegBinary();
+    if (binary) {
+      await this._decodeByPipe(binary, input, decodeArgs, builder, (line) => {
+        totalSeconds ??= logDuration(line);
+      }, () => advance(builder.samples / resolution.sampleRate));
+    } else {
+      await this._decodeByRunner(input, output, decodeArgs, builder, (line) => {
+        totalSeconds ??= logDuration(line);
+      }, advance);
+    }
+    if (builder.samples === 0) throw new PlatformError('native', `No audio could be decoded from ${input}`, { path: input });
+    await writeFileAtomic(output, builder.finish()).catch((error: unknown) => {
+      throw fileError(error, `Cannot write ${output}`, output);
+    });
+    await progress(100);
+  }
+
+  /** System FFmpeg writes PCM to its standard output, summarised as it arrives (no temporary file). */
+  private _decodeByPipe(
+    binary: string,
+    input: string,
+    decodeArgs: string[],
+    builder: WaveformBuilder,
+    onLog: (line: string) => void,
+    onData: () => void,
+  ): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(binary, ['-hide_banner', '-nostdin', '-nostats', '-i', input, ...decodeArgs, 'pipe:1'], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      this._children.add(child);
+      const tail: string[] = [];
+      let pending = '';
+      child.stderr.setEncoding('utf8');
+      child.stderr.on('data', (text: string) => {
+        const lines = (pending + text).split(/\r?\n|\r/);
+        pending = lines.pop() ?? '';
+        for (const line of lines) {
+          onLog(line);
+          tail.push(line);
+          if (tail.length > 8) tail.shift();
+        }
+      });
+      child.stdout.on('data', (chunk: Buffer) => {
+        builder.push(chunk);
+        onData();
+      });
+      child.once('error', (error) => {
+        this._children.delete(child);
+        reject(new PlatformError('native', `Cannot start FFmpeg: ${error.message}`));
+      });
+      child.once('close', (code, signal) => {
+        this._children.delete(child);
+        if (code === 0) resolve();
+        else {
+          if (pending) tail.push(pending);
+          const reason = signal ? `stopped (${signal})` : tail.filter((l) => l.trim() !== '').pop() ?? `exit code ${code}`;
+          reject(new PlatformError('native', `Cannot decode ${input}: ${reason}`, { path: input }));
+        }
+      });
+    });
+  }
+
+  /** Any other engine decodes to a temporary raw file beside the output, read back in chunks. */
+  private async _decodeByRunner(
+    input: string,
+    output: string,
+    decodeArgs: string[],
+    builder: WaveformBuilder,
+    onLog: (line: string) => void,
+    onTime: (seconds: number) => void,
+  ): Promise<void> {
+    const raw = siblingTemp(output, '.pcm');
+    try {
+      const tail: string[] = [];
+      const result = await this._o.ffmpeg.execute(['-hide_banner', '-nostdin', '-y', '-i', input, ...decodeArgs, raw], {
+        onStatistics: (s) => onTime(s.timeMs / 1000),
+        onLog: (line) => {
+          onLog(line);
+          tail.push(line);
+          if (tail.length > 8) tail.shift();
+        },
+      });
+      if (result.returnCode !== 0) {
+        const reason = result.cancelled ? 'cancelled' : (result.logTail.trim().split('\n').pop() ?? `exit code ${result.returnCode}`);
+        throw new PlatformError(result.cancelled ? 'cancelled' : 'native', `Cannot decode ${input}: ${reason}`, { path: input });
+      }
+      const handle = await fsp.open(raw, 'r');
+      try {
+        const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+        for (;;) {
+          const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+          if (bytesRead === 0) break;
+          builder.push(buffer.subarray(0, bytesRead));
+        }
+      } finally {
+        await handle.close();
+      }
+    } finally {
+      await fsp.rm(raw, { force: true }).catch(() => undefined);
+    }
+  }
+
+  // --- links and system screens ------------------------------------------------------------------
+
+  /** Only web and mail links: any other scheme could make the desktop run or open local things. */
+  private async _openUrl(uri: string): Promise<boolean> {
+    let url: URL;
+    try {
+      url = new URL(uri);
+    } catch {
+      return false;
+    }
+    if (!OPENABLE_SCHEMES.has(url.protocol)) return false;
+    return launch(url.href);
+  }
+
+  private async _dialPhone(tel: string): Promise<boolean> {
+    if (!PHONE_NUMBER.test(tel)) return false;
+    return launch(`tel:${tel.replace(/[ ()\-.]/g, '')}`);
+  }
+
+  /** "memory_card": the desktop's file manager on the first removable volume. */
+  private async _execute(a: ChannelMap): Promise<void> {
+    if (a.command !== 'memory_card') throw new PlatformError('badRequest', `Unknown command "${String(a.command)}"`);
+    const [card] = await this._removable();
+    if (card) await launch(card.path);
+  }
+}
