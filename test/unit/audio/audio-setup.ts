@@ -1,0 +1,86 @@
+// A real NodePlatform over temporary folders, configured as the app-wide platform, and small
+// clips generated with the installed FFmpeg.
+import { execFileSync } from 'node:child_process';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { configurePlatform, setDebugSink } from '../../../src/core/app-context';
+import { FileManager } from '../../../src/core/filemanager/filemanager';
+import type { Ui } from '../../../src/core/platform';
+import { AudioHelper } from '../../../src/core/services/audio-helper';
+import { configureSettings } from '../../../src/core/settings';
+import type { FfmpegEngineChoice } from '../../../src/host/ffmpeg/index';
+import { createNodePlatform, type NodePlatform } from '../../../src/host/node-platform';
+
+export interface AudioTestContext {
+  platform: NodePlatform;
+  /** What the operations wrote to the debug log. */
+  debugLines: string[];
+  /** The primary storage folder; clips are made here. */
+  storage: string;
+  close(): Promise<void>;
+}
+
+const headlessUi: Ui = {
+  showToast: () => {},
+  showAlertDialog: async () => null,
+  showDeleteDialog: () => ({ close: () => {} }),
+  exit: () => {},
+};
+
+export async function setUpAudio(ffmpegEngine?: FfmpegEngineChoice): Promise<AudioTestContext> {
+  const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolvarine-audio-'));
+  const storage = path.join(root, 'storage');
+  await fsp.mkdir(storage);
+  const platform = await createNodePlatform({
+    storage,
+    appDataDir: path.join(root, 'appdata'),
+    prefsFile: path.join(root, 'prefs.json'),
+    ...(ffmpegEngine ? { ffmpegEngine } : {}),
+  });
+  configurePlatform(platform, headlessUi);
+  const debugLines: string[] = [];
+  setDebugSink((line) => debugLines.push(line));
+  configureSettings({});
+  AudioHelper._resetForTests();
+  FileManager._resetForTests();
+  return {
+    platform,
+    debugLines,
+    storage,
+    async close() {
+      await platform.close();
+      await fsp.rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A sine clip made by the system FFmpeg; the format follows the extension. */
+export function makeClip(file: string, seconds: number, extra: string[] = []): string {
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, ...extra, '-y', file]);
+  return file;
+}
+
+export interface Probe {
+  durationSeconds: number;
+  codec: string;
+  channels: number;
+  bitRate: number;
+  tags: Record<string, string>;
+}
+
+/** What a real decoder sees in a file. */
+export function probe(file: string): Probe {
+  const out = JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration,bit_rate:format_tags:stream=codec_name,channels', '-of', 'json', file], {
+      encoding: 'utf8',
+    }),
+  ) as { format: { duration: string; bit_rate: string; tags?: Record<string, string> }; streams: { codec_name: string; channels: number }[] };
+  return {
+    durationSeconds: Number(out.format.duration),
+    codec: out.streams[0]!.codec_name,
+    channels: out.streams[0]!.channels,
+    bitRate: Number(out.format.bit_rate),
+    tags: out.format.tags ?? {},
+  };
+}
