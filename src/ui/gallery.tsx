@@ -1,0 +1,309 @@
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ClearIcon from '@mui/icons-material/Clear';
+import { ValueNotifier } from '../core/observable';
+import { FileMeta } from '../core/models/file-meta';
+import type { AudioPlayer } from '../core/platform';
+import { CircularLetterIcon } from './components/circular-letter-icon';
+import { DaysButton } from './components/days-button';
+import { GroupItem, type GroupItemGroup } from './components/group-item';
+import { LabeledContainer, LabeledSection, RoundedTapText } from './components/labeled';
+import { PlayerWidget } from './components/player-widget';
+import { SearchBarEx } from './components/search-bar-ex';
+import { SlidableGroup } from './components/slidable';
+import { HtmlAudioPlayer } from './html-audio-player';
+import { useBackHandler, useScreen } from './navigator';
+import { labelBorder, listTileTitleStyleForSelected, loadingList, open, showAlertDialog, showDeleteDialog, showToast } from './ui-functions';
+
+// A page of the shared pieces, for looking at them and for the browser tests (main shows it for
+// "?gallery"; "&audio=PATH" gives the player bar a clip).
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Card component="section" aria-label={title} sx={{ p: 2 }}>
+      <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700, mb: 1 }}>
+        {title}
+      </Typography>
+      {children}
+    </Card>
+  );
+}
+
+function Log({ id, value }: { id: string; value: string }) {
+  return (
+    <Typography data-testid={id} variant="body2" sx={{ mt: 1, color: 'text.secondary', fontFamily: 'monospace' }}>
+      {value}
+    </Typography>
+  );
+}
+
+/** A pushed screen whose back action can be refused and which returns a value. */
+function GalleryScreen({ depth }: { depth: number }) {
+  const screen = useScreen<string>();
+  const [guarded, setGuarded] = useState(false);
+  const [child, setChild] = useState('');
+  useBackHandler(
+    async () => (await showAlertDialog('Leave this screen?', { title: 'Leave', highlightYes: true })) === true,
+    guarded,
+  );
+  return (
+    <Box>
+      <AppBar position="sticky">
+        <Toolbar>
+          <Tooltip title="Back">
+            <IconButton edge="start" color="inherit" aria-label="Back" onClick={screen.back}>
+              <ArrowBackIcon />
+            </IconButton>
+          </Tooltip>
+          <Typography variant="h6" component="h1">{`Screen ${depth}`}</Typography>
+        </Toolbar>
+      </AppBar>
+      <Stack spacing={2} sx={{ p: 2 }}>
+        <Button variant="outlined" onClick={() => setGuarded((g) => !g)}>
+          {guarded ? 'Guard on' : 'Guard off'}
+        </Button>
+        <Button variant="outlined" onClick={async () => setChild(String(await open<string>(<GalleryScreen depth={depth + 1} />)))}>
+          Push another
+        </Button>
+        <Button variant="contained" onClick={() => screen.pop(`done ${depth}`)}>
+          Done
+        </Button>
+        <Log id={`screen-${depth}-child`} value={child} />
+      </Stack>
+    </Box>
+  );
+}
+
+function DialogsSection() {
+  const [result, setResult] = useState('');
+  const [yesCalls, setYesCalls] = useState(0);
+  return (
+    <Section title="Dialogs">
+      <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
+        <Button variant="outlined" onClick={async () => setResult(String(await showAlertDialog('Delete this schedule?')))}>
+          Confirm
+        </Button>
+        <Button
+          variant="outlined"
+          onClick={async () =>
+            setResult(String(await showAlertDialog('Tolvarine need full file access permission!', { title: 'Permission', yesText: 'OK', noText: 'Denied', highlightYes: true, barrierDismissible: false })))
+          }
+        >
+          Permission
+        </Button>
+        <Button
+          variant="outlined"
+          onClick={async () => {
+            let calls = 0;
+            const r = await showAlertDialog('Yes fails once, then closes.', {
+              title: 'Retry',
+              onYes: async () => {
+                calls++;
+                setYesCalls(calls);
+                return calls > 1;
+              },
+            });
+            setResult(String(r));
+          }}
+        >
+          Refusing yes
+        </Button>
+        <Button
+          variant="outlined"
+          onClick={() => {
+            const progress = new ValueNotifier(0);
+            const message = new ValueNotifier('Preparing');
+            const handle = showDeleteDialog(progress, message);
+            const steps = [0.1, 0.42, 0.75, 1];
+            let i = 0;
+            const timer = setInterval(() => {
+              const p = steps[i++];
+              if (p === undefined) {
+                clearInterval(timer);
+                handle.close();
+                setResult('deleted');
+                return;
+              }
+              progress.value = p;
+              message.value = `Deleting /storage/Tolvarine/Groups/1700000000000/000${i}.mp3 and a long tail so it ellipsises`;
+            }, 700);
+          }}
+        >
+          Delete progress
+        </Button>
+        <Button variant="outlined" onClick={() => showToast('Saved playlist Morning')}>
+          Toast
+        </Button>
+      </Stack>
+      <Log id="dialog-result" value={result} />
+      <Log id="yes-calls" value={String(yesCalls)} />
+    </Section>
+  );
+}
+
+function NavigatorSection() {
+  const [result, setResult] = useState('');
+  return (
+    <Section title="Navigator">
+      <Button variant="outlined" onClick={async () => setResult(String(await open<string>(<GalleryScreen depth={2} />)))}>
+        Open screen
+      </Button>
+      <Log id="screen-result" value={result} />
+    </Section>
+  );
+}
+
+function InputsSection() {
+  const [mask, setMask] = useState(5);
+  const [queries, setQueries] = useState<string[]>([]);
+  const [tapped, setTapped] = useState(0);
+  return (
+    <Section title="Inputs">
+      <Stack spacing={2}>
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+          <CircularLetterIcon text="morning" color={0xff1b3a5c} size={48} />
+          <CircularLetterIcon text="Évening" color="#5C1B3A" size={40} />
+          <CircularLetterIcon text="" color={0xff2e5c1b} size={32} />
+        </Box>
+        <DaysButton mask={mask} onTap={(bit) => setMask((m) => m ^ bit)} />
+        <Log id="days-mask" value={String(mask)} />
+        <Box sx={{ width: 182, height: 26 }}>
+          <DaysButton mask={mask} height={26} />
+        </Box>
+        <SearchBarEx onChanged={(q) => setQueries((list) => [...list, q])} />
+        <Log id="search-queries" value={JSON.stringify(queries)} />
+        <LabeledSection title="Week Days" />
+        <RoundedTapText label="Time" value="09:30 AM" onTap={() => setTapped((n) => n + 1)} />
+        <RoundedTapText
+          label="Duration"
+          value="01:05"
+          onTap={() => setTapped((n) => n + 1)}
+          trailing={
+            <IconButton size="small" aria-label="Clear duration" sx={{ color: 'error.main' }}>
+              <ClearIcon />
+            </IconButton>
+          }
+        />
+        <Log id="tap-count" value={String(tapped)} />
+        <LabeledContainer label="Scroll text">
+          <Typography sx={{ p: 1.5 }}>Welcome to the morning assembly</Typography>
+        </LabeledContainer>
+        <TextField {...labelBorder('Playlist name')} defaultValue="Morning" />
+        <Typography sx={listTileTitleStyleForSelected(true)}>Selected title</Typography>
+        <Typography sx={listTileTitleStyleForSelected(false)}>Plain title</Typography>
+      </Stack>
+    </Section>
+  );
+}
+
+function GroupItemsSection() {
+  const [events, setEvents] = useState<string[]>([]);
+  const [selected, setSelected] = useState(false);
+  const log = (e: string) => setEvents((list) => [...list, e]);
+  const group = useMemo<GroupItemGroup & { name: string }>(
+    () => ({ name: 'Morning Bells', path: '1700000000000.json', color: 0xff1b3a5c, type: { label: 'Bell Sound' }, songCount: 3, modified: Date.now() - 3 * 3600_000 }),
+    [],
+  );
+  const [name, setName] = useState(group.name);
+  const file = useMemo(() => new FileMeta('Gong', '/storage/Tolvarine/Groups/1700000000000/0001.mp3', { duration: '00:07', color: 0xff5c1b3a }), []);
+  const link = useMemo(() => new FileMeta('Live', 'https://radio.example/live', { color: 0xff2e5c1b }), []);
+  return (
+    <Section title="Group items">
+      <SlidableGroup>
+        <Stack spacing={1}>
+          <GroupItem
+            item={{ ...group, name }}
+            showModified
+            onTap={() => log('tap group')}
+            onDelete={() => log('delete group')}
+            onEdit={(text) => {
+              setName(text);
+              log(`rename ${text}`);
+            }}
+          />
+          <GroupItem item={file} showDragHandle index={0} onTap={() => log('tap file')} onCopy={() => log('copy file')} onDelete={() => log('delete file')} onEdit={(t) => log(`rename file ${t}`)} />
+          <GroupItem item={link} onTap={() => log('tap link')} />
+          <GroupItem item={file} selectionMode selected={selected} onTap={() => setSelected((s) => !s)} onLongPress={() => log('long press')} />
+        </Stack>
+      </SlidableGroup>
+      <Log id="group-events" value={events.join(' | ')} />
+    </Section>
+  );
+}
+
+function PlayerSection({ audio }: { audio: string | null }) {
+  const [player, setPlayer] = useState<AudioPlayer | null>(null);
+  const [duration, setDuration] = useState(0);
+  const [events, setEvents] = useState<string[]>([]);
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const p = new HtmlAudioPlayer();
+    const unlisten = p.listen({ onDuration: setDuration, onState: (s) => setEvents((list) => [...list, s]) });
+    setPlayer(p);
+    return () => {
+      unlisten();
+      void p.dispose();
+    };
+  }, []);
+  return (
+    <Section title="Player bar">
+      <Button
+        variant="outlined"
+        disabled={!audio || !player}
+        onClick={() => {
+          setShown(true);
+          void player!.play(audio!);
+        }}
+      >
+        Play clip
+      </Button>
+      {shown && player && (
+        <PlayerWidget
+          player={player}
+          duration={duration}
+          closeOnComplete
+          onComplete={() => setEvents((list) => [...list, 'onComplete'])}
+          onClose={() => {
+            setShown(false);
+            setEvents((list) => [...list, 'onClose']);
+          }}
+          onDownload={() => setEvents((list) => [...list, 'download'])}
+        />
+      )}
+      <Log id="player-events" value={events.join(' ')} />
+    </Section>
+  );
+}
+
+export function Gallery() {
+  const audio = new URLSearchParams(location.search).get('audio');
+  return (
+    <Box>
+      <AppBar position="sticky">
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            Component gallery
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Stack spacing={2} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
+        <DialogsSection />
+        <NavigatorSection />
+        <InputsSection />
+        <GroupItemsSection />
+        <PlayerSection audio={audio} />
+        <Section title="Loading list">{loadingList({ hasSubtitle: true })}</Section>
+      </Stack>
+    </Box>
+  );
+}
