@@ -1,0 +1,122 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { PlatformError } from '../core/platform';
+
+// Every file access of the host goes through one guard: only the primary storage, the volumes,
+// and the app's own temporary and documents folders are reachable. Paths are compared after
+// resolving the symbolic links of the part that exists, so a link inside an allowed folder
+// cannot lead out of it; the part that does not exist yet is taken as written.
+
+const MAX_LINKS = 40;
+
+export class PathGuard {
+  private readonly _static: string[];
+  private _volumes: string[] = [];
+  /** Real locations of the roots, resolved on first use (a root may not exist yet). */
+  private readonly _real = new Map<string, string>();
+
+  constructor(staticRoots: string[]) {
+    this._static = unique(staticRoots.map((r) => path.resolve(r)));
+  }
+
+  /** Replaces the roots of the volumes that come and go (removable drives). */
+  setVolumeRoots(roots: string[]): void {
+    this._volumes = unique(roots.map((r) => path.resolve(r)));
+  }
+
+  roots(): string[] {
+    return unique([...this._static, ...this._volumes]);
+  }
+
+  /** The normalised absolute path, or PlatformError 'notAllowed' naming the path. */
+  async check(target: string): Promise<string> {
+    if (typeof target !== 'string' || target === '' || target.includes('\0')) {
+      throw new PlatformError('badRequest', `Invalid path: ${JSON.stringify(target)}`, { path: String(target) });
+    }
+    const absolute = path.resolve(target);
+    // Both where the path leads (its target) and the entry itself (the link, for delete and
+    // rename) must lie inside a root.
+    const real = await resolveReal(absolute);
+    const parent = absolute === '/' ? null : await resolveReal(path.dirname(absolute));
+    const entry = absolute === '/' ? '/' : parent === null ? null : path.join(parent, path.basename(absolute));
+    if (real !== null && entry !== null && (await this._inRoots(real)) && (await this._inRoots(entry))) return absolute;
+    throw new PlatformError('notAllowed', `Access denied: ${absolute} is outside the allowed folders`, { path: absolute });
+  }
+
+  private async _inRoots(p: string): Promise<boolean> {
+    for (const root of this.roots()) {
+      if (within(root, p) || within(await this._realRoot(root), p)) return true;
+    }
+    return false;
+  }
+
+  private async _realRoot(root: string): Promise<string> {
+    let real = this._real.get(root);
+    if (real === undefined) {
+      real = (await resolveReal(root)) ?? root;
+      // A root that does not exist yet is resolved again next time.
+      if (await exists(root)) this._real.set(root, real);
+    }
+    return real;
+  }
+}
+
+function unique(list: string[]): string[] {
+  return [...new Set(list)];
+}
+
+function within(root: string, p: string): boolean {
+  if (root === '/') return true;
+  return p === root || p.startsWith(root + '/');
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await fsp.lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The real location of an absolute path: symbolic links resolved along the part that exists,
+ * including a dangling link (which would otherwise let a write create a file where it points).
+ * null when the links loop.
+ */
+async function resolveReal(absolute: string): Promise<string | null> {
+  try {
+    return await fsp.realpath(absolute);
+  } catch {
+    // Some part is missing (or not a folder): walk it component by component.
+  }
+  let pending = absolute.split('/').filter((s) => s !== '');
+  let resolved = '/';
+  let links = 0;
+  while (pending.length > 0) {
+    const segment = pending.shift()!;
+    if (segment === '.') continue;
+    if (segment === '..') {
+      resolved = path.dirname(resolved);
+      continue;
+    }
+    const next = path.join(resolved, segment);
+    let stat;
+    try {
+      stat = await fsp.lstat(next);
+    } catch {
+      // From here on nothing exists: the rest is taken lexically.
+      return path.resolve(next, ...pending);
+    }
+    if (stat.isSymbolicLink()) {
+      if (++links > MAX_LINKS) return null;
+      const link = await fsp.readlink(next);
+      const target = path.isAbsolute(link) ? link : path.join(resolved, link);
+      pending = [...target.split('/').filter((s) => s !== ''), ...pending];
+      resolved = '/';
+      continue;
+    }
+    resolved = next;
+  }
+  return resolved;
+}
