@@ -44,16 +44,21 @@ export function asJsonObject(value: unknown, what: string): Record<string, unkno
  * that several entries point into is listed once instead of being asked once per entry.
  */
 export class FileProbe {
-  private readonly _fs: FileSystem;
+  private _fsGiven: FileSystem | undefined;
   private readonly _listFolders: Set<string>;
   private readonly _listings = new Map<string, Promise<Map<string, DirEntry[]> | null | 'failed'>>();
 
   /** `expected`: the paths that will be asked first; folders holding two or more are listed. */
-  constructor(expected: string[] = [], fs: FileSystem = platform().fs) {
-    this._fs = fs;
+  constructor(expected: string[] = [], fs?: FileSystem) {
+    this._fsGiven = fs;
     const counts = new Map<string, number>();
     for (const p of expected) counts.set(dirname(p), (counts.get(dirname(p)) ?? 0) + 1);
     this._listFolders = new Set([...counts].filter(([, n]) => n >= 2).map(([folder]) => folder));
+  }
+
+  private get _fs(): FileSystem {
+    this._fsGiven ??= platform().fs;
+    return this._fsGiven;
   }
 
   async isFile(path: string): Promise<boolean> {
