@@ -165,11 +165,14 @@ export function buildHostApp(platform: NodePlatform, options: HostAppOptions): F
       reply.header('set-cookie', `${cookieName(request)}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Strict`);
     }
     if (!isProtected(urlPath)) return;
-    if (!valid) {
-      return reply.code(401).send({ code: 'notAllowed', message: 'Missing or wrong access token: open the address that the host printed' });
-    }
+    const refuse = (status: number, message: string) => {
+      // A refused upgrade's socket belongs to no HTTP exchange any more: end it with the reply.
+      if (request.headers.upgrade) reply.raw.once('finish', () => request.raw.socket.destroy());
+      return reply.code(status).send({ code: 'notAllowed', message });
+    };
+    if (!valid) return refuse(401, 'Missing or wrong access token: open the address that the host printed');
     if (urlPath === SOCKET_PATH && !originAllowed(request, allowedOrigins)) {
-      return reply.code(403).send({ code: 'notAllowed', message: `Connections from ${request.headers.origin} are not allowed` });
+      return refuse(403, `Connections from ${request.headers.origin} are not allowed`);
     }
   });
 

@@ -30,6 +30,8 @@ export async function run(args: string[]): Promise<number> {
     port: parsePort(values.port),
     bind: values.bind ?? '127.0.0.1',
     open: !flags.has('no-open'),
+    // A UI bundle built elsewhere (packaging, tests); built here only when missing or stale.
+    ...(process.env.TOLVARINE_UI_DIR ? { uiDir: path.resolve(process.env.TOLVARINE_UI_DIR) } : {}),
     volumes,
     formatTargets: (lists['format-target'] ?? []).map((f) => path.resolve(f)),
     ...(values.storage !== undefined ? { storage: path.resolve(values.storage) } : {}),

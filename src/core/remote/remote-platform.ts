@@ -291,6 +291,9 @@ class Connection {
 
 // ---------------------------------------------------------------------------------------------
 
+/** Operations without a result resolve with nothing, as they do in-process. */
+const done = (reply: Promise<unknown>): Promise<void> => reply.then(() => undefined);
+
 function remoteFileSystem(c: Connection): FileSystem {
   const writeOptions = (options?: { atomic?: boolean; flush?: boolean }) => ({
     ...(options?.atomic !== undefined ? { atomic: options.atomic } : {}),
@@ -305,14 +308,14 @@ function remoteFileSystem(c: Connection): FileSystem {
     readStream(path, options = {}) {
       return readStream(c, { path, ...options });
     },
-    writeText: (path, text, options) => c.request('fs.writeText', { path, text, ...writeOptions(options) }),
+    writeText: (path, text, options) => done(c.request('fs.writeText', { path, text, ...writeOptions(options) })),
     async writeBytes(path, bytes, options) {
       const id = c.nextId();
-      const done = c.request('fs.writeBytes', { path, size: bytes.byteLength, ...writeOptions(options) }, {}, id);
+      const sent = c.request('fs.writeBytes', { path, size: bytes.byteLength, ...writeOptions(options) }, {}, id);
       try {
         c.sendData(id, bytes);
       } catch {}
-      await done;
+      await sent;
     },
     async openWrite(path) {
       const id = c.nextId();
@@ -349,13 +352,13 @@ function remoteFileSystem(c: Connection): FileSystem {
     exists: (path) => c.request('fs.exists', { path }),
     stat: (path) => c.request('fs.stat', { path }) as Promise<FileStat | null>,
     list: (path) => c.request('fs.list', { path }) as Promise<DirEntry[]>,
-    mkdirs: (path) => c.request('fs.mkdirs', { path }),
-    deleteFile: (path) => c.request('fs.deleteFile', { path }),
-    deleteTree: (path) => c.request('fs.deleteTree', { path }),
-    rename: (from, to) => c.request('fs.rename', { from, to }),
+    mkdirs: (path) => done(c.request('fs.mkdirs', { path })),
+    deleteFile: (path) => done(c.request('fs.deleteFile', { path })),
+    deleteTree: (path) => done(c.request('fs.deleteTree', { path })),
+    rename: (from, to) => done(c.request('fs.rename', { from, to })),
     copyFile: (from, to, onProgress) =>
-      c.request('fs.copyFile', { from, to, progress: !!onProgress }, onProgress ? { onEvent: (v) => onProgress(v as never) } : {}),
-    sync: (path) => c.request('fs.sync', { path }),
+      done(c.request('fs.copyFile', { from, to, progress: !!onProgress }, onProgress ? { onEvent: (v) => onProgress(v as never) } : {})),
+    sync: (path) => done(c.request('fs.sync', { path })),
   };
 }
 
@@ -464,7 +467,7 @@ function remoteFfmpeg(c: Connection) {
       };
       return c.request('ffmpeg.execute', { args, statistics: !!onStatistics, log: !!onLog }, { onEvent });
     },
-    cancelAll: (): Promise<void> => c.request('ffmpeg.cancelAll', {}),
+    cancelAll: (): Promise<void> => done(c.request('ffmpeg.cancelAll', {})),
     engine: (): Promise<FfmpegEngine> => c.request('ffmpeg.engine', {}),
   };
 }
@@ -502,10 +505,10 @@ export async function connectRemotePlatform(url: string, token: string, options:
     ffmpeg: remoteFfmpeg(c),
     prefs: {
       getString: (key) => c.request('prefs.getString', { key }),
-      setString: (key, value) => c.request('prefs.setString', { key, value }),
+      setString: (key, value) => done(c.request('prefs.setString', { key, value })),
       getInt: (key) => c.request('prefs.getInt', { key }),
-      setInt: (key, value) => c.request('prefs.setInt', { key, value }),
-      remove: (key) => c.request('prefs.remove', { key }),
+      setInt: (key, value) => done(c.request('prefs.setInt', { key, value })),
+      remove: (key) => done(c.request('prefs.remove', { key })),
       keys: () => c.request('prefs.keys', {}),
     },
     http: remoteHttp(c),
