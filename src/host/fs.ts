@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type {
@@ -60,6 +61,11 @@ function systemText(err: NodeJS.ErrnoException | undefined): string {
 
 function kindOf(stat: { isFile(): boolean; isDirectory(): boolean }): FileKind {
   return stat.isFile() ? 'file' : stat.isDirectory() ? 'directory' : 'other';
+}
+
+/** fs.stat through the callback API: about twice as fast as fs/promises for big listings. */
+function statOf(p: string): Promise<fs.Stats> {
+  return new Promise((resolve, reject) => fs.stat(p, (error, stats) => (error ? reject(error) : resolve(stats))));
 }
 
 function view(buffer: Buffer): Uint8Array {
@@ -196,35 +202,37 @@ export class NodeFileSystem implements FileSystem {
     // Writes are chained so that a caller that does not await each one still writes in order.
     let chain: Promise<void> = Promise.resolve();
     let open = true;
-    const finish = async (remove: boolean) => {
-      if (!open) return;
+    const discard = async () => {
       open = false;
-      try {
-        await chain.catch(() => {});
-        if (!remove) await handle.sync();
-      } finally {
-        await handle.close().catch(() => {});
-        if (remove) await fsp.unlink(file).catch(() => {});
-      }
+      await handle.close().catch(() => {});
+      await fsp.unlink(file).catch(() => {});
     };
     return {
       write: (chunk) => {
         if (!open) return Promise.reject(new PlatformError('io', `The file is already closed: ${file}`, { path: file }));
-        chain = chain.then(() => writeAll(handle, chunk)).catch((error) => {
+        chain = chain.then(() => writeAll(handle, chunk));
+        return chain.catch((error) => {
           throw toPlatformError(error, file);
         });
-        return chain;
       },
       close: async () => {
+        if (!open) return;
         try {
           await chain;
-          await finish(false);
+          await handle.sync();
+          open = false;
+          await handle.close();
         } catch (error) {
-          await finish(true);
+          // A file that could not be completed is not left behind half written.
+          await discard();
           throw toPlatformError(error, file);
         }
       },
-      abort: () => finish(true),
+      abort: async () => {
+        if (!open) return;
+        await chain.catch(() => {});
+        await discard();
+      },
     };
   }
 
@@ -252,7 +260,7 @@ export class NodeFileSystem implements FileSystem {
         dirents.map(async (d): Promise<DirEntry | null> => {
           const full = path.join(folder, d.name);
           try {
-            const s = await fsp.stat(full);
+            const s = await statOf(full);
             return { name: d.name, kind: kindOf(s), size: s.size, mtimeMs: s.mtimeMs };
           } catch {
             // A dangling link is listed as 'other'; an entry removed meanwhile is left out.

@@ -1,9 +1,11 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AudioPlayerState, ChannelValue } from '../../../src/core/platform';
+import { setDebugSink } from '../../../src/core/app-context';
 import { PlatformError } from '../../../src/core/platform';
 import { createNodePlatform, type NodePlatform } from '../../../src/host/node-platform';
 import { PathGuard } from '../../../src/host/path-guard';
@@ -81,10 +83,89 @@ describe('NodePlatform', () => {
     await fsp.mkdir(path.dirname(file));
     await fsp.writeFile(file, '{"playlist": "1.json",');
     const prefs = new JsonFilePreferences(file);
+    const lines: string[] = [];
+    setDebugSink((line) => lines.push(line));
     expect(await prefs.getString('playlist')).toBeNull();
+    setDebugSink((line) => console.debug(line));
+    expect(lines).toEqual([expect.stringMatching(/^Error reading preferences .*prefs\.json/)]);
     await prefs.setString('playlist', '2.json');
     expect(await fsp.readFile(`${file}.broken`, 'utf8')).toBe('{"playlist": "1.json",');
     expect(JSON.parse(await fsp.readFile(file, 'utf8'))).toEqual({ playlist: '2.json' });
+  });
+
+  describe('across file systems', () => {
+    // A folder on another file system: /dev/shm (tmpfs) where the machine has it.
+    const shm = existsSync('/dev/shm') ? '/dev/shm' : null;
+
+    it.skipIf(!shm)('moves files and folders onto another file system', async () => {
+      const volume = await fsp.mkdtemp(path.join(shm!, 'tl-volume-'));
+      const storage = path.join(root, 'storage');
+      const other = await createNodePlatform({
+        storage,
+        volumes: [{ path: volume }],
+        prefsFile: path.join(root, 'xdev-prefs.json'),
+        appDataDir: path.join(root, 'appdata'),
+      });
+      try {
+        await other.fs.writeText(path.join(storage, 'one.txt'), '1');
+        await other.fs.mkdirs(path.join(storage, 'tree', 'sub'));
+        await other.fs.writeText(path.join(storage, 'tree', 'sub', 'two.txt'), '2');
+        await other.fs.rename(path.join(storage, 'one.txt'), path.join(volume, 'one.txt'));
+        await other.fs.rename(path.join(storage, 'tree'), path.join(volume, 'tree'));
+        expect(await other.fs.readText(path.join(volume, 'one.txt'))).toBe('1');
+        expect(await other.fs.readText(path.join(volume, 'tree', 'sub', 'two.txt'))).toBe('2');
+        expect(await other.fs.exists(path.join(storage, 'one.txt'))).toBe(false);
+        expect(await other.fs.exists(path.join(storage, 'tree'))).toBe(false);
+      } finally {
+        await other.close();
+        await fsp.rm(volume, { recursive: true, force: true });
+      }
+    });
+
+    describe('a full volume', () => {
+      // A 64 KiB tmpfs; mounting needs privileges, so the cases are skipped without them.
+      let full: string | null = null;
+      let onFull: NodePlatform;
+      beforeAll(async () => {
+        const mountPoint = path.join(root, 'full');
+        await fsp.mkdir(mountPoint);
+        const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mountPoint], { stdio: 'ignore' });
+        if (mounted.status !== 0) return;
+        full = mountPoint;
+        onFull = await createNodePlatform({
+          storage: path.join(root, 'storage'),
+          volumes: [{ path: full }],
+          prefsFile: path.join(root, 'full-prefs.json'),
+          appDataDir: path.join(root, 'appdata'),
+        });
+      });
+      afterAll(async () => {
+        if (!full) return;
+        await onFull.close();
+        spawnSync('umount', [full], { stdio: 'ignore' });
+      });
+
+      it('fails a copy with the system message and leaves no partial file', async (ctx) => {
+        if (!full) return ctx.skip();
+        const source = path.join(root, 'storage', 'large.bin');
+        await fsp.writeFile(source, Buffer.alloc(256 * 1024, 1));
+        const target = path.join(full, 'large.bin');
+        await expect(onFull.fs.copyFile(source, target)).rejects.toMatchObject({
+          code: 'noSpace',
+          message: `No space left on device: ${target}`,
+        });
+        expect(existsSync(target)).toBe(false);
+      });
+
+      it('keeps the old content when an atomic write does not fit', async (ctx) => {
+        if (!full) return ctx.skip();
+        const file = path.join(full, 'playlist.json');
+        await onFull.fs.writeText(file, '{"name":"old"}', { atomic: true });
+        await expect(onFull.fs.writeText(file, 'x'.repeat(200 * 1024), { atomic: true })).rejects.toMatchObject({ code: 'noSpace' });
+        expect(await fsp.readFile(file, 'utf8')).toBe('{"name":"old"}');
+        expect(await fsp.readdir(full)).toEqual(['playlist.json']);
+      });
+    });
   });
 
   describe('path guard', () => {
