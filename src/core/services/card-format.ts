@@ -59,15 +59,24 @@ export function joinLines(lines: readonly string[]): string {
   return lines.join('\n');
 }
 
+/**
+ * A field as one line. The device reads its tables line by line, so a line break inside a value
+ * (typed into a multi-line field, or in a playlist file written elsewhere) would shift every
+ * later field; each run of CR/LF becomes one blank.
+ */
+export function oneLine(text: string): string {
+  return text.replace(/[\r\n]+/g, ' ');
+}
+
 function trimmedOr(value: string | null | undefined, fallback: string): string {
-  const trimmed = value?.trim() ?? '';
+  const trimmed = oneLine(value ?? '').trim();
   return trimmed === '' ? fallback : trimmed;
 }
 
 /** settings.txt: eight lines, each ended by a line feed. */
 export function getSettings(playlist: CardPlaylist): string {
   const asStored = (value: string | null | undefined) =>
-    value === undefined || value === null ? 'null' : value;
+    value === undefined || value === null ? 'null' : oneLine(value);
   const lines = [
     trimmedOr(playlist.scroll, settings().supportLine),
     trimmedOr(playlist.latitude, DEFAULT_LATITUDE),
@@ -92,7 +101,7 @@ export function getHoliday(playlist: Pick<CardPlaylist, 'holidays'>): string {
  * surrogate (which would reach the card as a replacement character).
  */
 export function menuLabel(name: string): string {
-  const chars = Array.from(name.trim());
+  const chars = Array.from(oneLine(name).trim());
   return chars.length > MENU_LABEL_LENGTH ? chars.slice(0, MENU_LABEL_LENGTH).join('') : chars.join('');
 }
 
@@ -103,7 +112,7 @@ export function menuText(names: readonly string[]): string {
 
 /** webs.txt: one address per line. */
 export function websText(links: readonly string[]): string {
-  return joinLines(links);
+  return joinLines(links.map(oneLine));
 }
 
 /**

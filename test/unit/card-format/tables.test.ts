@@ -200,6 +200,21 @@ describe('settings.txt', () => {
     expect(lines({ ssid: '', password: '' }).slice(6, 8)).toEqual(['', '']);
   });
 
+  it('never lets a line break inside a value shift the lines after it', () => {
+    expect(lines({ scroll: 'Good\nmorning', ssid: 'a\r\nb', password: '\n' })).toEqual([
+      'Good morning',
+      '12.9165',
+      '79.1325',
+      '+5.30',
+      '0',
+      'MDWNRTYKSsOoUuAGyd',
+      'a b',
+      ' ',
+      '',
+    ]);
+    expect(menuText(['Morning\nBell'])).toBe('001:Morning Bell');
+  });
+
   it('keeps non-ASCII text intact as UTF-8', () => {
     expect(utf8(getSettings(new Playlist({ scroll: 'வணக்கம்' }))).subarray(0, 22)).toEqual(utf8('வணக்கம்\n'));
   });
