@@ -87,7 +87,45 @@ export function labelField(row: Record<string, unknown>): string {
   return typeof row.label === 'string' ? row.label : '';
 }
 
-/** A slot table: one row per slot in slot order, "label" (missing gives "") and "id". */
+/**
+ * A slot table: one row per slot in slot order, "label" (missing gives "") and "id". Unlike the
+ * rule tables, a malformed row fails the whole table: a skipped row would move every later
+ * slot to another position, and positions name the files on the card.
+ */
 export async function readSlotTable(assetPath: string): Promise<SlotRow[]> {
-  return readTableRows(assetPath, (row) => ({ label: labelField(row), id: intField(row, 'id') }));
+  const elements = await readTableAsset(assetPath);
+  return elements.map((element, index) => {
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+      throw new Error(`Row ${index + 1} of ${assetPath} is not an object`);
+    }
+    const row = element as Record<string, unknown>;
+    try {
+      return { label: labelField(row), id: intField(row, 'id') };
+    } catch (error) {
+      throw new Error(`Row ${index + 1} of ${assetPath}: ${(error as Error).message}`, { cause: error });
+    }
+  });
+}
+
+export const TIMEZONES_ASSET = 'assets/json/timezones.json';
+
+/** The zone proposed for a playlist without one. */
+export const PREFERRED_TIMEZONE = '+5.30';
+
+/**
+ * The timezone choices, UTC offsets such as "+5.30"; entries that are not texts are left out. A
+ * failure is written to the debug log and gives an empty list.
+ */
+export async function loadTimezones(): Promise<string[]> {
+  try {
+    return (await readTableAsset(TIMEZONES_ASSET)).filter((zone): zone is string => typeof zone === 'string');
+  } catch (error) {
+    debugLog(`Error loading timezones: ${String(error)}`);
+    return [];
+  }
+}
+
+/** "+5.30" when the list holds it, else the list's first entry (undefined for an empty list). */
+export function proposedTimezone(zones: readonly string[]): string | undefined {
+  return zones.includes(PREFERRED_TIMEZONE) ? PREFERRED_TIMEZONE : zones[0];
 }

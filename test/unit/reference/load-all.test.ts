@@ -2,7 +2,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Festival } from '../../../src/core/models/festival';
-import { readSlotTable } from '../../../src/core/models/reference-table';
+import { loadTimezones, proposedTimezone, readSlotTable } from '../../../src/core/models/reference-table';
 import { SpecialDay } from '../../../src/core/models/special-day';
 import { PlatformError } from '../../../src/core/platform';
 import { openTablePlatform, type TablePlatform } from './platform-setup';
@@ -104,5 +104,39 @@ describe('loadAll reading rules', () => {
       { label: 'One', id: 1 },
       { label: 'Heading', id: -1 },
     ]);
+  });
+});
+
+describe('slot tables and timezones', () => {
+  beforeEach(async () => {
+    env = await openTablePlatform(assetsOf);
+  });
+
+  it('fails a slot table with a malformed row as a whole, since later slots would move', async () => {
+    await writeTable('minutes', [
+      { label: 'a', id: 0 },
+      { label: 'b', id: 'one' },
+      { label: 'c', id: 2 },
+    ]);
+    await expect(readSlotTable('assets/json/minutes.json')).rejects.toThrow(
+      'Row 2 of assets/json/minutes.json: "id" must be a number',
+    );
+    await writeTable('minutes', [{ id: 0 }, null]);
+    await expect(readSlotTable('assets/json/minutes.json')).rejects.toThrow(
+      'Row 2 of assets/json/minutes.json is not an object',
+    );
+  });
+
+  it('loads the timezone texts and proposes +5.30, else the first', async () => {
+    await writeTable('timezones', ['-3.30', '+5.30', 7]);
+    const zones = await loadTimezones();
+    expect(zones).toEqual(['-3.30', '+5.30']);
+    expect(proposedTimezone(zones)).toBe('+5.30');
+    expect(proposedTimezone(['+1.00', '+2.00'])).toBe('+1.00');
+  });
+
+  it('logs a missing timezone list and offers none', async () => {
+    expect(await loadTimezones()).toEqual([]);
+    expect(debug()[0]).toMatch(/^Error loading timezones: /);
   });
 });
