@@ -179,11 +179,14 @@ export class FileHelper {
     }
   }
 
-  /** The files directly in a folder; empty when the folder does not exist. */
+  /**
+   * The files directly in a folder; empty when the folder does not exist. Hidden names are left
+   * out: they are the temporary files of an interrupted write, not documents.
+   */
   private static async _listFiles(folder: string): Promise<FileSystemEntry[]> {
     try {
       const entries = await platform().fs.list(folder);
-      return entries.filter((e) => e.kind !== 'directory').map((e) => ({ ...e, path: `${folder}/${e.name}` }));
+      return entries.filter((e) => e.kind !== 'directory' && !e.name.startsWith('.')).map((e) => ({ ...e, path: `${folder}/${e.name}` }));
     } catch (error) {
       if (PlatformError.is(error, 'notFound')) return [];
       throw error;
