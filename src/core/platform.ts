@@ -294,6 +294,11 @@ export interface Ui {
   showDeleteDialog(progress: Observable<number>, message: Observable<string>, options?: { prefix?: string }): DialogHandle;
   /** Ends the application (the permission gate's refusal). */
   exit(code: number): void;
+  /**
+   * Opens the export's progress box ("Copy Audios"), which follows the export engine's progress
+   * listener; a UI without one (a test) may leave it out.
+   */
+  showCopyAudioDialog?(): DialogHandle;
 }
 
 // ---------------------------------------------------------------------------------------------
