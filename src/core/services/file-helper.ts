@@ -195,20 +195,31 @@ export class FileHelper {
 
   /** Every playlist of the local workspace, sorted by name; broken files are skipped. */
   static async loadPlaylist(): Promise<Playlist[]> {
-    const files = await FileHelper._listFiles(FileHelper.playlistFolder);
+    const loaded = await FileHelper._readEach(FileHelper.playlistFolder, 'Error parsing playlist file ', async (file, json) => {
+      const playlist = await Playlist.fromJson(file.path, json);
+      playlist.schedules.sort((a, b) => a.compareTo(b));
+      return playlist;
+    });
+    return loaded.sort(comparePlaylists);
+  }
+
+  /**
+   * Reads every document of a folder in listing order: blank files are passed over silently,
+   * files that do not decode or read are passed over with a debug line, the rest are returned.
+   */
+  private static async _readEach<T>(folder: string, errorPrefix: string, read: (file: FileSystemEntry, json: unknown) => Promise<T>): Promise<T[]> {
+    const files = await FileHelper._listFiles(folder);
     const loaded = await mapLimited(files, async (file) => {
       const text = await FileHelper.readFileContents(file.path);
       if (text === undefined || text.trim() === '') return undefined;
       try {
-        const playlist = await Playlist.fromJson(file.path, JSON.parse(text));
-        playlist.schedules.sort((a, b) => a.compareTo(b));
-        return playlist;
+        return { value: await read(file, JSON.parse(text)) };
       } catch (error) {
-        debugLog(`Error parsing playlist file ${file.path}: ${String(error)}`);
+        debugLog(`${errorPrefix}${file.path}: ${String(error)}`);
         return undefined;
       }
     });
-    return loaded.filter((p): p is Playlist => p !== undefined).sort(comparePlaylists);
+    return loaded.filter((r) => r !== undefined).map((r) => r.value);
   }
 
   static async savePlaylist(playlist: Playlist): Promise<void> {
@@ -243,20 +254,12 @@ export class FileHelper {
 
   /** Every group of the local workspace, ordered by `compareGroupItems`; broken files are skipped. */
   static async loadGroupList(): Promise<SelectableItem<GroupList>[]> {
-    const files = await FileHelper._listFiles(FileHelper.groupsFolder);
-    const loaded = await mapLimited(files, async (file) => {
-      const text = await FileHelper.readFileContents(file.path);
-      if (text === undefined || text.trim() === '') return undefined;
-      try {
-        const group = await GroupList.fromJson(file.path, JSON.parse(text));
-        group.modified = new Date(file.mtimeMs);
-        return new SelectableItem(group, group.name);
-      } catch (error) {
-        debugLog(`Error parsing group list file ${file.path}: ${String(error)}`);
-        return undefined;
-      }
+    const loaded = await FileHelper._readEach(FileHelper.groupsFolder, 'Error parsing group list file ', async (file, json) => {
+      const group = await GroupList.fromJson(file.path, json);
+      group.modified = new Date(file.mtimeMs);
+      return new SelectableItem(group, group.name);
     });
-    return loaded.filter((g): g is SelectableItem<GroupList> => g !== undefined).sort(FileHelper.compareGroupItems);
+    return loaded.sort(FileHelper.compareGroupItems);
   }
 
   /** Whether a group is kept in the local tree (it may be, while the card is the workspace). */
