@@ -183,11 +183,20 @@ export class FileMeta {
     return this.path ? `${dirname(this.path)}/${newName}` : newName;
   }
 
-  /** Renames the file to `newName` in its folder and keeps the new path. */
+  /**
+   * Renames the file to `newName` in its folder and keeps the new path. A rename onto another
+   * existing file is refused: it would replace that clip. A change of case only is allowed
+   * (on a card's file system it names the same file).
+   */
   async setPath(newName: string): Promise<void> {
     if (!this.path) return;
     const target = this.formPath(newName);
-    await platform().fs.rename(this.path, target);
+    if (target === this.path) return;
+    const fs = platform().fs;
+    if (target.toLowerCase() !== this.path.toLowerCase() && (await fs.exists(target))) {
+      throw new PlatformError('exists', `A file named ${newName} already exists`, { path: target });
+    }
+    await fs.rename(this.path, target);
     this.path = target;
   }
 

@@ -243,7 +243,7 @@ describe('group files on disk', () => {
     expect([message.value, g.files.length]).toEqual(['No files to delete', 1]);
   });
 
-  it('measures a real clip and renames it in its folder', async () => {
+  it('measures a real clip and renames it in its folder without replacing another clip', async () => {
     const clip = path.join(ws.storage, 'tone.mp3');
     execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-q:a', '9', clip]);
     const meta = await FileMeta.fromPathWithDuration(ws.storage, 'tone.mp3');
@@ -252,6 +252,9 @@ describe('group files on disk', () => {
     await meta.setPath('renamed.mp3');
     expect(meta.path).toBe(path.join(ws.storage, 'renamed.mp3'));
     expect((await fsp.stat(meta.path!)).size).toBe(meta.length);
+    await ws.put('taken.mp3', 'other clip');
+    await expect(meta.setPath('taken.mp3')).rejects.toThrow('A file named taken.mp3 already exists');
+    expect(await fsp.readFile(path.join(ws.storage, 'taken.mp3'), 'utf8')).toBe('other clip');
     const missing = FileMeta.fromPath(ws.storage, 'missing.mp3');
     await missing.calculateDuration();
     expect([missing.duration, missing.length]).toEqual(['00:00', 0]);
