@@ -1,0 +1,85 @@
+// What every workspace command of the command line starts with: a Node platform over the
+// given storage, the app-wide state configured on it, the groups and then the playlists of the
+// local workspace loaded through the store (groups first: a playlist's schedules refer to
+// them), and the playlist named by --playlist.
+
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { configurePlatform, setDebugSink } from '../core/app-context';
+import { appState } from '../core/app-state';
+import type { GroupList } from '../core/models/grouplist';
+import type { Playlist } from '../core/models/playlist';
+import type { SelectableItem } from '../core/models/selectable-list';
+import { FileHelper } from '../core/services/file-helper';
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../host/node-platform';
+import { CliUi } from './cli-ui';
+
+export interface CliWorkspace {
+  platform: NodePlatform;
+  ui: CliUi;
+  /** The primary storage folder, absolute. */
+  storage: string;
+  /** The local workspace's playlists, sorted by name. */
+  playlists: Playlist[];
+  groups: SelectableItem<GroupList>[];
+  close(): Promise<void>;
+}
+
+/**
+ * The debug log of a command: silent, or on stderr with TOLVARINE_DEBUG set. It never goes
+ * to stdout, which carries the command's result.
+ */
+function configureDebugLog(): void {
+  const verbose = !!process.env.TOLVARINE_DEBUG;
+  setDebugSink(verbose ? (line) => process.stderr.write(`${line}\n`) : () => undefined);
+}
+
+/** Opens the storage folder (it must exist) and loads its local workspace. */
+export async function openCliWorkspace(options: NodePlatformOptions & { storage: string }): Promise<CliWorkspace> {
+  const storage = path.resolve(options.storage);
+  const stat = await fsp.stat(storage).catch(() => null);
+  if (!stat?.isDirectory()) throw new Error(`the storage folder ${storage} does not exist`);
+  configureDebugLog();
+  const platform = await createNodePlatform({ ...options, storage });
+  const ui = new CliUi();
+  try {
+    configurePlatform(platform, ui);
+    appState.reset();
+    appState.primaryVolumePath = storage;
+    const groups = await FileHelper.loadGroupList();
+    appState.groupList = groups;
+    const playlists = await FileHelper.loadPlaylist();
+    appState.playlist = playlists;
+    return {
+      platform,
+      ui,
+      storage,
+      playlists,
+      groups,
+      close: () => platform.close(),
+    };
+  } catch (error) {
+    await platform.close();
+    throw error;
+  }
+}
+
+function describePlaylists(playlists: readonly Playlist[]): string {
+  if (playlists.length === 0) return 'the workspace has no playlists';
+  return `the playlists are: ${playlists.map((p) => `${JSON.stringify(p.name ?? '')} (${p.path})`).join(', ')}`;
+}
+
+/**
+ * The playlist that --playlist names: a playlist file name ("1700000000000.json", also given as
+ * a path to the file) first, then an exact name. No match, or a name that several playlists
+ * share, is an error that lists the playlists.
+ */
+export function pickPlaylist(playlists: readonly Playlist[], text: string): Playlist {
+  const fileName = text.includes('/') ? path.basename(text) : text;
+  const byFile = playlists.find((p) => p.path === fileName);
+  if (byFile) return byFile;
+  const byName = playlists.filter((p) => p.name === text);
+  if (byName.length === 1) return byName[0]!;
+  if (byName.length > 1) throw new Error(`${byName.length} playlists are named ${JSON.stringify(text)}; give its file name: ${describePlaylists(byName)}`);
+  throw new Error(`no playlist ${JSON.stringify(text)}; ${describePlaylists(playlists)}`);
+}
