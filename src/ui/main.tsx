@@ -1,3 +1,51 @@
+import { StrictMode, lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
+import { configurePlatform } from '../core/app-context';
+import { TolvarineApp } from './app';
+import { connectToHost } from './connection';
+import { VolumesPage } from './screens/volumes-page';
+import { reactUi, showToast } from './ui-functions';
 
-createRoot(document.getElementById('root')!).render(<p>Tolvarine</p>);
+// Start-up in the browser: connect to the host that served the page, configure core with the
+// remote platform and the React Ui port, then show the first page.
+
+const Gallery = lazy(() => import('./gallery').then((m) => ({ default: m.Gallery })));
+const root = createRoot(document.getElementById('root')!);
+
+function Message({ text }: { text: string }) {
+  return (
+    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24, maxWidth: 480, margin: '0 auto' }}>
+      <h1 style={{ fontSize: 20 }}>Tolvarine</h1>
+      <p role="alert">{text}</p>
+    </main>
+  );
+}
+
+async function start(): Promise<void> {
+  root.render(<Message text="Connecting to the host…" />);
+  let remote;
+  try {
+    remote = await connectToHost();
+  } catch (error) {
+    root.render(<Message text={error instanceof Error ? error.message : String(error)} />);
+    return;
+  }
+  configurePlatform(remote, reactUi);
+  remote.connection.subscribe((state) => {
+    if (state === 'lost') showToast('Connection to the host lost: restart it and reload this page');
+  });
+  const home = new URLSearchParams(window.location.search).has('gallery') ? (
+    <Suspense fallback={null}>
+      <Gallery />
+    </Suspense>
+  ) : (
+    <VolumesPage />
+  );
+  root.render(
+    <StrictMode>
+      <TolvarineApp home={home} />
+    </StrictMode>,
+  );
+}
+
+void start();

@@ -1,0 +1,17 @@
+import path from 'node:path';
+import { expect, openApp, test } from './support';
+
+test('the first page lists the storage and both folder volumes the host reports', async ({ page, host }) => {
+  await openApp(page, host);
+  const list = page.getByRole('list', { name: 'Volumes' });
+  await expect(list.getByRole('listitem')).toHaveCount(3);
+  await expect(list.getByText('VOL1', { exact: true })).toBeVisible();
+  await expect(list.getByText('VOL2', { exact: true })).toBeVisible();
+  await expect(list.getByText(host.volumes[1]!, { exact: false })).toBeVisible();
+  await page.screenshot({ path: path.join(import.meta.dirname, 'screenshots', 'volumes.png') });
+});
+
+test('a page opened without the token says how to reach the host', async ({ page, host }) => {
+  await page.goto(host.url);
+  await expect(page.getByRole('alert')).toContainText('the address that the host printed');
+});
