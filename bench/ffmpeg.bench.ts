@@ -10,10 +10,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { configurePlatform } from '../src/core/app-context';
-import type { Ui } from '../src/core/platform';
 import { AudioHelper } from '../src/core/services/audio-helper';
 import { findSystemFfmpeg } from '../src/host/ffmpeg/index';
 import { createNodePlatform, type NodePlatform } from '../src/host/node-platform';
+import { RecordingUi } from '../test/support/recording-ui';
 
 const run = promisify(execFile);
 const CLIPS = 10;
@@ -21,13 +21,6 @@ const CLIP_SECONDS = 30;
 const ROUNDS = 3;
 /** Goal: the system engine through the app at most this multiple of FFmpeg run directly. */
 const GOAL_RATIO = 1.05;
-
-const headlessUi: Ui = {
-  showToast: () => {},
-  showAlertDialog: async () => null,
-  showDeleteDialog: () => ({ close: () => {} }),
-  exit: () => {},
-};
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -57,6 +50,7 @@ export default async function benchFfmpeg(): Promise<void> {
       await run(binary, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=${300 + 40 * i}:duration=${CLIP_SECONDS}`, '-ac', '2', '-y', file]);
       sources.push(file);
     }
+    const ui = new RecordingUi();
     const engines = {} as Record<'system' | 'wasm', NodePlatform>;
     for (const engine of ['system', 'wasm'] as const) {
       const platform = await createNodePlatform({
@@ -77,7 +71,7 @@ export default async function benchFfmpeg(): Promise<void> {
       }
     };
     const viaApp = (engine: 'system' | 'wasm') => async () => {
-      configurePlatform(engines[engine], headlessUi);
+      configurePlatform(engines[engine], ui);
       for (const [i, source] of sources.entries()) {
         const output = path.join(storage, engine, `${String(i + 1).padStart(4, '0')}.mp3`);
         if (!(await AudioHelper.copyFile(output, false, false, source))) throw new Error(`Import failed with the ${engine} engine: ${source}`);

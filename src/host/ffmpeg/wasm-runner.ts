@@ -36,9 +36,9 @@ function compiledCore(): Promise<WebAssembly.Module> {
 }
 
 interface Session {
-  worker: Worker;
+  /** null while its worker is being started. */
+  worker: Worker | null;
   cancelled: boolean;
-  end(): void;
 }
 
 export class WasmFfmpegRunner implements FfmpegRunner {
@@ -51,42 +51,47 @@ export class WasmFfmpegRunner implements FfmpegRunner {
 
   async execute(args: string[], options: FfmpegRunOptions = {}): Promise<FfmpegSessionResult> {
     const log = new SessionLog(nextSessionId(), options);
+    // Registered before its worker is ready, so a cancel while the worker starts still counts.
+    const session: Session = { worker: null, cancelled: false };
+    this._running.add(session);
     let worker: Worker;
     try {
       worker = this._idle.pop() ?? (await this._startWorker());
     } catch (error) {
+      this._running.delete(session);
       log.line(`Cannot start the embedded FFmpeg: ${(error as Error).message}`);
-      return log.result(null, false);
+      return log.result(null, session.cancelled);
     }
+    if (session.cancelled) {
+      this._running.delete(session);
+      this._release(worker);
+      return log.result(null, true);
+    }
+    session.worker = worker;
     worker.ref();
     return new Promise((resolve) => {
-      const session: Session = {
-        worker,
-        cancelled: false,
-        end: () => {
-          worker.off('message', onMessage);
-          worker.off('error', onError);
-          worker.off('exit', onExit);
-          this._running.delete(session);
-        },
+      const end = () => {
+        worker.off('message', onMessage);
+        worker.off('error', onError);
+        worker.off('exit', onExit);
+        this._running.delete(session);
       };
       const onMessage = (message: WorkerMessage) => {
         if (message.type === 'log') log.line(message.line);
         else if (message.type === 'done') {
-          session.end();
+          end();
           this._release(worker);
           resolve(log.result(message.returnCode, false));
         }
       };
       const onError = (error: Error) => log.line(`Embedded FFmpeg failed: ${error.message}`);
       const onExit = () => {
-        session.end();
+        end();
         resolve(log.result(null, session.cancelled));
       };
       worker.on('message', onMessage);
       worker.on('error', onError);
       worker.on('exit', onExit);
-      this._running.add(session);
       worker.postMessage({ type: 'exec', args });
     });
   }
@@ -94,7 +99,7 @@ export class WasmFfmpegRunner implements FfmpegRunner {
   async cancelAll(): Promise<void> {
     for (const session of [...this._running]) {
       session.cancelled = true;
-      void session.worker.terminate();
+      if (session.worker) void session.worker.terminate();
     }
   }
 

@@ -6,11 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { configurePlatform, setDebugSink } from '../../../src/core/app-context';
 import { FileManager } from '../../../src/core/filemanager/filemanager';
-import type { Ui } from '../../../src/core/platform';
 import { AudioHelper } from '../../../src/core/services/audio-helper';
 import { configureSettings } from '../../../src/core/settings';
 import type { FfmpegEngineChoice } from '../../../src/host/ffmpeg/index';
 import { createNodePlatform, type NodePlatform } from '../../../src/host/node-platform';
+import { RecordingUi } from '../../support/recording-ui';
 
 export interface AudioTestContext {
   platform: NodePlatform;
@@ -20,13 +20,6 @@ export interface AudioTestContext {
   storage: string;
   close(): Promise<void>;
 }
-
-const headlessUi: Ui = {
-  showToast: () => {},
-  showAlertDialog: async () => null,
-  showDeleteDialog: () => ({ close: () => {} }),
-  exit: () => {},
-};
 
 export async function setUpAudio(ffmpegEngine?: FfmpegEngineChoice): Promise<AudioTestContext> {
   const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolvarine-audio-'));
@@ -38,7 +31,7 @@ export async function setUpAudio(ffmpegEngine?: FfmpegEngineChoice): Promise<Aud
     prefsFile: path.join(root, 'prefs.json'),
     ...(ffmpegEngine ? { ffmpegEngine } : {}),
   });
-  configurePlatform(platform, headlessUi);
+  configurePlatform(platform, new RecordingUi());
   const debugLines: string[] = [];
   setDebugSink((line) => debugLines.push(line));
   configureSettings({});

@@ -75,6 +75,12 @@ describe.each(['system', 'wasm'] as const)('the %s engine', (engine) => {
     const after = await runner.execute(['-i', clip, '-f', 'null', '-']);
     expect(after.returnCode).toBe(0);
   });
+
+  it('cancels a session that is still starting', async () => {
+    const session = runner.execute(ENDLESS);
+    await runner.cancelAll();
+    expect(await session).toMatchObject({ returnCode: null, cancelled: true });
+  });
 });
 
 describe('progress lines', () => {
