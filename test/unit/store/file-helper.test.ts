@@ -7,6 +7,7 @@ import { StorageVolume } from '../../../src/core/filemanager/file-models';
 import { FileMeta } from '../../../src/core/models/file-meta';
 import { GroupList } from '../../../src/core/models/grouplist';
 import { Playlist } from '../../../src/core/models/playlist';
+import { Schedule } from '../../../src/core/models/schedule';
 import { SelectableItem } from '../../../src/core/models/selectable-list';
 import { FileHelper, checkAskPermission } from '../../../src/core/services/file-helper';
 import { choosePrimaryVolumePath, startUp } from '../../../src/core/startup';
@@ -85,17 +86,43 @@ describe('playlists', () => {
     expect(await FileHelper.loadGroupList()).toEqual([]);
   });
 
-  it('adds a saved playlist to the list once and keeps the list sorted', async () => {
+  it('adds a saved playlist to the list once, keeps the list sorted and tells the screens', async () => {
     const p = Playlist.company({ name: 'Zeta' });
     appState.playlist = [Playlist.company({ name: 'Mid' })];
+    let seen: string[] = [];
+    appState.changes.subscribe(() => (seen = appState.playlist.map((x) => x.name ?? '')));
     await p.save();
     await p.save();
     expect(appState.playlist.map((x) => x.name)).toEqual(['Mid', 'Zeta']);
+    expect(seen).toEqual(['Mid', 'Zeta']);
     p.name = 'Alpha';
     await p.save();
     expect(appState.playlist.map((x) => x.name)).toEqual(['Alpha', 'Mid']);
     const stored = JSON.parse(await fsp.readFile(path.join(ws.root, 'Playlist', p.path), 'utf8'));
     expect([stored.name, stored.color]).toEqual(['Alpha', p.color]);
+  });
+
+  it('reads back what it stored, groups first and then the playlists that use them', async () => {
+    const bells = new GroupList([], { name: 'Bells', type: 1 });
+    await ws.put(inRoot('Groups', bells.path.replace('.json', ''), 'Gong.mp3'), 'x');
+    bells.files.push(FileMeta.fromPath(bells.fullPath, 'Gong.mp3'));
+    appState.groupList = [new SelectableItem(bells, bells.name)];
+    await FileHelper.saveGroupList(bells);
+    const p = Playlist.company({ name: 'Assembly' });
+    const s = Schedule.empty();
+    s.items.push(bells, new FileMeta('live', 'https://radio.example/live'), FileMeta.fromPath('/elsewhere', 'anthem.mp3'));
+    p.addSchedule(s);
+    p.holidays.push(new Date(2025, 0, 1), new Date(2024, 11, 31));
+    await p.save();
+    const written = JSON.stringify(p.toJson());
+
+    appState.reset();
+    appState.primaryVolumePath = ws.storage;
+    appState.groupList = await FileHelper.loadGroupListForWorkspace();
+    const [reloaded] = await FileHelper.loadPlaylistForWorkspace();
+    expect(JSON.stringify(reloaded.toJson())).toBe(written);
+    expect(reloaded.schedules[0].items[0]).toBe(appState.groupList[0].value);
+    expect(appState.groupList[0].value.files[0].path).toBe(bells.files[0].path);
   });
 
   it('deletes a playlist with its audio folder and drops it from the list', async () => {
