@@ -39,6 +39,13 @@ export class FileManager {
 
   /** Forgets all process-wide state (tests configure a fresh platform per case). */
   static _resetForTests(): void {
+    FileManager._unbind();
+    FileManager._progressRegistry.clear();
+    FileManager.copyProgressCallback = null;
+  }
+
+  /** Lets go of the channels of the platform used so far. */
+  private static _unbind(): void {
     try {
       FileManager._channel?.setMethodCallHandler(null);
       FileManager._usbSubscription?.cancel();
@@ -46,18 +53,16 @@ export class FileManager {
       // The previous platform may already be closed.
     }
     FileManager._usbSubscription = null;
+    FileManager._usbStream = null;
     FileManager._platform = null;
     FileManager._channel = null;
-    FileManager._usbStream = null;
-    FileManager._progressRegistry.clear();
-    FileManager.copyProgressCallback = null;
   }
 
   /** The method channel, with the handler for native calls installed on first use. */
   private static _methods(): MethodChannel {
     const p = platform();
     if (FileManager._channel && FileManager._platform === p) return FileManager._channel;
-    if (FileManager._platform !== p) FileManager._resetForTests();
+    FileManager._unbind();
     const channel = p.methodChannel(FILEMANAGER_CHANNEL);
     channel.setMethodCallHandler((method, args) => FileManager.handleMethodCall(method, args));
     FileManager._platform = p;
