@@ -34,7 +34,7 @@ describe.each(['system', 'wasm'] as const)('importing and cutting with the %s en
   beforeAll(async () => {
     ctx = await setUpAudio(engine);
     expect(await ctx.platform.ffmpeg.engine()).toBe(engine);
-    const folder = path.join(ctx.storage, "Bob's music folder");
+    const folder = path.join(ctx.storage, "Bob's música – गीत");
     await fsp.mkdir(folder);
     source = makeClip(path.join(folder, "morning bell (Bob's).wav"), sourceSeconds, ['-ac', '2', '-metadata', 'title=Morning', '-metadata', 'artist=Bob']);
   });
