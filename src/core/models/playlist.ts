@@ -5,6 +5,7 @@ import { normalizePath } from '../paths';
 import { settings } from '../settings';
 import { fileFullName, filePathWithoutExt } from '../text-helpers';
 import { FileHelper } from '../services/file-helper';
+import { getHoliday, getSettings, playlistToHex } from '../services/card-format';
 import { FileMeta, asJsonObject, getRandomDarkColor, readColor, readOptInt, readOptString } from './file-meta';
 import { Schedule } from './schedule';
 import type { ScheduleJsonOptions } from './schedule';
@@ -150,6 +151,21 @@ export class Playlist {
       }
     }
     return count;
+  }
+
+  /** The device's settings.txt. */
+  getSettings(): string {
+    return getSettings(this);
+  }
+
+  /** The device's holiday.txt. */
+  getHoliday(): string {
+    return getHoliday(this);
+  }
+
+  /** The device's playlist.txt, against the export's group, file and link lists. */
+  toHex(groups: readonly string[], files: readonly string[], links: readonly string[]): string {
+    return playlistToHex(this, groups, files, links);
   }
 
   equals(other: unknown): boolean {

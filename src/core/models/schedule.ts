@@ -5,6 +5,7 @@ import { fileFullName } from '../text-helpers';
 import { FileHelper } from '../services/file-helper';
 import { FileMeta, asJsonObject, readOptInt, readOptString } from './file-meta';
 import { GroupList } from './grouplist';
+import { getItemText, scheduleToHex } from '../services/card-format';
 
 /** The pattern of schedule labels (the same as `timeFormat`). */
 export const timeAmPm = 'hh:mm a';
@@ -89,6 +90,16 @@ export class Schedule {
   /** Special dates first, then periods, then regular schedules; each by time. */
   compareTo(other: Schedule): number {
     return Math.sign(this.type - other.type) * 100000 + compareTimes(this.time, other.time);
+  }
+
+  /** This schedule's line of the device's playlist.txt. */
+  toHex(groups: readonly string[], files: readonly string[], links: readonly string[]): string {
+    return scheduleToHex(this, groups, files, links);
+  }
+
+  /** One item's code in the device's schedule line (b001, l001, f0001). */
+  static getItemText(item: ScheduleItem, groups: readonly string[], files: readonly string[], links: readonly string[]): string {
+    return getItemText(item, groups, files, links);
   }
 
   toString(): string {

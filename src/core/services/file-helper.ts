@@ -10,6 +10,7 @@ import { fileFullName, filePathWithoutExt } from '../text-helpers';
 import { GroupList } from '../models/grouplist';
 import { Playlist } from '../models/playlist';
 import { SelectableItem } from '../models/selectable-list';
+import { saveUsbPlaylist } from './usb-playlist';
 
 // The local workspace store: the folder tree under <primary volume>/Tolvarine/, the playlists
 // and groups in it, and the app-wide lists kept in step with what is stored. While the card is
@@ -235,6 +236,11 @@ export class FileHelper {
     if (!list.some((p) => p.path === playlist.path)) list.push(playlist);
     list.sort(comparePlaylists);
     appState.notify();
+  }
+
+  /** Writes a playlist's card form ("playlist.json", festival.txt, special.txt) into a card root. */
+  static saveUsbPlaylist(playlist: Playlist, cardRoot: string): Promise<void> {
+    return saveUsbPlaylist(playlist, cardRoot);
   }
 
   static async deletePlaylist(playlist: Playlist): Promise<void> {
