@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { FILEMANAGER_CHANNEL, PlatformError, type ChannelValue } from '../../../src/core/platform';
+import { FILEMANAGER_CHANNEL, PlatformError, USB_EVENTS_CHANNEL, type ChannelValue, type FfmpegStatistics } from '../../../src/core/platform';
 import { connectRemotePlatform, type RemotePlatform } from '../../../src/core/remote/remote-platform';
 import { startTestHost, type TestHost } from '../../support/test-host';
 import { definePlatformContract } from './contract';
@@ -71,6 +71,34 @@ describe('RemotePlatform over the socket', () => {
     expect(volumes.map((v) => v.path)).toEqual(expect.arrayContaining(host.volumes));
     expect(await local.methodChannel(FILEMANAGER_CHANNEL).invokeMethod('acquireWakeLock')).toBe(true);
     await local.close();
+  });
+
+  it('delivers USB events to a subscriber until it cancels', async () => {
+    const events: ChannelValue[] = [];
+    const subscription = remote.eventChannel(USB_EVENTS_CHANNEL).receiveBroadcastStream((e) => events.push(e));
+    await remote.clock.sleep(1200);
+    await fsp.rm(host.volumes[1]!, { recursive: true });
+    await expect.poll(() => events, { timeout: 5000 }).toEqual([expect.objectContaining({ event: 'detached', deviceName: host.volumes[1] })]);
+    subscription.cancel();
+    await fsp.mkdir(host.volumes[1]!);
+    await remote.clock.sleep(1500);
+    expect(events).toHaveLength(1);
+  });
+
+  it('runs FFmpeg with statistics, and cancels every running session', async () => {
+    const out = path.join(host.storage, 'tone.mp3');
+    const statistics: FfmpegStatistics[] = [];
+    const made = await remote.ffmpeg.execute(['-y', '-f', 'lavfi', '-i', 'sine=duration=3', '-c:a', 'libmp3lame', out], {
+      onStatistics: (s) => statistics.push(s),
+    });
+    expect(made).toMatchObject({ returnCode: 0, cancelled: false });
+    expect(statistics.length).toBeGreaterThan(0);
+    expect((await fsp.stat(out)).size).toBeGreaterThan(1000);
+    const long = remote.ffmpeg.execute(['-re', '-f', 'lavfi', '-i', 'sine=duration=600', '-f', 'null', '-']);
+    await remote.clock.sleep(500);
+    await remote.ffmpeg.cancelAll();
+    expect(await long).toMatchObject({ cancelled: true, returnCode: null });
+    expect(['system', 'wasm']).toContain(await remote.ffmpeg.engine());
   });
 
   it('hands the host info and settings at connect and builds media addresses with the token', () => {
