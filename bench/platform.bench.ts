@@ -12,6 +12,7 @@ import WebSocket from 'ws';
 import type { Platform } from '../src/core/platform';
 import { connectRemotePlatform } from '../src/core/remote/remote-platform';
 import { startTestHost } from '../test/support/test-host';
+import { median, timeMs } from './support';
 
 const run = promisify(execFile);
 const MIB = 1024 * 1024;
@@ -22,17 +23,6 @@ const ROUNDS = 3;
 const COPY_GOAL = 0.9;
 const CALLS_GOAL_MS = 1000;
 const CALLS_GOAL_RATIO = 10;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-async function timeMs(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
 
 async function existsCalls(platform: Platform, paths: string[]): Promise<void> {
   await Promise.all(Array.from({ length: CALLS }, (_, i) => platform.fs.exists(paths[i % paths.length]!)));
