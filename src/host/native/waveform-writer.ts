@@ -4,6 +4,8 @@
 
 export const WAVEFORM_VERSION = 1;
 const HEADER_BYTES = 20;
+/** Typed arrays use the machine's byte order; PCM is little-endian. */
+const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /**
  * Summarises mono signed 16-bit little-endian PCM as it arrives, `samplesPerPixel` samples a
@@ -41,14 +43,17 @@ export class WaveformBuilder {
       offset = 1;
     }
     const count = (chunk.length - offset) >> 1;
-    const view = new DataView(chunk.buffer, chunk.byteOffset + offset, count * 2);
+    const start = chunk.byteOffset + offset;
+    // Reading through a typed array is much faster than a DataView; it needs alignment.
+    const aligned = LITTLE_ENDIAN_HOST && start % 2 === 0 ? new Int16Array(chunk.buffer, start, count) : null;
+    const view = new DataView(chunk.buffer, start, count * 2);
     const spp = this.samplesPerPixel;
     // The inner loop keeps the pixel state in locals: this runs for every sample of the file.
     let inPixel = this._inPixel;
     let min = this._min;
     let max = this._max;
     for (let i = 0; i < count; i++) {
-      const s = view.getInt16(i * 2, true);
+      const s = aligned ? aligned[i]! : view.getInt16(i * 2, true);
       if (inPixel === 0) {
         min = s;
         max = s;

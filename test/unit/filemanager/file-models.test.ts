@@ -114,11 +114,17 @@ describe('waveform writer and reader', () => {
     return bytes;
   }
 
-  it('summarises PCM into min/max pairs that the reader gets back, even with chunks that split a sample', () => {
-    const values = [5, -3, 7, 100, -200, 0, 32767, -32768, 1, 2];
-    const bytes = pcm(values);
+  const values = [5, -3, 7, 100, -200, 0, 32767, -32768, 1, 2];
+  it.each([
+    ['chunks that split a sample', (bytes: Uint8Array) => [[0, 3], [3, 4], [4, 11], [11, 20]].map(([a, b]) => bytes.subarray(a, b))],
+    ['a chunk at an odd memory offset', (bytes: Uint8Array) => {
+      const shifted = new Uint8Array(bytes.length + 1);
+      shifted.set(bytes, 1);
+      return [shifted.subarray(1)];
+    }],
+  ])('summarises PCM into min/max pairs that the reader gets back, from %s', (_, chunks) => {
     const builder = new WaveformBuilder(1000, 4);
-    for (const cut of [[0, 3], [3, 4], [4, 11], [11, 20]]) builder.push(bytes.subarray(cut[0], cut[1]));
+    for (const chunk of chunks(pcm(values))) builder.push(chunk);
     const wave = Waveform.fromBytes(builder.finish());
     expect({ flags: wave.flags, sampleRate: wave.sampleRate, samplesPerPixel: wave.samplesPerPixel, length: wave.length }).toEqual({
       flags: 0,

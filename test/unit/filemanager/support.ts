@@ -5,20 +5,12 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { configurePlatform } from '../../../src/core/app-context';
 import { FileManager } from '../../../src/core/filemanager/filemanager';
-import type { Ui } from '../../../src/core/platform';
 import type { VolumeSpec } from '../../../src/host/native/volumes';
 import { createNodePlatform, type NodePlatform } from '../../../src/host/node-platform';
+import { RecordingUi } from '../../support/recording-ui';
 
 const run = promisify(execFile);
 export const FFMPEG = '/usr/bin/ffmpeg';
-
-/** The Ui port of a head-less run: nothing to show, nothing to confirm. */
-const silentUi: Ui = {
-  showToast() {},
-  showAlertDialog: async () => null,
-  showDeleteDialog: () => ({ close() {} }),
-  exit() {},
-};
 
 export interface FileManagerEnv {
   root: string;
@@ -39,7 +31,7 @@ export async function startPlatform(volumes: (root: string) => VolumeSpec[] = ()
     appDataDir: path.join(root, 'appdata'),
   });
   FileManager._resetForTests();
-  configurePlatform(platform, silentUi);
+  configurePlatform(platform, new RecordingUi());
   return {
     root,
     storage,
