@@ -13,22 +13,12 @@ import { FileManager } from '../src/core/filemanager/filemanager';
 import { findSystemFfmpeg } from '../src/host/ffmpeg/index';
 import { createNodePlatform } from '../src/host/node-platform';
 import { RecordingUi } from '../test/support/recording-ui';
+import { median, timeMs } from './support';
 
 const run = promisify(execFile);
 const CLIP_SECONDS = 180;
 const ROUNDS = 5;
 const GOAL_RATIO = 1.5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-async function timeMs(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
 
 export default async function benchWaveform(): Promise<void> {
   const binary = await findSystemFfmpeg();
