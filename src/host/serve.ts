@@ -48,11 +48,11 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
-/** Builds the UI bundle when it is missing or older than its sources. */
+/** Builds the UI bundle when it is missing or older than its sources (the UI and the core it bundles). */
 export function ensureUiBuilt(uiDir: string = DEFAULT_UI_DIR): void {
   const index = path.join(uiDir, 'index.html');
-  const sources = path.join(REPO, 'src/ui');
-  if (existsSync(index) && !(existsSync(sources) && statSync(index).mtimeMs < newestMtime(sources))) return;
+  const sources = ['src/ui', 'src/core'].map((d) => path.join(REPO, d)).filter((d) => existsSync(d));
+  if (existsSync(index) && statSync(index).mtimeMs >= Math.max(0, ...sources.map(newestMtime))) return;
   const vite = path.join(REPO, 'node_modules/vite/bin/vite.js');
   const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', uiDir], { cwd: REPO, stdio: 'inherit' });
   if (result.status !== 0) throw new Error('Building the UI failed (vite build)');
