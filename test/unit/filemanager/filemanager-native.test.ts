@@ -183,6 +183,20 @@ describe('extract', () => {
     expect(Math.abs(wave.duration - 2_000_000)).toBeLessThanOrEqual(60_000);
   });
 
+  it('decodes through the embedded engine to a temporary file when there is no system FFmpeg', async () => {
+    const wasm = await startPlatform(() => [], 'wasm');
+    try {
+      const clip = await makeClip(path.join(wasm.storage, 'tone.flac'), 2, ['-c:a', 'flac'], 48000);
+      const events = await FileManager.extract(clip, path.join(wasm.storage, 'tone.wave')).toList();
+      const wave = events.at(-1)!.waveform!;
+      expect(wave).toMatchObject({ sampleRate: 48000, samplesPerPixel: 480 });
+      expect(Math.abs(wave.duration - 2_000_000)).toBeLessThanOrEqual(60_000);
+      expect((await fsp.readdir(wasm.storage)).sort()).toEqual(['tone.flac', 'tone.wave']);
+    } finally {
+      await wasm.close();
+    }
+  });
+
   it('reports a file that is not audio as an error and ends the stream', async () => {
     await fsp.writeFile(path.join(env.storage, 'notes.txt'), 'hello');
     await expect(FileManager.extract(path.join(env.storage, 'notes.txt'), path.join(env.storage, 'notes.wave')).toList()).rejects.toThrow(

@@ -20,7 +20,10 @@ export interface FileManagerEnv {
 }
 
 /** A NodePlatform on temporary storage, configured as the process's platform. */
-export async function startPlatform(volumes: (root: string) => VolumeSpec[] = () => []): Promise<FileManagerEnv> {
+export async function startPlatform(
+  volumes: (root: string) => VolumeSpec[] = () => [],
+  ffmpegEngine?: 'system' | 'wasm',
+): Promise<FileManagerEnv> {
   const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolvarine-fm-'));
   const storage = path.join(root, 'storage');
   await fsp.mkdir(storage);
@@ -29,6 +32,7 @@ export async function startPlatform(volumes: (root: string) => VolumeSpec[] = ()
     volumes: volumes(root),
     prefsFile: path.join(root, 'prefs.json'),
     appDataDir: path.join(root, 'appdata'),
+    ffmpegEngine,
   });
   FileManager._resetForTests();
   configurePlatform(platform, new RecordingUi());
