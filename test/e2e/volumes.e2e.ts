@@ -15,3 +15,10 @@ test('a page opened without the token says how to reach the host', async ({ page
   await page.goto(host.url);
   await expect(page.getByRole('alert')).toContainText('the address that the host printed');
 });
+
+test('the page tells when the host has gone away', async ({ page, host }) => {
+  await openApp(page, host);
+  await expect(page.getByText('VOL1', { exact: true })).toBeVisible();
+  await host.close();
+  await expect(page.getByText('Connection to the host lost', { exact: false })).toBeVisible();
+});
