@@ -9,9 +9,11 @@ import { configurePlatform, setDebugSink } from '../core/app-context';
 import { appState } from '../core/app-state';
 import type { GroupList } from '../core/models/grouplist';
 import type { Playlist } from '../core/models/playlist';
+import type { Schedule } from '../core/models/schedule';
 import type { SelectableItem } from '../core/models/selectable-list';
 import { FileHelper } from '../core/services/file-helper';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../host/node-platform';
+import { UsageError } from './args';
 import { CliUi } from './cli-ui';
 
 export interface CliWorkspace {
@@ -82,4 +84,33 @@ export function pickPlaylist(playlists: readonly Playlist[], text: string): Play
   if (byName.length === 1) return byName[0]!;
   if (byName.length > 1) throw new Error(`${byName.length} playlists are named ${JSON.stringify(text)}; give its file name: ${describePlaylists(byName)}`);
   throw new Error(`no playlist ${JSON.stringify(text)}; ${describePlaylists(playlists)}`);
+}
+
+/** A calendar date given as YYYY-MM-DD, at local midnight; anything else is bad usage. */
+export function parseDateOption(name: string, text: string): Date {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  const date = match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])) : undefined;
+  if (!match || !date || date.getFullYear() !== Number(match[1]) || date.getMonth() !== Number(match[2]) - 1 || date.getDate() !== Number(match[3])) {
+    throw new UsageError(`--${name} must be a calendar date YYYY-MM-DD, got "${text}"`);
+  }
+  return date;
+}
+
+/** A required option's value; its absence is bad usage. */
+export function requiredOption(values: Record<string, string>, name: string, what: string): string {
+  const text = values[name];
+  if (text === undefined) throw new UsageError(`--${name} is required (${what})`);
+  return text;
+}
+
+/** The schedule that --schedule N names, counting from 1 in the playlist's order. */
+export function pickSchedule(playlist: Playlist, text: string): Schedule {
+  if (!/^\d+$/.test(text) || Number(text) < 1) throw new UsageError(`--schedule must be a number from 1, got "${text}"`);
+  const n = Number(text);
+  const schedule = playlist.schedules[n - 1];
+  if (!schedule) {
+    const count = playlist.schedules.length;
+    throw new Error(`the playlist ${JSON.stringify(playlist.name ?? '')} has ${count === 0 ? 'no schedules' : count === 1 ? 'one schedule' : `${count} schedules`}, not ${n}`);
+  }
+  return schedule;
 }
