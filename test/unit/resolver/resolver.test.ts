@@ -46,7 +46,8 @@ describe('the playback anchor', () => {
     ['weekdays Monday only move on to Monday', { weekDays: 0b10 }, day(2024, 1, 8)],
     ['a period starting beyond 400 days keeps the requested date', { startDate: day(2025, 2, 11) }, day(2024, 1, 7)],
     ['a period starting on day 400 is found', { startDate: day(2025, 2, 10) }, day(2025, 2, 10)],
-  ])('%s', (_, fields, expected) => {
+  ])('%s', (_, given, expected) => {
+    const fields: Partial<Schedule> = given;
     const schedule = new Schedule({ weekDays: EVERY_DAY, time: at(13, 5), ...fields });
     const anchor = playbackAnchor(schedule, new Date(2024, 0, 7, 22, 40));
     expect(anchor).toEqual(new Date(expected.getFullYear(), expected.getMonth(), expected.getDate(), 13, 5));
