@@ -95,9 +95,11 @@ export class FileManager {
   /**
    * Copies a file natively; "progressUpdate" calls reach `copyProgressCallback` meanwhile.
    * A failed copy rejects: a swallowed error would let an export report a card it never wrote.
+   * The copy is flushed to disk before the reply unless `flush` is false: a caller copying many
+   * files (the export) flushes the whole card once at the end instead.
    */
-  static async copyFile(destination: string, source: string): Promise<void> {
-    await FileManager._invoke('copyFile', { source, destination });
+  static async copyFile(destination: string, source: string, { flush = true }: { flush?: boolean } = {}): Promise<void> {
+    await FileManager._invoke('copyFile', flush ? { source, destination } : { source, destination, flush: false });
   }
 
   /** Duration in milliseconds; 0 without asking the native side when no file exists; null when not audio. */

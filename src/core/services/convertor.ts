@@ -300,7 +300,8 @@ export class Convertor {
     checkCancel();
     updateStatus({ status: basename(source), done: state.done + 1 });
     try {
-      await FileManager.copyFile(destination, source);
+      // One flush of the whole card at the end costs far less than one per file.
+      await FileManager.copyFile(destination, source, { flush: false });
     } catch (error) {
       throw new ExportCopyError(source, PlatformError.is(error) ? error.message : error);
     }

@@ -34,6 +34,8 @@ export interface FileManagerModuleOptions {
 const USB_POLL_MS = 500;
 /** Least time between two "progressUpdate" calls of one copy. */
 const COPY_PROGRESS_INTERVAL_MS = 200;
+/** Files up to this size are copied in one call. */
+const WHOLE_COPY_MAX_BYTES = 4 * 1024 * 1024;
 const COPY_CHUNK_BYTES = 1024 * 1024;
 /** Sample rate used when the source's own rate is unknown or not a whole number of samples a pixel. */
 const DEFAULT_ANALYSIS_RATE = 44_100;
@@ -241,7 +243,7 @@ class FileManagerModule implements NativeModule {
       case 'listVolumes':
         return this._listVolumes(a.all !== false);
       case 'copyFile':
-        await this._copyFile(argString(a, 'source'), argString(a, 'destination'), context);
+        await this._copyFile(argString(a, 'source'), argString(a, 'destination'), context, a.flush !== false);
         return null;
       case 'getDuration':
         return this._getDuration(argString(a, 'path'));
@@ -331,28 +333,51 @@ class FileManagerModule implements NativeModule {
    * the destination, so a failure leaves any earlier file in place and a card can be pulled as
    * soon as the call returns.
    */
-  private async _copyFile(sourceArg: string, destinationArg: string, context: NativeCallContext): Promise<void> {
+  private async _copyFile(sourceArg: string, destinationArg: string, context: NativeCallContext, flush = true): Promise<void> {
     const source = await this._o.guard.check(sourceArg);
     const destination = await this._o.guard.check(destinationArg);
     const failure = `Cannot copy ${source} to ${destination}`;
     const report = (percent: number) => void context.callApp('progressUpdate', percent).catch(() => undefined);
-    let input: fsp.FileHandle;
-    try {
-      input = await fsp.open(source, 'r');
-    } catch (error) {
+    const info = await fsp.stat(source).catch((error: unknown) => {
       throw fileError(error, failure, source);
-    }
+    });
+    if (!info.isFile()) throw new PlatformError('isDirectory', `${failure}: not a file`, { path: source });
     const temp = siblingTemp(destination, '.part');
     try {
-      const total = (await input.stat()).size;
-      const output = await fsp.open(temp, 'w').catch((error: unknown) => {
-        throw fileError(error, failure, destination);
-      });
+      report(0);
+      if (info.size <= WHOLE_COPY_MAX_BYTES) {
+        // A small file is copied in one call (the kernel's copy where it has one): progress in
+        // between would be invisible anyway, and a chunk loop costs a round trip per chunk.
+        await fsp.copyFile(source, temp);
+        if (flush) {
+          const written = await fsp.open(temp, 'r+');
+          try {
+            await written.sync();
+          } finally {
+            await written.close();
+          }
+        }
+      } else {
+        await this._copyChunked(source, temp, info.size, report, flush);
+      }
+      await fsp.rename(temp, destination);
+      if (flush) await fsyncDir(path.dirname(destination));
+      report(100);
+    } catch (error) {
+      await fsp.rm(temp, { force: true }).catch(() => undefined);
+      throw fileError(error, failure, destination);
+    }
+  }
+
+  /** Streams a large file in chunks, reporting the copied percentage a few times a second. */
+  private async _copyChunked(source: string, temp: string, total: number, report: (percent: number) => void, flush: boolean): Promise<void> {
+    const input = await fsp.open(source, 'r');
+    try {
+      const output = await fsp.open(temp, 'w');
       try {
         const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
         let copied = 0;
         let lastReport = Date.now();
-        report(0);
         for (;;) {
           const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
           if (bytesRead === 0) break;
@@ -368,16 +393,10 @@ class FileManagerModule implements NativeModule {
             report(Math.min(100, (copied * 100) / total));
           }
         }
-        await output.sync();
+        if (flush) await output.sync();
       } finally {
         await output.close();
       }
-      await fsp.rename(temp, destination);
-      await fsyncDir(path.dirname(destination));
-      report(100);
-    } catch (error) {
-      await fsp.rm(temp, { force: true }).catch(() => undefined);
-      throw fileError(error, failure, destination);
     } finally {
       await input.close();
     }

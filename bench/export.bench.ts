@@ -1,0 +1,84 @@
+// Exporting a playlist whose groups hold 1,000 files of 200 KB to a folder on the same disk,
+// against `cp -r` of the same files, measured in the same run (rounds interleaved, medians).
+
+import { execFile } from 'node:child_process';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { configurePlatform, setDebugSink } from '../src/core/app-context';
+import { appState } from '../src/core/app-state';
+import { FileManager } from '../src/core/filemanager/filemanager';
+import { StorageVolume } from '../src/core/filemanager/file-models';
+import { FileMeta } from '../src/core/models/file-meta';
+import { GroupList } from '../src/core/models/grouplist';
+import { Playlist } from '../src/core/models/playlist';
+import { Schedule } from '../src/core/models/schedule';
+import { SelectableItem } from '../src/core/models/selectable-list';
+import { Convertor } from '../src/core/services/convertor';
+import { createNodePlatform } from '../src/host/node-platform';
+import { RecordingUi } from '../test/support/recording-ui';
+import { median, timeMs } from './support';
+
+const run = promisify(execFile);
+const GROUPS = 10;
+const FILES_PER_GROUP = 100;
+const FILE_BYTES = 200 * 1024;
+const ROUNDS = 3;
+const GOAL_RATIO = 1.15;
+
+export default async function exportBench(): Promise<void> {
+  const base = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolvarine-bench-export-'));
+  try {
+    const storage = path.join(base, 'storage');
+    const card = path.join(base, 'card');
+    const copy = path.join(base, 'cp');
+    await fsp.mkdir(card, { recursive: true });
+    const platform = await createNodePlatform({
+      storage,
+      volumes: [{ path: card, label: 'CARD' }],
+      prefsFile: path.join(base, 'prefs.json'),
+      appDataDir: path.join(base, 'app'),
+    });
+    configurePlatform(platform, new RecordingUi());
+    setDebugSink(() => undefined);
+    FileManager._resetForTests();
+    appState.reset();
+    appState.primaryVolumePath = storage;
+
+    const groups: GroupList[] = [];
+    const payload = Buffer.alloc(FILE_BYTES);
+    for (let g = 0; g < GROUPS; g++) {
+      const group = new GroupList([], { name: `Group ${g + 1}` });
+      await fsp.mkdir(group.fullPath, { recursive: true });
+      for (let i = 0; i < FILES_PER_GROUP; i++) {
+        payload.fill(g * 7 + i);
+        const file = path.join(group.fullPath, `clip${i}.mp3`);
+        await fsp.writeFile(file, payload);
+        group.files.push(new FileMeta(`clip${i}`, file));
+      }
+      groups.push(group);
+      appState.groupList.push(new SelectableItem(group, group.name));
+    }
+    const playlist = new Playlist({
+      name: 'Bench',
+      schedules: [new Schedule({ weekDays: 127, time: new Date(1970, 0, 1, 6, 0), items: groups })],
+    });
+    const sources = path.join(storage, 'Tolvarine', 'Groups');
+
+    const ours: number[] = [];
+    const cp: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await fsp.rm(copy, { recursive: true, force: true });
+      cp.push(await timeMs(() => run('cp', ['-r', sources, copy])));
+      ours.push(await timeMs(() => Convertor.doExport(new StorageVolume({ path: card }), playlist)));
+    }
+    const ratio = median(ours) / median(cp);
+    console.log(`export of ${GROUPS * FILES_PER_GROUP} files of 200 KB: ${median(ours).toFixed(0)} ms; cp -r: ${median(cp).toFixed(0)} ms`);
+    console.log(`export / cp -r: ${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO}x) ${ratio <= GOAL_RATIO ? 'ok' : 'MISSED'}`);
+    appState.reset();
+    await platform.close();
+  } finally {
+    await fsp.rm(base, { recursive: true, force: true });
+  }
+}
