@@ -5,6 +5,7 @@
 
 import * as Astronomy from 'astronomy-engine';
 import { PanchangCalculator, locationInput, type DateTimeInput } from '../src/core/services/panchang-reference';
+import { median, timeMs } from './support';
 
 const DAYS = 366;
 const ROUNDS = 7;
@@ -43,17 +44,6 @@ function runPeer(days: DateTimeInput[]): number {
   return check;
 }
 
-function timeMs(work: () => number): number {
-  const start = performance.now();
-  work();
-  return performance.now() - start;
-}
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
-
 export default async function benchPanchang(): Promise<void> {
   const days = consecutiveDays(new Date(Date.UTC(2024, 0, 1)), DAYS);
   runOurs(days.slice(0, 30)); // warm both up before timing
@@ -61,18 +51,19 @@ export default async function benchPanchang(): Promise<void> {
   const ours: number[] = [];
   const peer: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    ours.push(timeMs(() => runOurs(days)));
-    peer.push(timeMs(() => runPeer(days)));
+    ours.push(await timeMs(async () => runOurs(days)));
+    peer.push(await timeMs(async () => runPeer(days)));
   }
   const oursMs = median(ours);
   const peerMs = median(peer);
   const daysPerSecond = (DAYS * 1000) / oursMs;
   const ratio = oursMs / peerMs;
   console.log(`panchang: ${DAYS} consecutive days at one place, median of ${ROUNDS} rounds`);
-  console.log(`  ours (full almanac)             ${oursMs.toFixed(1)} ms  ${daysPerSecond.toFixed(0)} days/s  (goal > ${GOAL_DAYS_PER_SECOND})`);
-  console.log(`  astronomy-engine (rise/set/phase) ${peerMs.toFixed(1)} ms  ${((DAYS * 1000) / peerMs).toFixed(0)} days/s`);
-  console.log(`  time ratio ours / astronomy-engine ${ratio.toFixed(2)}x  (goal <= ${GOAL_RATIO.toFixed(1)}x)`);
+  const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+  console.log(
+    `  ours (full almanac): ${oursMs.toFixed(1)} ms, ${daysPerSecond.toFixed(0)} days/s ` +
+      `(goal > ${GOAL_DAYS_PER_SECOND}) ${verdict(daysPerSecond > GOAL_DAYS_PER_SECOND)}`,
+  );
+  console.log(`  astronomy-engine (rise, set, phase): ${peerMs.toFixed(1)} ms, ${((DAYS * 1000) / peerMs).toFixed(0)} days/s`);
+  console.log(`  ours / astronomy-engine: ${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO.toFixed(1)}x) ${verdict(ratio <= GOAL_RATIO)}`);
 }
-
-const isMain = import.meta.url === `file://${process.argv[1]}`;
-if (isMain) await benchPanchang();
