@@ -3,6 +3,9 @@ import { createRoot } from 'react-dom/client';
 import { configurePlatform } from '../core/app-context';
 import { TolvarineApp } from './app';
 import { connectToHost } from './connection';
+import { startUp } from '../core/startup';
+import { showCopyAudioDialog } from './screens/copy-audio-dialog';
+import { HomePage } from './screens/home/home-page';
 import { VolumesPage } from './screens/volumes-page';
 import { reactUi, showToast } from './ui-functions';
 
@@ -30,17 +33,25 @@ async function start(): Promise<void> {
     root.render(<Message text={error instanceof Error ? error.message : String(error)} />);
     return;
   }
-  configurePlatform(remote, reactUi);
+  configurePlatform(remote, { ...reactUi, showCopyAudioDialog });
   remote.connection.subscribe((state) => {
     if (state === 'lost') showToast('Connection to the host lost: restart it and reload this page');
   });
-  const home = new URLSearchParams(window.location.search).has('gallery') ? (
-    <Suspense fallback={null}>
-      <Gallery />
-    </Suspense>
-  ) : (
-    <VolumesPage />
-  );
+  const query = new URLSearchParams(window.location.search);
+  let home;
+  if (query.has('gallery')) {
+    home = (
+      <Suspense fallback={null}>
+        <Gallery />
+      </Suspense>
+    );
+  } else if (query.has('volumes')) {
+    home = <VolumesPage />;
+  } else {
+    // The workspace's volume is chosen before the home screen loads anything.
+    await startUp();
+    home = <HomePage />;
+  }
   root.render(
     <StrictMode>
       <TolvarineApp home={home} />

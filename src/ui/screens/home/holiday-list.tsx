@@ -1,0 +1,55 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import Typography from '@mui/material/Typography';
+import DeleteIcon from '@mui/icons-material/Delete';
+import type { Playlist } from '../../../core/models/playlist';
+import { reduceDates, type HolidayModel } from '../../../core/models/schedule';
+import { Slidable, SlidableGroup } from '../../components/slidable';
+import { inkWellColor } from '../../theme/theme';
+import { filterHolidays } from './home-logic';
+import { LoadingText } from './schedule-list';
+
+/** One holiday or run of holidays; sliding reveals a delete action. */
+export function HolidayCard({ model, onTap, onDelete }: { model: HolidayModel; onTap(model: HolidayModel): void; onDelete(model: HolidayModel): void }) {
+  return (
+    <Card data-testid="holiday-card" sx={{ borderRadius: '12px', overflow: 'hidden' }}>
+      <Slidable actionFraction={0.25} actions={[{ label: 'Delete', icon: <DeleteIcon />, background: '#E53935', onClick: () => onDelete(model) }]}>
+        <ButtonBase
+          onClick={() => onTap(model)}
+          sx={{
+            width: '100%',
+            justifyContent: 'flex-start',
+            textAlign: 'start',
+            p: 1.5,
+            bgcolor: 'background.paper',
+            '& .MuiTouchRipple-child': { backgroundColor: inkWellColor },
+            '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: -2 },
+          }}
+        >
+          <Typography sx={{ fontSize: 18, color: 'text.primary' }}>{model.text}</Typography>
+        </ButtonBase>
+      </Slidable>
+    </Card>
+  );
+}
+
+/** The HOLIDAYS page: the selected playlist's holidays, runs of days collapsed into one card. */
+export function HolidayList(props: { playlist: Playlist | undefined; search: string | undefined; onOpen(model: HolidayModel): void; onDelete(model: HolidayModel): void }) {
+  if (!props.playlist) return <LoadingText />;
+  const models = reduceDates(filterHolidays(props.playlist.holidays, props.search));
+  if (models.length === 0) {
+    return <Typography sx={{ p: 3, textAlign: 'center', color: 'text.secondary' }}>{props.search ? 'No matches' : 'No holidays'}</Typography>;
+  }
+  return (
+    <SlidableGroup>
+      <Box component="ul" aria-label="Holidays" sx={{ listStyle: 'none', m: 0, p: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {models.map((model) => (
+          <Box component="li" key={model.start.getTime()}>
+            <HolidayCard model={model} onTap={props.onOpen} onDelete={props.onDelete} />
+          </Box>
+        ))}
+      </Box>
+    </SlidableGroup>
+  );
+}

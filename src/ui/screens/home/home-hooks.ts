@@ -1,0 +1,115 @@
+import type { ReactNode } from 'react';
+import { debugLog, platform } from '../../../core/app-context';
+import { appState } from '../../../core/app-state';
+import { ValueNotifier } from '../../../core/observable';
+import { FileHelper } from '../../../core/services/file-helper';
+import type { GroupList } from '../../../core/models/grouplist';
+import type { Playlist } from '../../../core/models/playlist';
+import type { Schedule } from '../../../core/models/schedule';
+
+// The places where the workspace switch, auto-sync, upload, schedule preview and the editors
+// plug into the home screen. Each has a working default for the local workspace; the units
+// that own those flows replace the entries at start-up.
+
+export interface HomeEditors {
+  /** The playlist editor; completes with true when the user saved. */
+  editPlaylist(playlist: Playlist): Promise<boolean | undefined>;
+  /** The schedule editor on a schedule of the playlist (isNew: not yet part of it). */
+  editSchedule(playlist: Playlist, schedule: Schedule, isNew: boolean): Promise<unknown>;
+  /** The group list editor. */
+  editGroupList(group: GroupList, options: { preferNewGroupOnLocalDevice: boolean }): Promise<unknown>;
+  /** The holidays editor, showing the month of `date` first; true after saving. */
+  editHolidays(playlist: Playlist, date: Date): Promise<boolean | undefined>;
+}
+
+export interface HomeWorkspace {
+  /** Decides the workspace and loads its groups and playlists into the app-wide lists. */
+  loadAll(): Promise<void>;
+  /** Reloads only the group lists (after a group left the lists while its editor was open). */
+  reloadGroupListsOnly(): Promise<void>;
+  /** Mirrors the selected playlist onto the card while the card is the workspace. */
+  autoSync(playlist: Playlist | undefined): Promise<void>;
+  /** The upload button of SCHEDULES. */
+  upload(playlist: Playlist): Promise<void>;
+  /** Stores the order of the card's groups; rejects when the card refused it. */
+  reorderUsbGroupFolders(entries: typeof appState.groupList): Promise<void>;
+  /** The GROUPS tab's workspace button; none until the workspace switch is installed. */
+  workspaceButton?: () => ReactNode;
+  /** Runs once after the first load (the update check). */
+  afterFirstLoad?: () => Promise<void>;
+}
+
+export interface PreviewState {
+  /** Index of the previewing schedule in the selected playlist, or null. */
+  previewing: number | null;
+}
+
+export interface HomePreview {
+  readonly state: ValueNotifier<PreviewState>;
+  /** Plays what the schedule plays on the reference date. */
+  play(playlist: Playlist, scheduleIndex: number, referenceDate: Date): Promise<void>;
+  stop(): Promise<void>;
+  /** Merges the sequence into one MP3 and hands it to the share sheet. */
+  share(playlist: Playlist, scheduleIndex: number, referenceDate: Date): Promise<void>;
+  /** The player bar shown under the previewing card. */
+  renderPlayer?: () => ReactNode;
+  /** The reference date button's picker; completes with the new date or nothing. */
+  pickReferenceDate?: (current: Date) => Promise<Date | undefined>;
+}
+
+/** Makes sure the marker that keeps media scanners out exists in the local root. */
+async function ensureNoMedia(): Promise<void> {
+  const fs = platform().fs;
+  const marker = `${FileHelper.rootDir}.nomedia`;
+  try {
+    if (await fs.exists(marker)) return;
+    await fs.mkdirs(FileHelper.rootDir);
+    await fs.writeText(marker, '');
+  } catch (error) {
+    debugLog(`Error creating ${marker}: ${String(error)}`);
+  }
+}
+
+async function loadLocalWorkspace(): Promise<void> {
+  if (!appState.usbWorkspaceActive) await ensureNoMedia();
+  appState.groupList = await FileHelper.loadGroupListForWorkspace();
+  appState.groupListLocal = appState.usbWorkspaceActive ? await FileHelper.loadGroupList() : [];
+  appState.playlist = await FileHelper.loadPlaylistForWorkspace();
+}
+
+export const homeWorkspace: HomeWorkspace = {
+  loadAll: loadLocalWorkspace,
+  async reloadGroupListsOnly() {
+    appState.groupList = await FileHelper.loadGroupListForWorkspace();
+    appState.groupListLocal = appState.usbWorkspaceActive ? await FileHelper.loadGroupList() : [];
+  },
+  // The local workspace has nothing to mirror.
+  autoSync: async () => {},
+  async upload() {
+    throw new Error('Uploading to a card is not available yet');
+  },
+  async reorderUsbGroupFolders() {
+    throw new Error('Reordering card groups is not available yet');
+  },
+};
+
+export const homePreview: HomePreview = {
+  state: new ValueNotifier<PreviewState>({ previewing: null }),
+  async play() {
+    throw new Error('The schedule preview is not available yet');
+  },
+  async stop() {
+    homePreview.state.value = { previewing: null };
+  },
+  async share() {
+    throw new Error('Sharing a merged MP3 is not available yet');
+  },
+};
+
+/** Filled by the placeholders module (and later by the real editors). */
+export const homeEditors: HomeEditors = {
+  editPlaylist: () => Promise.resolve(undefined),
+  editSchedule: () => Promise.resolve(undefined),
+  editGroupList: () => Promise.resolve(undefined),
+  editHolidays: () => Promise.resolve(undefined),
+};

@@ -1,0 +1,164 @@
+import { format, isAfter, isSameDay } from 'date-fns';
+import { dateFormat } from '../../../core/constants';
+import { fileFullName } from '../../../core/text-helpers';
+import type { Playlist } from '../../../core/models/playlist';
+import type { HolidayModel, Schedule } from '../../../core/models/schedule';
+import { getDaysString } from '../../components/input-logic';
+
+// The home screen's decisions that need no screen: labels, filters, headings, reorder targets,
+// holiday run deletion, the back key and the menu's entries.
+
+/** Main tabs, in their order on the tab bar. */
+export const mainTabs = ['GROUPS', 'SCHEDULES', 'HOLIDAYS'] as const;
+export const GROUPS_TAB = 0;
+export const SCHEDULES_TAB = 1;
+export const HOLIDAYS_TAB = 2;
+
+/** Preference holding the selected playlist's path. */
+export const selectedPlaylistKey = 'playlist';
+/** The selection is written to the preferences this long after it changed. */
+export const selectionPersistMs = 300;
+/** Two back presses within this time on SCHEDULES close the app. */
+export const doubleBackMs = 2000;
+
+/** The name without surrounding blanks, else the path's last component, else "?". */
+export function playlistBriefLabel(playlist: Pick<Playlist, 'name' | 'path'>): string {
+  const name = (playlist.name ?? '').trim();
+  if (name) return name;
+  const last = fileFullName(playlist.path ?? '');
+  return last || '?';
+}
+
+/** The search text a page sees: trimmed, only on the current tab in search mode; '' is none. */
+export function effectiveSearch(searchMode: boolean, searchText: string | undefined, page: number, currentTab: number): string | undefined {
+  if (!searchMode || page !== currentTab) return undefined;
+  const trimmed = (searchText ?? '').trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+/** The days text of a schedule card: "All Days", the start date, or both dates. */
+export function scheduleDaysText(schedule: Pick<Schedule, 'startDate' | 'endDate'>): string {
+  return getDaysString(schedule.startDate, schedule.endDate);
+}
+
+/** What a schedule search matches against: kind title, time, marker and days text, lower-cased. */
+export function scheduleSearchText(schedule: Schedule): string {
+  const parts = [schedule.title];
+  if (schedule.time) parts.push(format(schedule.time, 'hh:mm'), format(schedule.time, 'a'));
+  parts.push(scheduleDaysText(schedule));
+  return parts.join(' ').toLowerCase();
+}
+
+export interface ScheduleRow {
+  schedule: Schedule;
+  /** Position in the playlist's schedules. */
+  index: number;
+  /** The kind title shown above the card, when it starts a section of the full list. */
+  heading: string | undefined;
+}
+
+/**
+ * The SCHEDULES page's rows. Headings follow the full list even while searching, so a search
+ * hit keeps the heading it has in the unfiltered page.
+ */
+export function scheduleRows(schedules: readonly Schedule[], search: string | undefined): ScheduleRow[] {
+  const needle = search?.toLowerCase();
+  const rows: ScheduleRow[] = [];
+  schedules.forEach((schedule, index) => {
+    const heading = index === 0 || schedule.type !== schedules[index - 1]!.type ? schedule.title : undefined;
+    if (needle && !scheduleSearchText(schedule).includes(needle)) return;
+    rows.push({ schedule, index, heading });
+  });
+  return rows;
+}
+
+/** Holiday dates whose "dd/MM/yyyy" text contains the search text (case as typed). */
+export function filterHolidays(dates: readonly Date[], search: string | undefined): Date[] {
+  if (!search) return [...dates];
+  return dates.filter((d) => format(d, dateFormat).includes(search));
+}
+
+/**
+ * Removes a holiday card's days: its start date and, when the start date was there, every later
+ * day up to and including its end date. Returns false when the start date was not a holiday.
+ */
+export function deleteHolidayRun(holidays: Date[], model: Pick<HolidayModel, 'start' | 'end'>): boolean {
+  const at = holidays.findIndex((d) => isSameDay(d, model.start));
+  if (at < 0) return false;
+  holidays.splice(at, 1);
+  const end = model.end;
+  if (end) {
+    for (let i = holidays.length - 1; i >= 0; i--) {
+      const d = holidays[i]!;
+      if (isAfter(d, model.start) && (isSameDay(d, end) || !isAfter(d, end))) holidays.splice(i, 1);
+    }
+  }
+  return true;
+}
+
+/** The index a dragged entry lands on: a drop position below it counts before the removal. */
+export function reorderTargetIndex(from: number, to: number): number {
+  return from < to ? to - 1 : to;
+}
+
+/** Moves the entry at `from` to drop position `to`, in place. */
+export function moveToDropPosition<T>(list: T[], from: number, to: number): void {
+  if (from < 0 || from >= list.length) return;
+  const [entry] = list.splice(from, 1);
+  list.splice(Math.max(0, Math.min(reorderTargetIndex(from, to), list.length)), 0, entry!);
+}
+
+/** The drop position of a sortable list's final index (which already counts after the removal). */
+export function dropPositionOf(from: number, finalIndex: number): number {
+  return from < finalIndex ? finalIndex + 1 : finalIndex;
+}
+
+/** The removable group tab's title: "Removable" for the local label, else the label, cut at 16. */
+export function removableTabTitle(workspaceLabel: string): string {
+  if (workspaceLabel === 'Local') return 'Removable';
+  const chars = [...workspaceLabel];
+  return chars.length > 16 ? `${chars.slice(0, 14).join('')}…` : workspaceLabel;
+}
+
+/** Playlists whose lower-cased name contains the trimmed, lower-cased search text. */
+export function filterPlaylists<T extends Pick<Playlist, 'name'>>(playlists: readonly T[], search: string): T[] {
+  const needle = search.trim().toLowerCase();
+  if (!needle) return [...playlists];
+  return playlists.filter((p) => (p.name ?? '').toLowerCase().includes(needle));
+}
+
+export type MenuValue = '_pick_playlist_' | '_new_playlist_' | '_copy_playlist_' | '_delete_playlist_' | '_card_' | '_about_';
+export type MenuEntry = { kind: 'divider' } | { kind: 'item'; value: MenuValue; label: string; subtitle?: string };
+
+/** The menu's entries; the switch entries only when there is something to switch to. */
+export function menuEntries(playlistCount: number): MenuEntry[] {
+  const entries: MenuEntry[] = [];
+  if (playlistCount > 1) {
+    entries.push({ kind: 'item', value: '_pick_playlist_', label: 'Switch playlist', subtitle: 'Search by name' }, { kind: 'divider' });
+  }
+  entries.push(
+    { kind: 'item', value: '_new_playlist_', label: 'New Playlist' },
+    { kind: 'item', value: '_copy_playlist_', label: 'Copy Playlist' },
+    { kind: 'item', value: '_delete_playlist_', label: 'Delete Playlist' },
+    { kind: 'divider' },
+    { kind: 'item', value: '_card_', label: 'Manage Card' },
+    { kind: 'item', value: '_about_', label: 'About Us' },
+  );
+  return entries;
+}
+
+export type BackOutcome = 'leaveSearch' | 'toSchedules' | 'exit' | 'warn';
+
+/** What the back key does on the home screen. */
+export function homeBackOutcome(state: { searchMode: boolean; tab: number; lastBackPress: number | undefined; now: number }): BackOutcome {
+  if (state.searchMode) return 'leaveSearch';
+  if (state.tab !== SCHEDULES_TAB) return 'toSchedules';
+  if (state.lastBackPress !== undefined && state.now - state.lastBackPress <= doubleBackMs) return 'exit';
+  return 'warn';
+}
+
+/** The stored selection: the last playlist with that path, else none. */
+export function playlistForPath<T extends Pick<Playlist, 'path'>>(playlists: readonly T[], path: string | null | undefined): T | undefined {
+  if (!path) return undefined;
+  return playlists.findLast((p) => p.path === path);
+}

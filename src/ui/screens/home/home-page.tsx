@@ -1,0 +1,572 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { startOfDay } from 'date-fns';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Fab from '@mui/material/Fab';
+import Fade from '@mui/material/Fade';
+import IconButton from '@mui/material/IconButton';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import EventIcon from '@mui/icons-material/Event';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import SearchIcon from '@mui/icons-material/Search';
+import SettingsIcon from '@mui/icons-material/Settings';
+import UploadIcon from '@mui/icons-material/Upload';
+import { debugLog, platform, ui } from '../../../core/app-context';
+import { appState, nowMs } from '../../../core/app-state';
+import { FileManager } from '../../../core/filemanager/filemanager';
+import { GroupList } from '../../../core/models/grouplist';
+import { Playlist } from '../../../core/models/playlist';
+import { Schedule, type HolidayModel } from '../../../core/models/schedule';
+import { FileHelper, checkAskPermission } from '../../../core/services/file-helper';
+import type { Observable } from '../../../core/platform';
+import { SearchBarEx } from '../../components/search-bar-ex';
+import { useBackHandler } from '../../navigator';
+import { appTitle } from '../../app';
+import { showAlertDialog, showToast } from '../../ui-functions';
+import { showAboutBox } from './about-box';
+import { installPlaceholderEditors } from './editor-placeholders';
+import { GroupLists, type GroupSource } from './group-list';
+import { homeEditors, homePreview, homeWorkspace } from './home-hooks';
+import {
+  GROUPS_TAB,
+  HOLIDAYS_TAB,
+  SCHEDULES_TAB,
+  deleteHolidayRun,
+  effectiveSearch,
+  homeBackOutcome,
+  mainTabs,
+  menuEntries,
+  moveToDropPosition,
+  playlistBriefLabel,
+  playlistForPath,
+  selectedPlaylistKey,
+  selectionPersistMs,
+  type MenuValue,
+} from './home-logic';
+import { HolidayList } from './holiday-list';
+import { showPlaylistPicker } from './playlist-picker';
+import { pickReferenceDate, referenceDateTooltip } from './reference-date';
+import { ScheduleList } from './schedule-list';
+
+installPlaceholderEditors();
+
+/** Delay before the first load, so the first frame shows before the permission gate. */
+const FIRST_LOAD_DELAY_MS = 500;
+const PERMISSION_EXIT_DELAY_MS = 2000;
+const OPEN_SCHEDULE_DELAY_MS = 200;
+
+function useObservableValue<T>(observable: Observable<T>): T {
+  return useSyncExternalStore(
+    (listener) => observable.subscribe(() => listener()),
+    () => observable.value,
+    () => observable.value,
+  );
+}
+
+/** The app's main screen: the selected playlist's groups, schedules and holidays in three tabs. */
+export function HomePage() {
+  useObservableValue(appState.changes);
+  const preview = useObservableValue(homePreview.state);
+  const [, setRedraws] = useState(0);
+  const redraw = () => setRedraws((n) => n + 1);
+  const [selected, setSelectedState] = useState<Playlist | undefined>(undefined);
+  const selectedRef = useRef<Playlist | undefined>(undefined);
+  const [tab, setTabState] = useState(SCHEDULES_TAB);
+  const [searchMode, setSearchMode] = useState(false);
+  const [searchText, setSearchText] = useState<string | undefined>(undefined);
+  const [fabVisible, setFabVisible] = useState(true);
+  const [referenceDate, setReferenceDate] = useState(() => startOfDay(new Date(nowMs())));
+  const [subTab, setSubTab] = useState(0);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const lastBackPress = useRef<number | undefined>(undefined);
+  const scroller = useRef<HTMLDivElement>(null);
+  const lastScrollTop = useRef(0);
+  const mounted = useRef(true);
+  const persistTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const setSelected = (playlist: Playlist | undefined) => {
+    selectedRef.current = playlist;
+    setSelectedState(playlist);
+  };
+
+  const leaveSearch = () => {
+    setSearchMode(false);
+    setSearchText(undefined);
+  };
+
+  const setTab = (next: number) => {
+    setTabState(next);
+    leaveSearch();
+    setFabVisible(true);
+  };
+
+  const _selectPlaylist = (playlist: Playlist) => {
+    setSelected(playlist);
+    if (persistTimer.current) clearTimeout(persistTimer.current);
+    persistTimer.current = setTimeout(() => {
+      persistTimer.current = null;
+      if (!mounted.current) return;
+      void platform()
+        .prefs.setString(selectedPlaylistKey, playlist.path)
+        .catch((error: unknown) => debugLog(`Error storing the selected playlist: ${String(error)}`));
+      setSelected(playlist);
+      redraw();
+    }, selectionPersistMs);
+  };
+
+  const _autoSync = async () => {
+    try {
+      await homeWorkspace.autoSync(selectedRef.current);
+    } catch (error) {
+      debugLog(`Auto-Sync failed: ${String(error)}`);
+      showToast('Auto Sync Failed');
+    }
+  };
+
+  const _editPlaylist = async (playlist: Playlist) => {
+    try {
+      const saved = await homeEditors.editPlaylist(playlist);
+      if (saved === true) {
+        await playlist.save();
+        if (!selectedRef.current || !playlist.equals(selectedRef.current)) _selectPlaylist(playlist);
+        await _autoSync();
+      }
+    } catch (error) {
+      showToast(`Could not save the playlist: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      redraw();
+    }
+  };
+
+  const _reloadPlaylist = async () => {
+    let stored: string | null = null;
+    try {
+      stored = await platform().prefs.getString(selectedPlaylistKey);
+    } catch (error) {
+      debugLog(`Error reading the selected playlist: ${String(error)}`);
+    }
+    let candidate: Playlist | undefined;
+    if (appState.playlist.length === 0) {
+      candidate = Playlist.company({ name: 'Default' });
+      await _editPlaylist(candidate);
+    } else {
+      candidate = playlistForPath(appState.playlist, stored);
+    }
+    candidate ??= appState.playlist[0];
+    if (candidate) _selectPlaylist(candidate);
+    redraw();
+  };
+
+  const _loadAll = async () => {
+    try {
+      await homeWorkspace.loadAll();
+    } catch (error) {
+      debugLog(`Error loading the workspace: ${String(error)}`);
+      showToast(`Could not load the workspace: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    const timer = setTimeout(() => {
+      void (async () => {
+        const granted = await checkAskPermission().catch(() => false);
+        if (!mounted.current) return;
+        if (!granted) {
+          showToast('Folder access permission denied! App will get close!');
+          setTimeout(() => ui().exit(0), PERMISSION_EXIT_DELAY_MS);
+          return;
+        }
+        await _loadAll();
+        redraw();
+        await _reloadPlaylist();
+        requestAnimationFrame(() => void homeWorkspace.afterFirstLoad?.().catch((error: unknown) => debugLog(`Update error: ${String(error)}`)));
+      })();
+    }, FIRST_LOAD_DELAY_MS);
+    return () => {
+      mounted.current = false;
+      clearTimeout(timer);
+      if (persistTimer.current) clearTimeout(persistTimer.current);
+      void homePreview.stop().catch(() => {});
+    };
+    // The first load runs once per screen.
+  }, []);
+
+  useBackHandler(() => {
+    const outcome = homeBackOutcome({ searchMode, tab, lastBackPress: lastBackPress.current, now: Date.now() });
+    if (outcome === 'leaveSearch') leaveSearch();
+    else if (outcome === 'toSchedules') setTab(SCHEDULES_TAB);
+    else if (outcome === 'exit') return true;
+    else {
+      lastBackPress.current = Date.now();
+      showToast('Twice back again to exit!');
+    }
+    return false;
+  });
+
+  // ---- menu ------------------------------------------------------------------------------------
+
+  const onMenu = async (value: MenuValue | string) => {
+    setMenuAnchor(null);
+    const current = selectedRef.current;
+    switch (value) {
+      case '_pick_playlist_': {
+        const path = await showPlaylistPicker(appState.playlist, current);
+        if (path !== undefined) await onMenu(path);
+        return;
+      }
+      case '_new_playlist_': {
+        const playlist = Playlist.company();
+        const first = appState.playlist[0];
+        if (first) {
+          playlist.latitude = first.latitude;
+          playlist.longitude = first.longitude;
+          playlist.timezone = first.timezone;
+          playlist.calendar = first.calendar;
+          playlist.panchangam = first.panchangam;
+          playlist.scroll = first.scroll;
+        }
+        await _editPlaylist(playlist);
+        return;
+      }
+      case '_copy_playlist_':
+        if (current) await _editPlaylist(Playlist.duplicate(current));
+        return;
+      case '_delete_playlist_': {
+        if (!current) return;
+        const yes = await showAlertDialog('Are you sure, you want to delete playlist?');
+        if (yes !== true) return;
+        if (selectedRef.current === current) setSelected(undefined);
+        try {
+          await FileHelper.deletePlaylist(current);
+        } catch (error) {
+          showToast(`Could not delete the playlist: ${error instanceof Error ? error.message : String(error)}`);
+        }
+        await _reloadPlaylist();
+        redraw();
+        return;
+      }
+      case '_card_':
+        await FileManager.cardSettings().catch((error: unknown) => debugLog(`Card settings failed: ${String(error)}`));
+        return;
+      case '_about_':
+        await showAboutBox();
+        return;
+      default: {
+        const playlist = playlistForPath(appState.playlist, value);
+        if (playlist) _selectPlaylist(playlist);
+      }
+    }
+  };
+
+  // ---- floating action button --------------------------------------------------------------------
+
+  const onFab = async () => {
+    const playlist = selectedRef.current;
+    if (tab === GROUPS_TAB) {
+      const preferNewGroupOnLocalDevice = appState.usbWorkspaceActive && subTab === 1;
+      await homeEditors.editGroupList(new GroupList([]), { preferNewGroupOnLocalDevice });
+      await afterGroupEditor();
+    } else if (tab === SCHEDULES_TAB) {
+      if (!playlist) return;
+      await homeEditors.editSchedule(playlist, Schedule.empty(), true);
+      await _autoSync();
+      redraw();
+    } else if (playlist) {
+      await homeEditors.editHolidays(playlist, new Date(nowMs()));
+      redraw();
+    }
+  };
+
+  const onScroll = () => {
+    const node = scroller.current;
+    if (!node) return;
+    const top = node.scrollTop;
+    const delta = top - lastScrollTop.current;
+    lastScrollTop.current = top;
+    if (delta > 2 && fabVisible) setFabVisible(false);
+    else if (delta < -2 && !fabVisible) setFabVisible(true);
+  };
+
+  // ---- SCHEDULES -------------------------------------------------------------------------------
+
+  const openSchedule = (schedule: Schedule, isNew: boolean) => {
+    const playlist = selectedRef.current;
+    if (!playlist) return;
+    void (async () => {
+      await homeEditors.editSchedule(playlist, schedule, isNew);
+      await _autoSync();
+      redraw();
+    })();
+  };
+
+  const deleteSchedule = async (schedule: Schedule) => {
+    const playlist = selectedRef.current;
+    if (!playlist) return;
+    const yes = await showAlertDialog('Are you sure, you want to delete schedule?');
+    if (yes !== true) return;
+    try {
+      if (preview.previewing !== null) await homePreview.stop();
+      await playlist.deleteSchedule(schedule);
+      await _autoSync();
+    } catch (error) {
+      showToast(`Could not delete the schedule: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    redraw();
+  };
+
+  const runPreview = (action: () => Promise<void>) =>
+    void action().catch((error: unknown) => showToast(error instanceof Error ? error.message : String(error)));
+
+  // ---- GROUPS ----------------------------------------------------------------------------------
+
+  async function afterGroupEditor(group?: GroupList) {
+    const listed = (g: GroupList) => appState.groupList.some((e) => e.value === g) || appState.groupListLocal.some((e) => e.value === g);
+    if (!group || !listed(group)) {
+      try {
+        await homeWorkspace.reloadGroupListsOnly();
+      } catch (error) {
+        debugLog(`Error reloading the groups: ${String(error)}`);
+      }
+    }
+    await _autoSync();
+    redraw();
+  }
+
+  const reorderGroups = async (source: GroupSource, from: number, to: number) => {
+    const list = source === 'loc' ? appState.groupListLocal : appState.groupList;
+    moveToDropPosition(list, from, to);
+    appState.notify();
+    try {
+      if (source === 'loc') await FileHelper.saveLocalGroupFolderOrder(appState.groupListLocal);
+      else if (source === 'all') await FileHelper.saveGroupOrder(appState.groupList);
+      else {
+        try {
+          await homeWorkspace.reorderUsbGroupFolders(appState.groupList);
+        } catch (error) {
+          debugLog(`Error reordering card groups: ${String(error)}`);
+          showToast('Could not reorder groups on removable storage');
+          await _loadAll();
+        }
+      }
+    } catch (error) {
+      showToast(`Could not store the group order: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    redraw();
+  };
+
+  // ---- HOLIDAYS --------------------------------------------------------------------------------
+
+  const deleteHoliday = async (model: HolidayModel) => {
+    const playlist = selectedRef.current;
+    if (!playlist || !deleteHolidayRun(playlist.holidays, model)) return;
+    try {
+      await playlist.save();
+    } catch (error) {
+      showToast(`Could not save the playlist: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    setFabVisible(true);
+    redraw();
+  };
+
+  // ---- layout ----------------------------------------------------------------------------------
+
+  const title = selected ? playlistBriefLabel(selected) : appTitle;
+  const searchOf = (page: number) => effectiveSearch(searchMode, searchText, page, tab);
+  const actionButton = (label: string, icon: React.ReactNode, onClick: () => void) => (
+    <Tooltip title={label}>
+      <IconButton color="inherit" aria-label={label} onClick={onClick}>
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" elevation={2}>
+        <Toolbar sx={{ gap: 0.5, minHeight: 56, px: { xs: 1, sm: 2 } }}>
+          {searchMode ? (
+            <>
+              {actionButton('Back', <ArrowBackIcon />, leaveSearch)}
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <SearchBarEx
+                  key={tab}
+                  autoFocus
+                  keyboard={tab === HOLIDAYS_TAB ? 'date' : 'name'}
+                  onChanged={(text) => setSearchText(text)}
+                  onClose={leaveSearch}
+                />
+              </Box>
+            </>
+          ) : (
+            <>
+              <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, pl: 1 }} data-testid="home-title">
+                {title}
+              </Typography>
+              {actionButton(referenceDateTooltip(referenceDate), <CalendarMonthIcon />, () => {
+                void (homePreview.pickReferenceDate ?? pickReferenceDate)(referenceDate).then((date) => {
+                  if (date) setReferenceDate(startOfDay(date));
+                });
+              })}
+              {tab === SCHEDULES_TAB && (
+                <>
+                  {actionButton('Playlist settings', <SettingsIcon />, () => {
+                    if (selectedRef.current) void _editPlaylist(selectedRef.current);
+                  })}
+                  {actionButton('Upload to USB', <UploadIcon />, () => {
+                    const playlist = selectedRef.current;
+                    if (playlist) runPreview(() => homeWorkspace.upload(playlist));
+                  })}
+                </>
+              )}
+              {actionButton('Search', <SearchIcon />, () => {
+                if (searchMode) leaveSearch();
+                else setSearchMode(true);
+              })}
+              <Tooltip title="Menu">
+                <IconButton color="inherit" aria-label="Menu" aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)}>
+                  <MoreVertIcon />
+                </IconButton>
+              </Tooltip>
+              {tab === GROUPS_TAB && homeWorkspace.workspaceButton?.()}
+            </>
+          )}
+        </Toolbar>
+        <Tabs
+          value={tab}
+          onChange={(_e, value: number) => setTab(value)}
+          variant="fullWidth"
+          textColor="inherit"
+          aria-label="Home tabs"
+          sx={{ '& .MuiTabs-indicator': { bgcolor: 'secondary.main', height: 3 } }}
+        >
+          {mainTabs.map((label) => (
+            <Tab key={label} label={label} />
+          ))}
+        </Tabs>
+      </AppBar>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        {menuEntries(appState.playlist.length).map((entry, i) =>
+          entry.kind === 'divider' ? (
+            <Divider key={`d${i}`} />
+          ) : (
+            <MenuItem key={entry.value} onClick={() => void onMenu(entry.value)}>
+              {entry.subtitle ? <ListItemText primary={entry.label} secondary={entry.subtitle} /> : entry.label}
+            </MenuItem>
+          ),
+        )}
+      </Menu>
+      <Box
+        ref={scroller}
+        onScroll={onScroll}
+        component="main"
+        aria-label={mainTabs[tab]}
+        sx={{ flex: 1, overflowY: 'auto', pb: 11, width: '100%', maxWidth: 720, mx: 'auto' }}
+      >
+        {tab === SCHEDULES_TAB && (
+          <ScheduleList
+            playlist={selected}
+            search={searchOf(SCHEDULES_TAB)}
+            previewing={preview.previewing}
+            player={homePreview.renderPlayer?.()}
+            onOpen={(schedule) => setTimeout(() => openSchedule(schedule, false), OPEN_SCHEDULE_DELAY_MS)}
+            onCopy={(schedule) => {
+              const copy = Schedule.duplicate(schedule);
+              requestAnimationFrame(() => openSchedule(copy, true));
+            }}
+            onDelete={(schedule) => void deleteSchedule(schedule)}
+            onPlay={(index) => {
+              if (selectedRef.current) {
+                const playlist = selectedRef.current;
+                runPreview(() => homePreview.play(playlist, index, referenceDate));
+              }
+            }}
+            onStop={() => runPreview(() => homePreview.stop())}
+            onShare={(index) => {
+              if (selectedRef.current) {
+                const playlist = selectedRef.current;
+                runPreview(() => homePreview.share(playlist, index, referenceDate));
+              }
+            }}
+          />
+        )}
+        {tab === GROUPS_TAB && (
+          <GroupLists
+            usbWorkspaceActive={appState.usbWorkspaceActive}
+            workspaceLabel={appState.workspaceLabel}
+            groupList={appState.groupList}
+            groupListLocal={appState.groupListLocal}
+            search={searchOf(GROUPS_TAB)}
+            subTab={subTab}
+            onSubTab={(i) => {
+              setSubTab(i);
+              redraw();
+            }}
+            onOpen={(group) => {
+              void (async () => {
+                await homeEditors.editGroupList(group, { preferNewGroupOnLocalDevice: false });
+                await afterGroupEditor(group);
+              })();
+            }}
+            onDelete={(group) => {
+              void (async () => {
+                if (await FileHelper.deleteGroupList(group)) {
+                  await _autoSync();
+                  setFabVisible(true);
+                }
+                redraw();
+              })();
+            }}
+            onRename={(group, name) => {
+              group.name = name;
+              redraw();
+              void FileHelper.saveGroupList(group).catch((error: unknown) =>
+                showToast(`Could not save ${group.name}: ${error instanceof Error ? error.message : String(error)}`),
+              );
+            }}
+            onReorder={(source, from, to) => void reorderGroups(source, from, to)}
+          />
+        )}
+        {tab === HOLIDAYS_TAB && (
+          <HolidayList
+            playlist={selected}
+            search={searchOf(HOLIDAYS_TAB)}
+            onOpen={(model) => {
+              const playlist = selectedRef.current;
+              if (!playlist) return;
+              void homeEditors.editHolidays(playlist, model.start).then(() => redraw());
+            }}
+            onDelete={(model) => void deleteHoliday(model)}
+          />
+        )}
+      </Box>
+      <Fade in={fabVisible} timeout={400}>
+        <Box sx={{ position: 'fixed', right: 16, bottom: 'max(16px, env(safe-area-inset-bottom))', zIndex: 5 }}>
+          <Tooltip title={fabLabel(tab)}>
+            <Fab aria-label={fabLabel(tab)} onClick={() => void onFab()} tabIndex={fabVisible ? 0 : -1}>
+              {tab === HOLIDAYS_TAB ? <EventIcon /> : <AddIcon />}
+            </Fab>
+          </Tooltip>
+        </Box>
+      </Fade>
+    </Box>
+  );
+}
+
+function fabLabel(tab: number): string {
+  if (tab === GROUPS_TAB) return 'New group';
+  if (tab === SCHEDULES_TAB) return 'New schedule';
+  return 'Edit holidays';
+}
+

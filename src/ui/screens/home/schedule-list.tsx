@@ -1,0 +1,139 @@
+import { format } from 'date-fns';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DeleteIcon from '@mui/icons-material/Delete';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import ShareIcon from '@mui/icons-material/Share';
+import StopIcon from '@mui/icons-material/Stop';
+import type { Playlist } from '../../../core/models/playlist';
+import type { Schedule } from '../../../core/models/schedule';
+import { DaysButton } from '../../components/days-button';
+import { Slidable, SlidableGroup } from '../../components/slidable';
+import { headingColor, inkWellColor } from '../../theme/theme';
+import { useTolvarineLayout } from '../../theme/app-layout';
+import { scheduleDaysText, scheduleRows } from './home-logic';
+
+export interface ScheduleListProps {
+  playlist: Playlist | undefined;
+  search: string | undefined;
+  /** Index of the previewing schedule. */
+  previewing: number | null;
+  player: React.ReactNode;
+  onOpen(schedule: Schedule): void;
+  onCopy(schedule: Schedule): void;
+  onDelete(schedule: Schedule): void;
+  onPlay(index: number): void;
+  onStop(): void;
+  onShare(index: number): void;
+}
+
+export function LoadingText() {
+  return (
+    <Typography sx={{ p: 3, textAlign: 'center', color: 'text.secondary' }} data-testid="loading-text">
+      Loading..
+    </Typography>
+  );
+}
+
+function ScheduleCard(props: { schedule: Schedule; index: number; previewing: boolean } & Omit<ScheduleListProps, 'playlist' | 'search' | 'previewing' | 'player'>) {
+  const { schedule, index, previewing } = props;
+  const time = schedule.time;
+  const days = scheduleDaysText(schedule);
+  const label = `${time ? format(time, 'hh:mm a') : 'No time'}, ${schedule.title}, ${days}`;
+  return (
+    <Card data-testid="schedule-card" sx={{ borderRadius: '12px', overflow: 'hidden' }}>
+      <Slidable
+        actionFraction={0.2}
+        actions={[
+          { label: 'Copy', icon: <ContentCopyIcon />, background: '#29B6F6', onClick: () => props.onCopy(schedule) },
+          { label: 'Delete', icon: <DeleteIcon />, background: '#E53935', onClick: () => props.onDelete(schedule) },
+        ]}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', bgcolor: 'background.paper' }}>
+          <ButtonBase
+            aria-label={label}
+            onClick={() => props.onOpen(schedule)}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              display: 'block',
+              textAlign: 'start',
+              px: 2,
+              py: 1.25,
+              '& .MuiTouchRipple-child': { backgroundColor: inkWellColor },
+              '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: -2 },
+            }}
+          >
+            <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 0.75 }}>
+              <Typography component="span" sx={{ fontSize: 32, fontWeight: 500, lineHeight: 1.1, fontVariantNumeric: 'tabular-nums' }}>
+                {time ? format(time, 'hh:mm') : '--:--'}
+              </Typography>
+              <Typography component="span" sx={{ fontSize: 16, fontWeight: 600, color: 'text.secondary' }}>
+                {time ? format(time, 'a') : ''}
+              </Typography>
+            </Box>
+            <Typography sx={{ fontSize: 14, color: 'text.secondary', mt: 0.25 }} noWrap>
+              {days}
+            </Typography>
+            <Box sx={{ width: 182, maxWidth: '100%', height: 26, mt: 0.75 }}>
+              <DaysButton mask={schedule.weekDays} height={26} />
+            </Box>
+          </ButtonBase>
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pr: 1, gap: 0.5 }}>
+            {previewing ? (
+              <Tooltip title="Stop">
+                <IconButton aria-label="Stop" color="secondary" onClick={props.onStop}>
+                  <StopIcon />
+                </IconButton>
+              </Tooltip>
+            ) : (
+              <Tooltip title="Play sequence">
+                <IconButton aria-label="Play sequence" color="primary" onClick={() => props.onPlay(index)}>
+                  <PlayArrowIcon />
+                </IconButton>
+              </Tooltip>
+            )}
+            <Tooltip title="Share merged MP3">
+              <IconButton aria-label="Share merged MP3" color="primary" onClick={() => props.onShare(index)}>
+                <ShareIcon />
+              </IconButton>
+            </Tooltip>
+          </Box>
+        </Box>
+      </Slidable>
+    </Card>
+  );
+}
+
+/** The SCHEDULES page: cards of the selected playlist under headings by kind. */
+export function ScheduleList(props: ScheduleListProps) {
+  const layout = useTolvarineLayout();
+  if (!props.playlist) return <LoadingText />;
+  const rows = scheduleRows(props.playlist.schedules, props.search);
+  return (
+    <SlidableGroup>
+      <Box component="ul" aria-label="Schedules" sx={{ listStyle: 'none', m: 0, p: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {rows.map(({ schedule, index, heading }) => (
+          <Box component="li" key={index} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {heading && (
+              <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, color: headingColor, px: 1, pt: index === 0 ? 0.5 : 1 }}>
+                {heading}
+              </Typography>
+            )}
+            <ScheduleCard {...props} schedule={schedule} index={index} previewing={props.previewing === index} />
+            {props.previewing === index && props.player && (
+              <Box data-testid="preview-player" sx={{ minHeight: layout.playerBarHeight }}>
+                {props.player}
+              </Box>
+            )}
+          </Box>
+        ))}
+      </Box>
+    </SlidableGroup>
+  );
+}
