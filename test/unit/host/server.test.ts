@@ -145,6 +145,12 @@ describe('host server', () => {
       expect(Buffer.from(await r.arrayBuffer())).toEqual(content.subarray(start, end + 1));
     });
 
+    it.each(['bytes=5-2', 'items=0-1', 'bytes=0-1,5-6'])('ignores the Range %s it cannot serve and sends the whole file', async (range) => {
+      const r = await media({ Range: range });
+      expect(r.status).toBe(200);
+      expect((await r.arrayBuffer()).byteLength).toBe(1000);
+    });
+
     it.each(['bytes=1000-', 'bytes=5000-6000', 'bytes=-0'])('answers the unsatisfiable Range %s with 416', async (range) => {
       const r = await media({ Range: range });
       expect(r.status).toBe(416);
