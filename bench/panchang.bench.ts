@@ -4,7 +4,11 @@
 // median of several rounds is compared.
 
 import * as Astronomy from 'astronomy-engine';
-import { PanchangCalculator, locationInput, type DateTimeInput } from '../src/core/services/panchang-reference';
+import {
+  PanchangCalculator,
+  locationInput,
+  type DateTimeInput,
+} from '../src/core/services/panchang-reference';
 import { median, timeMs } from './support';
 
 const DAYS = 366;
@@ -64,6 +68,10 @@ export default async function benchPanchang(): Promise<void> {
     `  ours (full almanac): ${oursMs.toFixed(1)} ms, ${daysPerSecond.toFixed(0)} days/s ` +
       `(goal > ${GOAL_DAYS_PER_SECOND}) ${verdict(daysPerSecond > GOAL_DAYS_PER_SECOND)}`,
   );
-  console.log(`  astronomy-engine (rise, set, phase): ${peerMs.toFixed(1)} ms, ${((DAYS * 1000) / peerMs).toFixed(0)} days/s`);
-  console.log(`  ours / astronomy-engine: ${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO.toFixed(1)}x) ${verdict(ratio <= GOAL_RATIO)}`);
+  console.log(
+    `  astronomy-engine (rise, set, phase): ${peerMs.toFixed(1)} ms, ${((DAYS * 1000) / peerMs).toFixed(0)} days/s`,
+  );
+  console.log(
+    `  ours / astronomy-engine: ${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO.toFixed(1)}x) ${verdict(ratio <= GOAL_RATIO)}`,
+  );
 }

@@ -1,7 +1,11 @@
 // tolvarine panchang: prints one day's almanac at a place as one JSON object (44 keys in order).
 
 import { UsageError, parseOptions } from '../args';
-import { PanchangCalculator, locationInput, type DateTimeInput } from '../../core/services/panchang-reference';
+import {
+  PanchangCalculator,
+  locationInput,
+  type DateTimeInput,
+} from '../../core/services/panchang-reference';
 import { daysInMonth } from '../../core/services/panchang/limbs';
 
 /** A plain decimal number: no hex, no blanks, no "Infinity", no empty text. */
@@ -33,7 +37,8 @@ function parseNumber(name: string, text: string, min: number, max: number, what:
 
 function parseCalendar(text: string | undefined): number {
   if (text === undefined) return 0;
-  if (!/^[012]$/.test(text)) throw new UsageError(`--calendar must be 0 (solar), 1 (lunar) or 2 (Bengali), got "${text}"`);
+  if (!/^[012]$/.test(text))
+    throw new UsageError(`--calendar must be 0 (solar), 1 (lunar) or 2 (Bengali), got "${text}"`);
   return Number(text);
 }
 
@@ -44,9 +49,18 @@ export async function run(args: string[]): Promise<number> {
   const latitude = parseNumber('lat', required(values, 'lat', 'degrees north'), -90, 90, 'degrees north');
   const longitude = parseNumber('lon', required(values, 'lon', 'degrees east'), -180, 180, 'degrees east');
   // Real zones lie between UTC−12 and UTC+14.
-  const timezone = parseNumber('tz', required(values, 'tz', 'hours east of UTC'), -12, 14, 'hours east of UTC');
+  const timezone = parseNumber(
+    'tz',
+    required(values, 'tz', 'hours east of UTC'),
+    -12,
+    14,
+    'hours east of UTC',
+  );
   const calendar = parseCalendar(values.calendar);
-  const panchang = PanchangCalculator.calcPanchang(date, locationInput({ latitude, longitude, timezone, calendar }));
+  const panchang = PanchangCalculator.calcPanchang(
+    date,
+    locationInput({ latitude, longitude, timezone, calendar }),
+  );
   console.log(JSON.stringify(panchang.toJson()));
   return 0;
 }

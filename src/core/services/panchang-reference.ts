@@ -5,11 +5,32 @@ import * as astronomy from './panchang/astronomy';
 import * as calendars from './panchang/calendars';
 import { LUNAR_CALENDAR, BENGALI_CALENDAR, type DateTimeInput, type LocationInput } from './panchang/inputs';
 import * as limbs from './panchang/limbs';
-import { asLocalHours, normalizeDegrees, normalizeHours, type JulianDay, type LocalHours } from './panchang/units';
+import {
+  asLocalHours,
+  normalizeDegrees,
+  normalizeHours,
+  type JulianDay,
+  type LocalHours,
+} from './panchang/units';
 
 export type { DateTimeInput, LocationInput, CalendarKind } from './panchang/inputs';
-export { locationInput, dateInput, SOLAR_CALENDAR, LUNAR_CALENDAR, BENGALI_CALENDAR } from './panchang/inputs';
-export type { Degrees, Radians, JulianDay, LocalHours, Hours, Days, JulianCenturies, UtMinutes } from './panchang/units';
+export {
+  locationInput,
+  dateInput,
+  SOLAR_CALENDAR,
+  LUNAR_CALENDAR,
+  BENGALI_CALENDAR,
+} from './panchang/inputs';
+export type {
+  Degrees,
+  Radians,
+  JulianDay,
+  LocalHours,
+  Hours,
+  Days,
+  JulianCenturies,
+  UtMinutes,
+} from './panchang/units';
 export { asDegrees, asHours, asJulianDay, asLocalHours } from './panchang/units';
 
 /** The keys of `Panchang.toJson`, in the order in which it writes them (44). */
@@ -212,8 +233,14 @@ function calcPanchang(date: DateTimeInput, location: LocationInput): Panchang {
   p.nalla_m_end = normalizeHours(periods.morning[1] + (sunrise - 6));
   p.nalla_e_start = normalizeHours(periods.evening[0] + (sunset - 18));
   p.nalla_e_end = normalizeHours(periods.evening[1] + (sunset - 18));
-  [p.fixed_nalla_m_start, p.fixed_nalla_m_end] = [asLocalHours(periods.morning[0]), asLocalHours(periods.morning[1])];
-  [p.fixed_nalla_e_start, p.fixed_nalla_e_end] = [asLocalHours(periods.evening[0]), asLocalHours(periods.evening[1])];
+  [p.fixed_nalla_m_start, p.fixed_nalla_m_end] = [
+    asLocalHours(periods.morning[0]),
+    asLocalHours(periods.morning[1]),
+  ];
+  [p.fixed_nalla_e_start, p.fixed_nalla_e_end] = [
+    asLocalHours(periods.evening[0]),
+    asLocalHours(periods.evening[1]),
+  ];
 
   const mid = (sunrise + sunset) / 2;
   const daylight = sunset - sunrise;

@@ -52,8 +52,23 @@ describe('normalising by repeated addition', () => {
   // multiples, tiny negatives that round up to the range, and the millions of degrees of a
   // sidereal time.
   it.each([
-    0, 359.99999999999994, 360, 360.00000000000006, 720 - 1e-13, -1e-300, -5e-324, -1e-14, -359.99999999999994, -360,
-    -720.0000000000001, 3167400.123456789, 115432.98765, -98765.4321, 23.999999999999996, 24, -24.000000000000004,
+    0,
+    359.99999999999994,
+    360,
+    360.00000000000006,
+    720 - 1e-13,
+    -1e-300,
+    -5e-324,
+    -1e-14,
+    -359.99999999999994,
+    -360,
+    -720.0000000000001,
+    3167400.123456789,
+    115432.98765,
+    -98765.4321,
+    23.999999999999996,
+    24,
+    -24.000000000000004,
   ])('matches the loop for %d', (value) => {
     expect(normalizeDegrees(value)).toBe(literal(value, 360) + 0);
     expect(normalizeHours(value)).toBe(literal(value, 24) + 0);
@@ -61,7 +76,7 @@ describe('normalising by repeated addition', () => {
 
   it('matches the loop over many magnitudes', () => {
     let seed = 12345;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     for (let i = 0; i < 20000; i++) {
       const value = (random() - 0.5) * 10 ** (random() * 12 - 4);
       expect(normalizeDegrees(value)).toBe(literal(value, 360) + 0);
@@ -86,13 +101,16 @@ describe('sunrise and sunset', () => {
     const set = P.sunTime(2024, 1, 15, false, VELLORE.latitude, VELLORE.longitude, VELLORE.timezone);
     expect(Math.abs(rise - 6.658)).toBeLessThan(0.001);
     expect(Math.abs(set - 18.097)).toBeLessThan(0.001);
-    expect(P.sunriseJdForDate(2024, 1, 15, VELLORE)).toBe(P.jdFromLocalTime(date(2024, 1, 15), VELLORE.timezone, rise));
+    expect(P.sunriseJdForDate(2024, 1, 15, VELLORE)).toBe(
+      P.jdFromLocalTime(date(2024, 1, 15), VELLORE.timezone, rise),
+    );
   });
 
   it.each([89.9, 90])('treats latitude %f like 89.8', (latitude) => {
     for (const rising of [true, false]) {
       for (const sign of [1, -1]) {
-        const at = (lat: number) => P.sunTime(2024, 3, 10, rising, asDegrees(sign * lat), asDegrees(10), asHours(1));
+        const at = (lat: number) =>
+          P.sunTime(2024, 3, 10, rising, asDegrees(sign * lat), asDegrees(10), asHours(1));
         expect(at(latitude)).toBe(at(89.8));
       }
     }
@@ -178,7 +196,13 @@ describe('moonrise and moonset', () => {
     const [rise, set] = P._moonRiseSetForDate(date(2024, 1, 15), VELLORE);
     expect(P._moonAltAtLocalHour(date(2024, 1, 15), VELLORE, rise)).toBeCloseTo(-0.8333, 4);
     expect(P._moonAltAtLocalHour(date(2024, 1, 15), VELLORE, set)).toBeCloseTo(-0.8333, 4);
-    expect(P._moonAltitudeGeometricDeg(P.jdFromLocalTime(date(2024, 1, 15), VELLORE.timezone, rise), VELLORE.latitude, VELLORE.longitude)).toBeCloseTo(-0.8333, 4);
+    expect(
+      P._moonAltitudeGeometricDeg(
+        P.jdFromLocalTime(date(2024, 1, 15), VELLORE.timezone, rise),
+        VELLORE.latitude,
+        VELLORE.longitude,
+      ),
+    ).toBeCloseTo(-0.8333, 4);
   });
 });
 

@@ -16,7 +16,8 @@ const VELLORE = { latitude: 12.9165, longitude: 79.1325, timezone: 5.5 };
 const lunar = locationInput({ ...VELLORE, calendar: LUNAR_CALENDAR });
 const bengali = locationInput({ ...VELLORE, calendar: BENGALI_CALENDAR });
 const date = (year: number, month: number, day: number): DateTimeInput => ({ year, month, day });
-const localDateOf = (jd: number) => new Date((jd - 2440587.5) * 86_400_000 + VELLORE.timezone * 3_600_000).toISOString().slice(0, 10);
+const localDateOf = (jd: number) =>
+  new Date((jd - 2440587.5) * 86_400_000 + VELLORE.timezone * 3_600_000).toISOString().slice(0, 10);
 
 describe('the lunar calendar', () => {
   it.each([

@@ -53,7 +53,15 @@ describe('tolvarine panchang', () => {
   });
 
   it('names a missing argument', async () => {
-    const { code, stderr } = await tolvarine(['panchang', '--date', '2024-01-15', '--lat', '1', '--lon', '2']);
+    const { code, stderr } = await tolvarine([
+      'panchang',
+      '--date',
+      '2024-01-15',
+      '--lat',
+      '1',
+      '--lon',
+      '2',
+    ]);
     expect(code).toBe(2);
     expect(stderr.trim()).toMatch(/--tz is required/);
   });

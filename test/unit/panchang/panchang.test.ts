@@ -32,7 +32,17 @@ describe('the day at Vellore on 15 January 2024 (solar calendar)', () => {
       month: p.month,
       day: p.day,
       ayanam: p.ayanam,
-    }).toEqual({ tithi: 5, nakshatra: 24, yoga: 18, karana1: 1, sun_sign: 10, moon_sign: 11, month: 9, day: 1, ayanam: 0 });
+    }).toEqual({
+      tithi: 5,
+      nakshatra: 24,
+      yoga: 18,
+      karana1: 1,
+      sun_sign: 10,
+      moon_sign: 11,
+      month: 9,
+      day: 1,
+      ayanam: 0,
+    });
   });
 
   it('finds the sun just past 270° at sunrise, and short of it the sunrise before', () => {
@@ -48,8 +58,12 @@ describe('the day at Vellore on 15 January 2024 (solar calendar)', () => {
   it('ends its tithi after midnight, at a clock time before the sunrise', () => {
     expect(p.tithi_end).toBeGreaterThan(0);
     expect(p.tithi_end).toBeLessThan(p.sunrise);
-    expect(P.tithiAt(P.jdFromLocalTime(date(2024, 1, 16), solar.timezone, asLocalHours(p.tithi_end + 0.01)))).toBe(6);
-    expect(P.tithiAt(P.jdFromLocalTime(date(2024, 1, 16), solar.timezone, asLocalHours(p.tithi_end - 0.01)))).toBe(5);
+    expect(
+      P.tithiAt(P.jdFromLocalTime(date(2024, 1, 16), solar.timezone, asLocalHours(p.tithi_end + 0.01))),
+    ).toBe(6);
+    expect(
+      P.tithiAt(P.jdFromLocalTime(date(2024, 1, 16), solar.timezone, asLocalHours(p.tithi_end - 0.01))),
+    ).toBe(5);
   });
 });
 
@@ -155,7 +169,11 @@ describe('civil dates', () => {
       const [y, m, day] = [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()];
       expect(P.weekday(y, m, day), d.toISOString()).toBe(d.getUTCDay());
       const prev = new Date(t - 86_400_000);
-      expect(P.previousDate(y, m, day)).toEqual([prev.getUTCFullYear(), prev.getUTCMonth() + 1, prev.getUTCDate()]);
+      expect(P.previousDate(y, m, day)).toEqual([
+        prev.getUTCFullYear(),
+        prev.getUTCMonth() + 1,
+        prev.getUTCDate(),
+      ]);
     }
   });
 
@@ -205,7 +223,9 @@ describe("the day's periods", () => {
 
   it('shifts the auspicious periods by sunrise and sunset and keeps the fixed ones', () => {
     const p = P.calcPanchang(date(2024, 1, 17), solar); // a Wednesday
-    expect([p.fixed_nalla_m_start, p.fixed_nalla_m_end, p.fixed_nalla_e_start, p.fixed_nalla_e_end]).toEqual([9.5, 11, 16.5, 18]);
+    expect([p.fixed_nalla_m_start, p.fixed_nalla_m_end, p.fixed_nalla_e_start, p.fixed_nalla_e_end]).toEqual([
+      9.5, 11, 16.5, 18,
+    ]);
     expect(p.nalla_m_start).toBeCloseTo(9.5 + p.sunrise - 6, 9);
     expect(p.nalla_e_end).toBeCloseTo(18 + p.sunset - 18, 9);
   });

@@ -39,11 +39,17 @@ function errorSummary(label: string, unit: string, errors: number[]): { rms: num
 }
 
 /** Difference of two clock hours, minutes, taken across midnight when shorter that way. */
-const clockMinutes = (a: number, b: number) => ((((a - b) % 24) + 36) % 24 - 12) * 60;
+const clockMinutes = (a: number, b: number) => (((((a - b) % 24) + 36) % 24) - 12) * 60;
 
 const POLAR = new Set(['Tromso']);
 /** Worst moonrise and moonset error allowed per place, minutes: the moon is taken on the ecliptic. */
-const MOON_TOLERANCE_MIN: Record<string, number> = { Vellore: 20, Kolkata: 25, Sydney: 35, 'New York': 40, London: 60 };
+const MOON_TOLERANCE_MIN: Record<string, number> = {
+  Vellore: 20,
+  Kolkata: 25,
+  Sydney: 35,
+  'New York': 40,
+  London: 60,
+};
 /** Limbs are compared only away from their boundaries, degrees. */
 const LIMB_MARGIN_DEG = 1;
 
@@ -110,7 +116,8 @@ describe('limbs against a high-precision ephemeris', () => {
     const nakshatraRows = rows.filter((d) => d.nakshatraMargin > LIMB_MARGIN_DEG);
     expect(tithiRows.length).toBeGreaterThan(250);
     for (const d of tithiRows) expect(almanac(d.place, d.date).tithi, `${d.place} ${d.date}`).toBe(d.tithi);
-    for (const d of nakshatraRows) expect(almanac(d.place, d.date).nakshatra, `${d.place} ${d.date}`).toBe(d.nakshatra);
+    for (const d of nakshatraRows)
+      expect(almanac(d.place, d.date).nakshatra, `${d.place} ${d.date}`).toBe(d.nakshatra);
   });
 
   it('ends the tithi within 45 minutes of the ephemeris', () => {
@@ -135,7 +142,9 @@ describe('limbs against a high-precision ephemeris', () => {
 describe('the solar calendar against the ephemeris', () => {
   it('starts each solar month on the first day whose sunrise finds the sun in the new sign', () => {
     // Ingresses close to a sunrise are left out: the model's sun may be a little early or late.
-    const clear = reference.ingresses.filter((i) => i.minutesBeforeSunrise > 60 && i.minutesBeforeSunrise < 1380);
+    const clear = reference.ingresses.filter(
+      (i) => i.minutesBeforeSunrise > 60 && i.minutesBeforeSunrise < 1380,
+    );
     expect(clear.length).toBeGreaterThan(10);
     const vellore = locations.get('Vellore')!;
     for (const ingress of clear) {
@@ -143,20 +152,29 @@ describe('the solar calendar against the ephemeris', () => {
       const p = P.calcPanchang(first, vellore);
       expect([p.month, p.day], ingress.firstDay).toEqual([ingress.sign, 1]);
       const [y, m, d] = P.previousDate(first.year, first.month, first.day);
-      expect(P.solarMonthIndexAtSunrise(y, m, d, vellore), `day before ${ingress.firstDay}`).toBe((ingress.sign + 11) % 12);
+      expect(P.solarMonthIndexAtSunrise(y, m, d, vellore), `day before ${ingress.firstDay}`).toBe(
+        (ingress.sign + 11) % 12,
+      );
     }
   });
 
   it('counts the days of a solar month from 1 up to its length', () => {
     const vellore = locations.get('Vellore')!;
-    const starts = reference.ingresses.filter((i) => i.minutesBeforeSunrise > 60 && i.minutesBeforeSunrise < 1380);
+    const starts = reference.ingresses.filter(
+      (i) => i.minutesBeforeSunrise > 60 && i.minutesBeforeSunrise < 1380,
+    );
     for (let i = 0; i + 1 < starts.length; i++) {
       if (starts[i + 1]!.sign !== (starts[i]!.sign + 1) % 12) continue;
       const next = parseDate(starts[i + 1]!.firstDay);
       const [y, m, d] = P.previousDate(next.year, next.month, next.day);
-      const length = Math.round((Date.parse(starts[i + 1]!.firstDay) - Date.parse(starts[i]!.firstDay)) / 86_400_000);
+      const length = Math.round(
+        (Date.parse(starts[i + 1]!.firstDay) - Date.parse(starts[i]!.firstDay)) / 86_400_000,
+      );
       const last = P.calcPanchang({ year: y, month: m, day: d }, vellore);
-      expect([last.month, last.day], `last day before ${starts[i + 1]!.firstDay}`).toEqual([starts[i]!.sign, length]);
+      expect([last.month, last.day], `last day before ${starts[i + 1]!.firstDay}`).toEqual([
+        starts[i]!.sign,
+        length,
+      ]);
     }
   });
 

@@ -55,7 +55,9 @@ export function julianDay(year: number, month: number, day: number, hour: Hours)
   }
   const a = Math.trunc(y / 100);
   const b = 2 - a + Math.trunc(a / 4);
-  return asJulianDay(Math.floor(365.25 * (y + 4716)) + Math.floor(30.6001 * (m + 1)) + day + b - 1524.5 + hour / 24);
+  return asJulianDay(
+    Math.floor(365.25 * (y + 4716)) + Math.floor(30.6001 * (m + 1)) + day + b - 1524.5 + hour / 24,
+  );
 }
 
 /** JD of the local clock hour `hour` of `date` in the zone `timezone` (hours east of UTC). */
@@ -111,7 +113,7 @@ export function moonLongitude(jd: JulianDay): Degrees {
 /** Sidereal longitude, [0, 360): tropical longitude less the ayanamsa polynomial in T. */
 export function sidereal(longitude: Degrees, jd: JulianDay): Degrees {
   const t = centuriesSinceJ2000(jd);
-  const ayanamsa = 23.855563 + 1.3965636 * t + 0.0000139 * t * t;
+  const ayanamsa = 23.855563 + 1.3965636 * t + 0.0000139 * t * t; // degrees, 23.86° at J2000
   return normalizeDegrees(longitude - ayanamsa);
 }
 
@@ -133,7 +135,8 @@ export function _geomMeanLongSun(t: JulianCenturies): Degrees {
 }
 
 /** Sun's mean anomaly in radians. */
-const sunMeanAnomaly = (t: JulianCenturies): Radians => toRadians(asDegrees(357.52911 + t * (35999.05029 - 0.0001537 * t)));
+const sunMeanAnomaly = (t: JulianCenturies): Radians =>
+  toRadians(asDegrees(357.52911 + t * (35999.05029 - 0.0001537 * t)));
 
 /** Sun's equation of the centre in degrees. */
 export function _sunEqOfCenter(t: JulianCenturies): Degrees {
@@ -146,7 +149,8 @@ export function _sunEqOfCenter(t: JulianCenturies): Degrees {
 }
 
 /** Sun's true longitude in degrees (not normalised). */
-export const _sunTrueLong = (t: JulianCenturies): Degrees => asDegrees(_geomMeanLongSun(t) + _sunEqOfCenter(t));
+export const _sunTrueLong = (t: JulianCenturies): Degrees =>
+  asDegrees(_geomMeanLongSun(t) + _sunEqOfCenter(t));
 
 /** Longitude of the moon's ascending node used by the NOAA nutation terms, degrees. */
 const noaaOmega = (t: JulianCenturies): Degrees => asDegrees(125.04 - 1934.136 * t);
@@ -187,7 +191,12 @@ export function _eqOfTimeMinutesNoaa(t: JulianCenturies): number {
  * when setting. The cosine is clamped to [−1, 1], so a sun that never rises gives 0 and one that
  * never sets gives π.
  */
-export function _hourAngleRad(rising: boolean, latitude: Degrees, declination: Degrees, zenith: Degrees): Radians {
+export function _hourAngleRad(
+  rising: boolean,
+  latitude: Degrees,
+  declination: Degrees,
+  zenith: Degrees,
+): Radians {
   const phi = toRadians(latitude);
   const delta = toRadians(declination);
   let c = (Math.cos(toRadians(zenith)) - Math.sin(phi) * Math.sin(delta)) / (Math.cos(phi) * Math.cos(delta));
@@ -208,7 +217,8 @@ export function noaaRefractionArcsec(elevation: Degrees): number {
   if (elevation >= 85) return 0;
   const t = tanDeg(elevation);
   if (elevation > 5) return 58.1 / t - 0.07 / (t * t * t) + 0.000086 / (t * t * t * t * t);
-  if (elevation > -0.575) return 1735 + elevation * (-518.2 + elevation * (103.4 + elevation * (-12.79 + 0.711 * elevation)));
+  if (elevation > -0.575)
+    return 1735 + elevation * (-518.2 + elevation * (103.4 + elevation * (-12.79 + 0.711 * elevation)));
   return -20.774 / t;
 }
 
@@ -216,9 +226,10 @@ export function noaaRefractionArcsec(elevation: Degrees): number {
  * Zenith distance of the sun at rise and set, degrees: 90°16′ plus the refraction at the
  * elevation above, 90.78910713534157. One constant for every date and place.
  */
-export const SUN_RISE_SET_ZENITH_DEG = 90.26666666666667 + noaaRefractionArcsec(asDegrees(RISE_SET_ELEVATION_DEG)) / 3600;
+export const SUN_RISE_SET_ZENITH_DEG =
+  90.26666666666667 + noaaRefractionArcsec(asDegrees(RISE_SET_ELEVATION_DEG)) / 3600;
 
-/** Sunrise and sunset latitudes are clamped to ±89.8° degrees. */
+/** Sunrise and sunset take the latitude clamped to ±89.8 degrees, where the formula stays finite. */
 const MAX_SUN_LATITUDE_DEG = 89.8;
 
 /**
@@ -261,11 +272,18 @@ export function sunTime(
   longitude: Degrees,
   timezone: Hours,
 ): LocalHours {
-  return normalizeHours(_timeOfTransitUtcMinutes(year, month, day, rising, latitude, longitude) / 60 + timezone);
+  return normalizeHours(
+    _timeOfTransitUtcMinutes(year, month, day, rising, latitude, longitude) / 60 + timezone,
+  );
 }
 
 /** JD of the date's sunrise at the place. */
-export function sunriseJdForDate(year: number, month: number, day: number, location: LocationInput): JulianDay {
+export function sunriseJdForDate(
+  year: number,
+  month: number,
+  day: number,
+  location: LocationInput,
+): JulianDay {
   const rise = sunTime(year, month, day, true, location.latitude, location.longitude, location.timezone);
   return jdFromLocalTime({ year, month, day }, location.timezone, rise);
 }
@@ -289,6 +307,7 @@ function moonAltitude(jd: JulianDay, sinLatitude: number, cosLatitude: number, l
   let rightAscension = Math.atan2(sinLambda * cosDeg(epsilon), cosDeg(lambda)) * DEG_PER_RAD;
   if (rightAscension < 0) rightAscension += 360;
   const declination = asinDeg(sinLambda * sinDeg(epsilon));
+  // Greenwich mean sidereal time (degrees at J2000, degrees per day), then local.
   const siderealTime = normalizeDegrees(normalizeDegrees(280.46061837 + 360.98564736629 * d) + longitude);
   const hourAngle = wrapSigned180(siderealTime - rightAscension);
   let s = sinLatitude * sinDeg(declination) + cosLatitude * cosDeg(declination) * cosDeg(hourAngle);
@@ -299,7 +318,11 @@ function moonAltitude(jd: JulianDay, sinLatitude: number, cosLatitude: number, l
 
 /** Altitude of the moon in degrees at the local clock hour `hour` of `date`. */
 export function _moonAltAtLocalHour(date: DateTimeInput, location: LocationInput, hour: LocalHours): Degrees {
-  return _moonAltitudeGeometricDeg(jdFromLocalTime(date, location.timezone, hour), location.latitude, location.longitude);
+  return _moonAltitudeGeometricDeg(
+    jdFromLocalTime(date, location.timezone, hour),
+    location.latitude,
+    location.longitude,
+  );
 }
 
 /** Altitude of the moon's centre at its rise and set, degrees. */

@@ -18,7 +18,12 @@ export interface MonthDay {
 const signIndex = (jd: JulianDay): number => Math.floor(siderealSun(jd) / 30);
 
 /** Sidereal sign 0–11 of the sun at the date's sunrise. */
-export function solarMonthIndexAtSunrise(year: number, month: number, day: number, location: LocationInput): number {
+export function solarMonthIndexAtSunrise(
+  year: number,
+  month: number,
+  day: number,
+  location: LocationInput,
+): number {
   return signIndex(sunriseJdForDate(year, month, day, location));
 }
 
@@ -76,9 +81,16 @@ export function bengaliCalendar(year: number, month: number, day: number): Month
 }
 
 /** True when the tithi at the date's sunrise is smaller than at the previous day's sunrise. */
-export function isLunarMonthStartDay(year: number, month: number, day: number, location: LocationInput): boolean {
+export function isLunarMonthStartDay(
+  year: number,
+  month: number,
+  day: number,
+  location: LocationInput,
+): boolean {
   const [py, pm, pd] = previousDate(year, month, day);
-  return tithiAt(sunriseJdForDate(year, month, day, location)) < tithiAt(sunriseJdForDate(py, pm, pd, location));
+  return (
+    tithiAt(sunriseJdForDate(year, month, day, location)) < tithiAt(sunriseJdForDate(py, pm, pd, location))
+  );
 }
 
 /**
@@ -112,9 +124,12 @@ export function findLunarNewyearJd(year: number, location: LocationInput): Julia
   return julianDay(year, 3, 25, asHours(0));
 }
 
-/** Year 1–60 of the cycle, given whether the date lies on or after its year's new year. */
+/**
+ * Year 1–60 of the cycle, given whether the date lies on or after its year's new year: the year
+ * that begins in April 1987 is 1, the one before it 60.
+ */
 function cycleYear(year: number, afterNewYear: boolean): number {
-  const r = ((((afterNewYear ? year - 1986 : year - 1987) % 60) + 60) % 60);
+  const r = (((afterNewYear ? year - 1986 : year - 1987) % 60) + 60) % 60;
   return r === 0 ? 60 : r;
 }
 

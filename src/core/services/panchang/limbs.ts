@@ -73,7 +73,14 @@ export function weekday(year: number, month: number, day: number): number {
   }
   const k = ((y % 100) + 100) % 100;
   const h =
-    (((day + Math.trunc((13 * (m + 1)) / 5) + k + Math.trunc(k / 4) + Math.trunc(y / 400) + 5 * Math.trunc(y / 100)) % 7) + 7) %
+    (((day +
+      Math.trunc((13 * (m + 1)) / 5) +
+      k +
+      Math.trunc(k / 4) +
+      Math.trunc(y / 400) +
+      5 * Math.trunc(y / 100)) %
+      7) +
+      7) %
     7;
   return (h + 6) % 7;
 }
@@ -128,7 +135,17 @@ const row = (
   durFirst: number,
   durSecondLunar: number,
   durSecondOther: number,
-): WeekdayPeriods => ({ rahuK, gulikaiK, yamaK, morning, evening, durCount, durFirst, durSecondLunar, durSecondOther });
+): WeekdayPeriods => ({
+  rahuK,
+  gulikaiK,
+  yamaK,
+  morning,
+  evening,
+  durCount,
+  durFirst,
+  durSecondLunar,
+  durSecondOther,
+});
 
 /** Indexed by weekday, 0 Sunday … 6 Saturday. */
 export const WEEKDAY_PERIODS: readonly WeekdayPeriods[] = [
