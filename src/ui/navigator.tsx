@@ -92,18 +92,26 @@ export class TolvarineNavigator {
 
   /** The back action, as the back button would run it. Back actions run one after another. */
   back(): Promise<void> {
+    // An open dialog takes the back at once, even while a back handler waits for that dialog.
+    if (this._intercept()) return Promise.resolve();
     this._backQueue = this._backQueue.then(() => this._runBack()).catch(() => {});
     return this._backQueue;
   }
 
-  private async _runBack(): Promise<void> {
+  private _intercept(): boolean {
     const top = this._entries.at(-1);
-    if (!top) return;
+    if (!top) return false;
     for (let i = this._interceptors.length - 1; i >= 0; i--) {
       const interceptor = this._interceptors[i]!;
       if (interceptor.screenKey !== null && interceptor.screenKey !== top.key) continue;
-      if (interceptor.handler.current()) return;
+      if (interceptor.handler.current()) return true;
     }
+    return false;
+  }
+
+  private async _runBack(): Promise<void> {
+    const top = this._entries.at(-1);
+    if (!top || this._intercept()) return;
     const handler = top.backHandlers.at(-1);
     const allowed = handler ? await handler.current() : true;
     if (!allowed || this._entries.at(-1) !== top) return;
@@ -142,9 +150,14 @@ export class TolvarineNavigator {
   attach(): () => void {
     if (this._attached) return () => {};
     this._attached = true;
-    const base = { ...(history.state as object | null), [HISTORY_KEY]: 0 };
-    history.replaceState(base, '');
-    this._historyDepth = 0;
+    const state = history.state as Record<string, unknown> | null;
+    if (typeof state?.[HISTORY_KEY] === 'number') {
+      // Attached again (or the page reloaded): continue from the entry we are on.
+      this._historyDepth = state[HISTORY_KEY];
+    } else {
+      history.replaceState({ ...state, [HISTORY_KEY]: 0 }, '');
+      this._historyDepth = 0;
+    }
     this._syncHistory();
     const onPopState = (event: PopStateEvent) => this._onPopState(historyDepthOf(event.state));
     const onKeyDown = (event: KeyboardEvent) => {

@@ -127,13 +127,6 @@ export function Slidable(props: {
       ref={rowRef}
       data-slidable-open={open ? 'true' : 'false'}
       sx={{ position: 'relative', overflow: 'hidden', borderRadius: `${radius}px` }}
-      onClickCapture={(e) => {
-        if (suppressClick.current) {
-          suppressClick.current = false;
-          e.stopPropagation();
-          e.preventDefault();
-        }
-      }}
     >
       {enabled && (
         <Box
@@ -170,7 +163,16 @@ export function Slidable(props: {
           transition: dragOffset === null ? 'transform 180ms ease-out' : 'none',
           touchAction: 'pan-y',
         }}
+        onClickCapture={(e) => {
+          // The click that ends a slide (or closes an open row) is not a tap on the row.
+          if (suppressClick.current) {
+            suppressClick.current = false;
+            e.stopPropagation();
+            e.preventDefault();
+          }
+        }}
         onPointerDown={(e) => {
+          suppressClick.current = false;
           if (!enabled || (e.pointerType === 'mouse' && e.button !== 0)) return;
           drag.current = { x: e.clientX, y: e.clientY, base: open ? -paneWidth() : 0, sliding: false, pointerId: e.pointerId };
         }}

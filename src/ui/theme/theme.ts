@@ -86,6 +86,8 @@ function buildTheme(mode: 'light' | 'dark'): Theme {
           root: { color: '#FFFFFF', backgroundColor: seedColor, '&:hover': { backgroundColor: '#0E5683' } },
         },
       },
+      MuiButton: { styleOverrides: { root: { textTransform: 'none', fontWeight: 600, borderRadius: 20 } } },
+      MuiTab: { styleOverrides: { root: { fontWeight: 600 } } },
       MuiMenuItem: { styleOverrides: { root: { fontSize: 16 } } },
       MuiMenu: { styleOverrides: { paper: { backgroundColor: surface } } },
       MuiTooltip: { defaultProps: { enterTouchDelay: 500 } },

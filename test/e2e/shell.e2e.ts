@@ -1,0 +1,311 @@
+import type { Locator, Page } from '@playwright/test';
+import { centre, expect, longPress, openGallery, screenshot, swipe, test } from './gallery-support';
+
+// The app shell in a real browser against a real host: dialogs, toasts, the progress box, the
+// navigator with browser history and Escape, the shared inputs with touch and with a mouse, and
+// both themes.
+
+const result = (page: Page) => page.getByTestId('dialog-result');
+const screenDepth = (page: Page) => page.locator('[data-screen-depth]').count();
+
+async function buttonsOf(dialog: Locator): Promise<{ text: string; filled: boolean }[]> {
+  const buttons = dialog.getByRole('button');
+  const out = [];
+  for (const b of await buttons.all()) {
+    out.push({ text: (await b.textContent()) ?? '', filled: ((await b.getAttribute('class')) ?? '').includes('MuiButton-contained') });
+  }
+  return out;
+}
+
+test.describe('dialogs', () => {
+  test.beforeEach(async ({ page, host }) => openGallery(page, host));
+
+  test('a plain confirmation puts the filled No last; No gives false and a tap outside gives null', async ({ page }) => {
+    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Confirm' });
+    await expect(dialog).toContainText('Delete this schedule?');
+    expect(await buttonsOf(dialog)).toEqual([
+      { text: 'Yes', filled: false },
+      { text: 'No', filled: true },
+    ]);
+    await screenshot(page, 'dialog-confirm-light');
+    await dialog.getByRole('button', { name: 'No' }).click();
+    await expect(result(page)).toHaveText('false');
+
+    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await expect(dialog).toBeVisible();
+    await page.mouse.click(10, 10);
+    await expect(dialog).toBeHidden();
+    await expect(result(page)).toHaveText('null');
+  });
+
+  test('a highlighted yes stands last, and an undismissable dialog ignores taps outside and Escape', async ({ page }) => {
+    await page.getByRole('button', { name: 'Permission' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Permission' });
+    expect(await buttonsOf(dialog)).toEqual([
+      { text: 'Denied', filled: false },
+      { text: 'OK', filled: true },
+    ]);
+    await page.mouse.click(10, 10);
+    await page.keyboard.press('Escape');
+    await page.goBack();
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(result(page)).toHaveText('true');
+  });
+
+  test('a yes action that returns false keeps the dialog open', async ({ page }) => {
+    await page.getByRole('button', { name: 'Refusing yes' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Retry' });
+    await dialog.getByRole('button', { name: 'Yes' }).click();
+    await expect(page.getByTestId('yes-calls')).toHaveText('1');
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: 'Yes' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(result(page)).toHaveText('true');
+  });
+
+  test('the delete box shows the whole percentage, ellipsises its message and cannot be dismissed', async ({ page }) => {
+    await page.getByRole('button', { name: 'Delete progress' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByRole('heading')).toHaveText('Deleting... 42%');
+    await page.mouse.click(10, 10);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeVisible();
+    const box = (await dialog.boundingBox())!;
+    expect(box.width).toBeGreaterThanOrEqual(280);
+    expect(box.width).toBeLessThanOrEqual(390 * 0.8 + 0.5);
+    const message = dialog.getByTestId('delete-dialog-message');
+    const clipped = await message.evaluate((el) => el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === 'ellipsis');
+    expect(clipped).toBe(true);
+    await screenshot(page, 'delete-dialog-light');
+    await expect(dialog).toBeHidden({ timeout: 10_000 });
+    await expect(result(page)).toHaveText('deleted');
+  });
+
+  test('a toast appears at the top end with a close button', async ({ page }) => {
+    await page.getByRole('button', { name: 'Toast' }).click();
+    const toast = page.getByTestId('toast');
+    await expect(toast).toContainText('Saved playlist Morning');
+    const box = (await toast.boundingBox())!;
+    expect(box.y).toBeLessThan(60);
+    expect(390 - (box.x + box.width)).toBeLessThan(24);
+    await toast.getByRole('button', { name: 'Close' }).click();
+    await expect(toast).toHaveCount(0);
+  });
+});
+
+test.describe('navigator', () => {
+  test.beforeEach(async ({ page, host }) => openGallery(page, host));
+
+  test('the browser back button closes the pushed screen, and Done returns its value', async ({ page }) => {
+    await page.getByRole('button', { name: 'Open screen' }).click();
+    await expect(page.getByRole('heading', { name: 'Screen 2' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Screen 2' })).toBeHidden();
+    await expect(page.getByTestId('screen-result')).toHaveText('undefined');
+
+    await page.getByRole('button', { name: 'Open screen' }).click();
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect(page.getByTestId('screen-result')).toHaveText('done 2');
+    expect(await screenDepth(page)).toBe(1);
+    // Closing by value went back in history too: one more back would leave the page's root entry.
+    await page.getByRole('button', { name: 'Open screen' }).click();
+    await page.goBack();
+    await expect(page.getByTestId('screen-result')).toHaveText('undefined');
+  });
+
+  test('Escape and back ask a guarded screen first, and a refusal keeps it', async ({ page }) => {
+    await page.getByRole('button', { name: 'Open screen' }).click();
+    await page.getByRole('button', { name: 'Guard off' }).click();
+    await page.keyboard.press('Escape');
+    const ask = page.getByRole('dialog', { name: 'Leave' });
+    await expect(ask).toContainText('Leave this screen?');
+    await ask.getByRole('button', { name: 'No' }).click();
+    await expect(page.getByRole('heading', { name: 'Screen 2' })).toBeVisible();
+
+    await page.goBack();
+    await expect(ask).toBeVisible();
+    // Back while the question is open dismisses the question, not the screen.
+    await page.goBack();
+    await expect(ask).toBeHidden();
+    await expect(page.getByRole('heading', { name: 'Screen 2' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await ask.getByRole('button', { name: 'Yes' }).click();
+    await expect(page.getByRole('heading', { name: 'Screen 2' })).toBeHidden();
+    // The refused backs restored the history entry, so the root is still guarded by one entry.
+    expect(await screenDepth(page)).toBe(1);
+  });
+
+  test('nested screens close one per back, and the screen below keeps its state', async ({ page }) => {
+    await page.getByRole('button', { name: 'Open screen' }).click();
+    await page.getByRole('button', { name: 'Push another' }).click();
+    await expect(page.getByRole('heading', { name: 'Screen 3' })).toBeVisible();
+    expect(await screenDepth(page)).toBe(3);
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect(page.getByTestId('screen-2-child')).toHaveText('done 3');
+    await page.goBack();
+    await expect(page.getByTestId('screen-result')).toHaveText('undefined');
+    expect(await screenDepth(page)).toBe(1);
+  });
+});
+
+test.describe('inputs on a phone with touch', () => {
+  test.beforeEach(async ({ page, host }) => openGallery(page, host));
+
+  test('day buttons show the mask and report their bit', async ({ page }) => {
+    const days = page.getByRole('group', { name: 'Week days' });
+    await expect(days.getByRole('button', { name: 'Sunday' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(days.getByRole('button', { name: 'Monday' })).toHaveAttribute('aria-pressed', 'false');
+    await expect(days.getByRole('button', { name: 'Tuesday' })).toHaveAttribute('aria-pressed', 'true');
+    await days.getByRole('button', { name: 'Monday' }).tap();
+    await expect(page.getByTestId('days-mask')).toHaveText('7');
+    await expect(page.getByRole('img', { name: 'Days: Sunday, Monday, Tuesday' })).toBeVisible();
+  });
+
+  test('the search field reports once, 500 ms after the last key, and clearing reports at once', async ({ page }) => {
+    const field = page.getByRole('searchbox', { name: 'Enter text' });
+    await field.pressSequentially('bel', { delay: 60 });
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('search-queries')).toHaveText('[]');
+    await expect(page.getByTestId('search-queries')).toHaveText('["bel"]');
+    await page.getByRole('button', { name: 'Clear', exact: true }).tap();
+    await expect(page.getByTestId('search-queries')).toHaveText('["bel",""]');
+    await expect(field).toHaveValue('');
+  });
+
+  test('a group row slides open with a swipe, renames with title case, and refuses a blank name', async ({ page }) => {
+    const row = page.getByTestId('group-item').first();
+    const c = await centre(page, row);
+    await swipe(page, { x: c.left + c.width - 20, y: c.y }, { x: c.left + 40, y: c.y });
+    await expect(row.locator('[data-slidable-open]')).toHaveAttribute('data-slidable-open', 'true');
+    await screenshot(page, 'group-item-open-light');
+    await row.getByRole('button', { name: 'Edit' }).tap();
+
+    const dialog = page.getByRole('dialog', { name: 'Rename Group' });
+    const field = dialog.getByRole('textbox', { name: 'New name' });
+    await expect(field).toHaveValue('Morning Bells');
+    await field.fill('');
+    await field.pressSequentially('evening bell');
+    await expect(field).toHaveValue('Evening Bell');
+    // The caret stays where the user typed: an insertion in the middle lands in place.
+    await field.press('Home');
+    for (let i = 0; i < 'Evening'.length; i++) await field.press('ArrowRight');
+    await page.keyboard.type(' big');
+    await expect(field).toHaveValue('Evening Big Bell');
+
+    await field.fill('   ');
+    await dialog.getByRole('button', { name: 'Rename' }).tap();
+    await expect(page.getByTestId('toast').filter({ hasText: 'Name cannot be empty' })).toBeVisible();
+    await expect(dialog).toBeVisible();
+    await field.fill('Evening Bell');
+    await dialog.getByRole('button', { name: 'Rename' }).tap();
+    await expect(page.getByTestId('group-events')).toHaveText('rename Evening Bell');
+    await expect(row).toContainText('Evening Bell');
+  });
+
+  test('renaming to the same name reports nothing; opening one row closes the other', async ({ page }) => {
+    const [group, file] = await page.getByTestId('group-item').all();
+    const g = await centre(page, group!);
+    await swipe(page, { x: g.left + g.width - 20, y: g.y }, { x: g.left + 40, y: g.y });
+    await group!.getByRole('button', { name: 'Edit' }).tap();
+    await page.getByRole('dialog', { name: 'Rename Group' }).getByRole('button', { name: 'Rename' }).tap();
+    await expect(page.getByRole('dialog')).toBeHidden();
+    await expect(page.getByTestId('group-events')).toHaveText('');
+
+    await swipe(page, { x: g.left + g.width - 20, y: g.y }, { x: g.left + 40, y: g.y });
+    await expect(group!.locator('[data-slidable-open]')).toHaveAttribute('data-slidable-open', 'true');
+    const f = await centre(page, file!);
+    // Start beside the drag handle: in a list the handle starts a reorder, not a slide.
+    await swipe(page, { x: f.left + f.width * 0.7, y: f.y }, { x: f.left + 10, y: f.y });
+    await expect(file!.locator('[data-slidable-open]')).toHaveAttribute('data-slidable-open', 'true');
+    await expect(group!.locator('[data-slidable-open]')).toHaveAttribute('data-slidable-open', 'false');
+    await file!.getByRole('button', { name: 'Copy' }).tap();
+    await expect(page.getByTestId('group-events')).toHaveText('copy file');
+  });
+
+  test('a row in selection mode toggles on tap, reports a long press and does not slide', async ({ page }) => {
+    const row = page.getByTestId('group-item').nth(3);
+    const box = row.getByRole('checkbox');
+    await expect(box).toHaveAttribute('aria-checked', 'false');
+    await box.tap();
+    await expect(box).toHaveAttribute('aria-checked', 'true');
+    const c = await centre(page, row);
+    await longPress(page, c);
+    await expect(page.getByTestId('group-events')).toHaveText('long press');
+    await expect(box).toHaveAttribute('aria-checked', 'true');
+    await swipe(page, { x: c.left + c.width - 20, y: c.y }, { x: c.left + 40, y: c.y });
+    await expect(row.locator('[data-slidable-open]')).toHaveAttribute('data-slidable-open', 'false');
+  });
+});
+
+test.describe('inputs on a desktop with a mouse and keyboard', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false });
+  test.beforeEach(async ({ page, host }) => openGallery(page, host));
+
+  test('a mouse drag opens the row and a click on Delete reports it', async ({ page }) => {
+    const row = page.getByTestId('group-item').first();
+    const c = await centre(page, row);
+    await page.mouse.move(c.left + c.width - 20, c.y);
+    await page.mouse.down();
+    await page.mouse.move(c.left + c.width / 2, c.y, { steps: 6 });
+    await page.mouse.move(c.left + 40, c.y, { steps: 6 });
+    await page.mouse.up();
+    await expect(row.locator('[data-slidable-open]')).toHaveAttribute('data-slidable-open', 'true');
+    await row.getByRole('button', { name: 'Delete' }).click();
+    await expect(page.getByTestId('group-events')).toHaveText('delete group');
+    // A plain click on the row is a tap, not a slide.
+    await row.getByRole('button', { name: /Morning Bells/ }).click();
+    await expect(page.getByTestId('group-events')).toHaveText('delete group | tap group');
+  });
+
+  test('the slide actions are reachable by keyboard and focus is visible', async ({ page }) => {
+    const row = page.getByTestId('group-item').first();
+    await row.getByRole('button', { name: /Morning Bells/ }).focus();
+    await page.keyboard.press('Shift+Tab');
+    await expect(row.getByRole('button', { name: 'Delete' })).toBeFocused();
+    await expect(row.locator('[data-slidable-open]')).toHaveAttribute('data-slidable-open', 'true');
+    const outline = await row.getByRole('button', { name: 'Delete' }).evaluate((el) => getComputedStyle(el).outlineStyle);
+    expect(outline).not.toBe('none');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('group-events')).toHaveText('delete group');
+
+    const monday = page.getByRole('group', { name: 'Week days' }).getByRole('button', { name: 'Monday' });
+    await page.getByRole('group', { name: 'Week days' }).getByRole('button', { name: 'Sunday' }).focus();
+    await page.keyboard.press('Tab');
+    await expect(monday).toBeFocused();
+    expect(await monday.evaluate((el) => getComputedStyle(el).outlineStyle)).not.toBe('none');
+    await page.keyboard.press('Space');
+    await expect(page.getByTestId('days-mask')).toHaveText('7');
+  });
+});
+
+test.describe('themes', () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`follows the system's ${scheme} scheme`, async ({ page, host }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      await openGallery(page, host);
+      const colours = await page.evaluate(() => {
+        const screen = document.querySelector('[data-screen-depth="1"]')!;
+        const card = document.querySelector('section')!;
+        return { page: getComputedStyle(screen).backgroundColor, card: getComputedStyle(card).backgroundColor, text: getComputedStyle(card).color };
+      });
+      if (scheme === 'light') expect(colours).toEqual({ page: 'rgb(238, 240, 244)', card: 'rgb(255, 255, 255)', text: 'rgb(4, 40, 60)' });
+      else expect(colours).toMatchObject({ page: 'rgb(21, 22, 26)', card: 'rgb(42, 44, 51)' });
+      await screenshot(page, `gallery-${scheme}`);
+      await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+      await screenshot(page, `dialog-confirm-${scheme}`);
+      await page.keyboard.press('Escape');
+      await page.locator('[data-screen-depth="1"]').evaluate((el) => (el.scrollTop = 800));
+      await screenshot(page, `gallery-${scheme}-inputs`);
+    });
+  }
+
+  test('switches theme while running when the system scheme changes', async ({ page, host }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await openGallery(page, host);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.querySelector('section')!).backgroundColor)).toBe('rgb(42, 44, 51)');
+  });
+});
