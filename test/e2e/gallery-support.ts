@@ -10,6 +10,8 @@ import { startTestHost, type TestHost } from '../support/test-host';
 
 export const test = base.extend<object, { host: TestHost }>({
   host: [
+    // Playwright reads the fixture's dependencies from this (empty) pattern.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const host = await startTestHost();
       await use(host);
