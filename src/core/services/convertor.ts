@@ -4,7 +4,7 @@ import type { StorageVolume } from '../filemanager/file-models';
 import { FileMeta } from '../models/file-meta';
 import { GroupList } from '../models/grouplist';
 import type { Playlist } from '../models/playlist';
-import { basename, extname, joinPath } from '../paths';
+import { basename, dirname, extname, joinPath } from '../paths';
 import { PlatformError, type DialogHandle } from '../platform';
 import {
   HOLIDAY_FILE,
@@ -115,6 +115,72 @@ function unwritable(playlist: Playlist): string | undefined {
     }
   }
   return undefined;
+}
+
+/**
+ * Which of these paths are existing files, with one listing per folder instead of a check per
+ * file (a group's files share a folder). A folder that cannot be listed holds none.
+ */
+async function existingFiles(paths: readonly (string | undefined)[]): Promise<Set<string>> {
+  const fs = platform().fs;
+  const byFolder = new Map<string, Set<string>>();
+  for (const path of paths) {
+    if (path === undefined) continue;
+    const folder = dirname(path);
+    if (!byFolder.has(folder)) byFolder.set(folder, new Set());
+  }
+  await Promise.all(
+    [...byFolder.keys()].map(async (folder) => {
+      const names = byFolder.get(folder)!;
+      try {
+        for (const e of await fs.list(folder)) if (e.kind === 'file') names.add(e.name);
+      } catch {}
+    }),
+  );
+  return new Set(paths.filter((p): p is string => p !== undefined && byFolder.get(dirname(p))!.has(basename(p))));
+}
+
+/** Copies running at once: the per-file cost is waiting on the disk, which overlaps well. */
+const COPIES_IN_FLIGHT = 8;
+
+/** Runs copies with a bounded number in flight; the first failure is raised by `add` or `drain`. */
+class CopyQueue {
+  private readonly _running = new Set<Promise<unknown>>();
+  private _error: unknown = undefined;
+  private _failed = false;
+
+  async add(copy: () => Promise<unknown>): Promise<void> {
+    await this._raiseSettled();
+    while (this._running.size >= COPIES_IN_FLIGHT) await Promise.race(this._running);
+    await this._raiseSettled();
+    const task: Promise<unknown> = copy()
+      .catch((error: unknown) => {
+        if (!this._failed) {
+          this._failed = true;
+          this._error = error;
+        }
+      })
+      .finally(() => this._running.delete(task));
+    this._running.add(task);
+  }
+
+  /** Waits for every copy; raises the first failure after all have settled. */
+  async drain(): Promise<void> {
+    await this.settle();
+    await this._raiseSettled();
+  }
+
+  /** Waits for the copies in flight without raising (before a cancellation ends the export). */
+  async settle(): Promise<void> {
+    while (this._running.size > 0) await Promise.race(this._running);
+  }
+
+  /** After a failure, lets the other copies finish first, so nothing writes to the card later. */
+  private async _raiseSettled(): Promise<void> {
+    if (!this._failed) return;
+    await this.settle();
+    throw this._error;
+  }
 }
 
 export class Convertor {
@@ -254,9 +320,15 @@ export class Convertor {
       menu.push(`${zeroPad(n, 3)}:${label}`);
     }
 
-    for (const file of files) {
-      checkCancel();
-      await Convertor._copyFile(file.path!, file.destPath!);
+    const queue = new CopyQueue();
+    try {
+      for (const file of files) {
+        checkCancel();
+        await queue.add(() => Convertor._copyFile(file.path!, file.destPath!));
+      }
+      await queue.drain();
+    } finally {
+      await queue.settle();
     }
 
     checkCancel();
@@ -284,14 +356,23 @@ export class Convertor {
     try {
       await fs.mkdirs(folder);
     } catch {}
-    for (const [i, entry] of group.files.entries()) {
-      checkCancel();
-      if (entry.path !== undefined && !isLink(entry) && (await fs.stat(entry.path).catch(() => null))?.kind === 'file') {
-        entry.destPath = joinPath(folder, cardFileName(entry.id ?? i + 1, entry.path));
-        await Convertor._copyFile(entry.path, entry.destPath);
-      } else {
-        entry.destPath = undefined;
+    const present = await existingFiles(group.files.map((f) => (f.path !== undefined && !isLink(f) ? f.path : undefined)));
+    const queue = new CopyQueue();
+    try {
+      for (const [i, entry] of group.files.entries()) {
+        checkCancel();
+        if (entry.path !== undefined && present.has(entry.path)) {
+          const source = entry.path;
+          const destination = joinPath(folder, cardFileName(entry.id ?? i + 1, source));
+          entry.destPath = destination;
+          await queue.add(() => Convertor._copyFile(source, destination));
+        } else {
+          entry.destPath = undefined;
+        }
       }
+      await queue.drain();
+    } finally {
+      await queue.settle();
     }
     await Convertor._saveGroup(folder, group);
   }
