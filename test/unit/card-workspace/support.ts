@@ -1,0 +1,121 @@
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { configurePlatform, setDebugSink } from '../../../src/core/app-context';
+import { appState } from '../../../src/core/app-state';
+import { FileManager } from '../../../src/core/filemanager/filemanager';
+import { StorageVolume } from '../../../src/core/filemanager/file-models';
+import type { FileSystem, Platform } from '../../../src/core/platform';
+import { clearUsbGroupMap, UsbWorkspace } from '../../../src/core/services/card-workspace';
+import { createNodePlatform, type NodePlatform } from '../../../src/host/node-platform';
+import { RecordingUi } from '../../support/recording-ui';
+
+/** A temporary primary storage and a folder volume acting as the card, on a real Node platform. */
+export interface CardBench {
+  storage: string;
+  card: string;
+  platform: NodePlatform;
+  ui: RecordingUi;
+  debug: string[];
+  volume(): StorageVolume;
+  /** Writes a file under the storage folder, creating its folders. */
+  put(relative: string, content?: string): Promise<string>;
+  /** Writes a file under the card, creating its folders. */
+  putOnCard(relative: string, content?: string): Promise<string>;
+  /** Every file of the card by its relative path, with its text. */
+  tree(): Promise<Record<string, string>>;
+  /** Makes the card the workspace (as the workspace switch does). */
+  useCard(): void;
+  /** Reads the card's groups and then its playlist into the app-wide lists (the home screen's order). */
+  loadCard(): Promise<void>;
+  /**
+   * Configures a platform whose file system pulls the card (deletes its folder) right before
+   * the call that `when` picks, to cut an operation off half-way.
+   */
+  pullCardWhen(when: (method: keyof FileSystem, path: string) => boolean): void;
+  close(): Promise<void>;
+}
+
+async function writeFile(file: string, content: string): Promise<string> {
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  await fsp.writeFile(file, content);
+  return file;
+}
+
+export async function openCardBench(): Promise<CardBench> {
+  const base = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolvarine-card-'));
+  const storage = path.join(base, 'storage');
+  const card = path.join(base, 'card');
+  await fsp.mkdir(storage);
+  await fsp.mkdir(card);
+  const platform = await createNodePlatform({
+    storage,
+    volumes: [{ path: card, label: 'CARD', fsType: 'vfat' }],
+    prefsFile: path.join(base, 'prefs.json'),
+    appDataDir: path.join(base, 'appdata'),
+  });
+  const ui = new RecordingUi();
+  const debug: string[] = [];
+  configurePlatform(platform, ui);
+  setDebugSink((line) => debug.push(line));
+  FileManager._resetForTests();
+  appState.reset();
+  clearUsbGroupMap();
+  appState.primaryVolumePath = storage;
+  const bench: CardBench = {
+    storage,
+    card,
+    platform,
+    ui,
+    debug,
+    volume: () => new StorageVolume({ path: card, volumeLabel: 'CARD', fileType: 'vfat' }),
+    put: (relative, content = 'ID3-audio') => writeFile(path.join(storage, relative), content),
+    putOnCard: (relative, content = 'ID3-audio') => writeFile(path.join(card, relative), content),
+    async tree() {
+      const out: Record<string, string> = {};
+      const walk = async (dir: string) => {
+        for (const e of await fsp.readdir(dir, { withFileTypes: true })) {
+          const p = path.join(dir, e.name);
+          if (e.isDirectory()) await walk(p);
+          else out[path.relative(card, p)] = await fsp.readFile(p, 'utf8');
+        }
+      };
+      await walk(card);
+      return out;
+    },
+    useCard() {
+      appState.usbWorkspaceActive = true;
+      appState.usbRootPath = card;
+      appState.workspaceStoragePath = card;
+    },
+    async loadCard() {
+      appState.groupList = await UsbWorkspace.loadGroupListFromUsb(card);
+      appState.playlist = await UsbWorkspace.loadPlaylistFromUsb(card);
+    },
+    pullCardWhen(when) {
+      const real = platform.fs;
+      const fs = Object.create(real) as FileSystem;
+      for (const method of ['list', 'rename', 'copyFile', 'writeText', 'readText', 'mkdirs'] as const) {
+        const original = real[method].bind(real) as (...args: unknown[]) => Promise<unknown>;
+        (fs as unknown as Record<string, unknown>)[method] = async (...args: unknown[]) => {
+          if (when(method, String(args[0]))) await fsp.rm(card, { recursive: true, force: true });
+          return original(...args);
+        };
+      }
+      const pulled: Platform = Object.create(platform, { fs: { value: fs } }) as Platform;
+      configurePlatform(pulled, ui);
+    },
+    async close() {
+      appState.reset();
+      clearUsbGroupMap();
+      await platform.close();
+      await fsp.rm(base, { recursive: true, force: true });
+    },
+  };
+  return bench;
+}
+
+/** A group's meta.json in the card form. */
+export function metaJson(name: string, files: { path?: string | null; name: string }[], type = 0): string {
+  return JSON.stringify({ name: name.padEnd(16, ' '), files: files.map((f) => ({ duration: '00:01', length: 1, color: 0xff101010, ...f })), color: 0xff202020, type });
+}
