@@ -91,7 +91,14 @@ async function readRange(path: string, start: number, end: number): Promise<Uint
   return out;
 }
 
-/** Whether the file at `path` reads as MPEG audio (see `startsWithMpegFrames`). */
+/** Whether MP3 file bytes (tag included) read as MPEG audio (see `startsWithMpegFrames`). */
+export function isMpegAudio(bytes: Uint8Array): boolean {
+  const tag = id3TagLength(bytes);
+  const end = Math.min(bytes.length, tag + SNIFF_BYTES);
+  return tag < bytes.length && startsWithMpegFrames(bytes.subarray(tag, end), end === bytes.length);
+}
+
+/** Whether the file at `path` reads as MPEG audio, reading only its tag header and first frames. */
 async function isMpegAudioFile(path: string): Promise<boolean> {
   const size = (await platform().fs.stat(path))?.size ?? 0;
   const tag = id3TagLength(await readRange(path, 0, Math.min(size, 10)));
@@ -99,17 +106,23 @@ async function isMpegAudioFile(path: string): Promise<boolean> {
   return tag < size && startsWithMpegFrames(await readRange(path, tag, end), end === size);
 }
 
+// Conversions run one after another, whatever else a merge prepares meanwhile.
+let conversionQueue: Promise<unknown> = Promise.resolve();
+
 /** Re-encodes one clip to MP3 with FFmpeg; true on success. */
 function convertToMp3(source: string, destination: string): Promise<boolean> {
-  return FfmpegExecutor.executeAsync(`-i ${quoteArgument(source)} -acodec libmp3lame -ab 128k -ac 1 -y ${quoteArgument(destination)}`);
+  const command = `-i ${quoteArgument(source)} -acodec libmp3lame -ab 128k -ac 1 -y ${quoteArgument(destination)}`;
+  const result = conversionQueue.then(() => FfmpegExecutor.executeAsync(command));
+  conversionQueue = result.catch(() => undefined);
+  return result;
 }
 
 /**
  * A copy that is already MP3 but does not read as one (a WAV named ".mp3", a damaged file) is
  * handed to FFmpeg instead: what it can read becomes a proper segment, the rest is dropped.
  */
-async function ensureMpegSegment(destination: string): Promise<boolean> {
-  if (await isMpegAudioFile(destination)) return true;
+async function ensureMpegSegment(destination: string, readable: boolean): Promise<boolean> {
+  if (readable) return true;
   const fs = platform().fs;
   const converted = `${destination}.converted.mp3`;
   const ok = await convertToMp3(destination, converted);
@@ -126,15 +139,15 @@ async function ensureMpegSegment(destination: string): Promise<boolean> {
 export async function _materializeAsMp3AtPath(source: string, destination: string): Promise<boolean> {
   const fs = platform().fs;
   try {
-    const lower = source.toLowerCase();
     if (isScrambledName(source)) {
       await AudioHelper.encryptFile(source, destination);
-      return await ensureMpegSegment(destination);
+      return await ensureMpegSegment(destination, await isMpegAudioFile(destination));
     }
-    if (lower.endsWith('.mp3')) {
+    if (source.toLowerCase().endsWith('.mp3')) {
+      const bytes = await fs.readBytes(source);
       // A private temporary copy needs no flush to disk.
-      await fs.writeBytes(destination, await fs.readBytes(source));
-      return await ensureMpegSegment(destination);
+      await fs.writeBytes(destination, bytes);
+      return await ensureMpegSegment(destination, isMpegAudio(bytes));
     }
     return await convertToMp3(source, destination);
   } catch (error) {
@@ -165,25 +178,54 @@ async function createMergeFolder(): Promise<string> {
 }
 
 /**
+ * Segments prepared at once. Each platform call costs a round trip (a WebSocket one in the
+ * browser), so copies and unscrambles overlap; FFmpeg conversions still run one at a time.
+ */
+const PREPARE_IN_FLIGHT = 16;
+
+async function mapInFlight<T, R>(items: readonly T[], fn: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await fn(items[i]!, i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PREPARE_IN_FLIGHT, items.length) }, worker));
+  return results;
+}
+
+/**
  * Joins clips, in order, into one MP3 at `outputPath` (192 kbit/s, 44.1 kHz, mono). A clip that
- * cannot be unscrambled, copied or converted is left out. False when no clip could be prepared
- * or the join failed; errors while writing the segments or the list reach the caller. The
- * temporary folder is deleted in every outcome.
+ * cannot be unscrambled, copied or converted is left out, and the segments that were made are
+ * numbered seg_0, seg_1, … without gaps. False when no clip could be prepared or the join
+ * failed; errors while writing the segments or the list reach the caller. The temporary folder
+ * is deleted in every outcome.
  */
 export async function mergeClipsToMp3(paths: readonly string[], outputPath: string): Promise<boolean> {
   if (paths.length === 0) return false;
   const fs = platform().fs;
   const folder = await createMergeFolder();
   try {
-    const lines: string[] = [];
-    for (const path of paths) {
-      const segment = `${folder}/seg_${lines.length}.mp3`;
-      if (!(await _materializeAsMp3AtPath(path, segment)) || !(await fs.exists(segment))) continue;
-      lines.push(concatListLine(segment));
+    // Clip i is prepared as seg_i; when some failed, the later segments move down to close the
+    // gaps (in order, so each target is free by then).
+    const prepared = await mapInFlight(paths, async (path, i) => {
+      const file = `${folder}/seg_${i}.mp3`;
+      if ((await _materializeAsMp3AtPath(path, file)) && (await fs.exists(file))) return file;
+      await fs.deleteFile(file).catch(() => undefined);
+      return undefined;
+    });
+    const segments: string[] = [];
+    for (const file of prepared) {
+      if (file === undefined) continue;
+      const segment = `${folder}/seg_${segments.length}.mp3`;
+      if (segment !== file) await fs.rename(file, segment);
+      segments.push(segment);
     }
-    if (lines.length === 0) return false;
+    if (segments.length === 0) return false;
     const list = `${folder}/input.txt`;
-    await fs.writeText(list, ['ffconcat version 1.0', ...lines].map((line) => `${line}\n`).join(''));
+    await fs.writeText(list, ['ffconcat version 1.0', ...segments.map(concatListLine)].map((line) => `${line}\n`).join(''));
     return await FfmpegExecutor.executeAsync(
       `-f concat -safe 0 -i ${quoteArgument(normalizePath(list))} -c:a libmp3lame -b:a 192k -ar 44100 -ac 1 -y ${quoteArgument(outputPath)}`,
     );
