@@ -33,6 +33,8 @@ export interface CardBench {
    * the call that `when` picks, to cut an operation off half-way.
    */
   pullCardWhen(when: (method: keyof FileSystem, path: string) => boolean): void;
+  /** Configures a platform whose file system runs `action` right before the call that `when` picks. */
+  beforeFsCall(when: (method: keyof FileSystem, path: string) => boolean, action: () => Promise<unknown>): void;
   close(): Promise<void>;
 }
 
@@ -93,12 +95,15 @@ export async function openCardBench(): Promise<CardBench> {
       appState.playlist = await UsbWorkspace.loadPlaylistFromUsb(card);
     },
     pullCardWhen(when) {
+      bench.beforeFsCall(when, () => fsp.rm(card, { recursive: true, force: true }));
+    },
+    beforeFsCall(when, action) {
       const real = platform.fs;
       const fs = Object.create(real) as FileSystem;
       for (const method of ['list', 'rename', 'copyFile', 'writeText', 'readText', 'mkdirs'] as const) {
         const original = real[method].bind(real) as (...args: unknown[]) => Promise<unknown>;
         (fs as unknown as Record<string, unknown>)[method] = async (...args: unknown[]) => {
-          if (when(method, String(args[0]))) await fsp.rm(card, { recursive: true, force: true });
+          if (when(method, String(args[0]))) await action();
           return original(...args);
         };
       }
