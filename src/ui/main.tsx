@@ -7,6 +7,8 @@ import { startUp } from '../core/startup';
 import { showCopyAudioDialog } from './screens/copy-audio-dialog';
 import { HomePage } from './screens/home/home-page';
 import { VolumesPage } from './screens/volumes-page';
+import { ConnectionBanner } from './connection-banner';
+import { livePlatform } from './live-platform';
 import { reactUi, showToast } from './ui-functions';
 
 // Start-up in the browser: connect to the host that served the page, configure core with the
@@ -33,9 +35,10 @@ async function start(): Promise<void> {
     root.render(<Message text={error instanceof Error ? error.message : String(error)} />);
     return;
   }
-  configurePlatform(remote, { ...reactUi, showCopyAudioDialog });
-  remote.connection.subscribe((state) => {
-    if (state === 'lost') showToast('Connection to the host lost: restart it and reload this page');
+  const live = livePlatform(remote, connectToHost);
+  configurePlatform(live, { ...reactUi, showCopyAudioDialog });
+  live.connection.subscribe((state) => {
+    if (state === 'open') showToast('Connected to the host again');
   });
   const query = new URLSearchParams(window.location.search);
   let home;
@@ -55,6 +58,7 @@ async function start(): Promise<void> {
   root.render(
     <StrictMode>
       <TolvarineApp home={home} />
+      <ConnectionBanner platform={live} />
     </StrictMode>,
   );
 }
