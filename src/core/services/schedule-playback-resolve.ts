@@ -243,7 +243,9 @@ async function roundRobin(group: GroupList, r: Resolution): Promise<string[]> {
   const key = roundRobinKey(group);
   const n = (await prefs.getInt(key)) ?? 0;
   const chosen = entries[((n % entries.length) + entries.length) % entries.length]!;
-  await prefs.setInt(key, n + 1);
+  // The store takes the new value at once; waiting for it to reach the disk would only slow
+  // the preview (the platform flushes its preferences when it closes).
+  prefs.setInt(key, n + 1).catch((error: unknown) => debugLog(`Round robin counter ${key} not stored: ${String(error)}`));
   return [chosen.path!];
 }
 
@@ -281,34 +283,60 @@ async function specialDayClip(group: GroupList, r: Resolution): Promise<string |
   }
 }
 
-async function almanacClips(group: GroupList, r: Resolution): Promise<string[]> {
+function almanacNumbers(r: Resolution): number[] {
   const p = r.panchang();
-  const numbers = p ? almanacClipNumbers(p, panchangamPlaybackCodes(r.playlist?.panchangam), r.anchor.getDay()) : [CLIP_OPENING];
+  return p ? almanacClipNumbers(p, panchangamPlaybackCodes(r.playlist?.panchangam), r.anchor.getDay()) : [CLIP_OPENING];
+}
+
+async function almanacClips(group: GroupList, r: Resolution): Promise<string[]> {
+  const numbers = almanacNumbers(r);
   const paths = await Promise.all(numbers.map((n) => clipPath(group, n, r)));
   return paths.filter((path): path is string => path !== undefined);
+}
+
+/** The clip number a slot kind plays at the anchor; undefined for the other kinds. */
+function slotNumber(code: string, a: Date): number | undefined {
+  switch (code) {
+    case 'h': return a.getHours();
+    case 'm': return a.getMinutes();
+    case 'w': return a.getDay();
+    case 'd': return a.getDate();
+    case 'M': return a.getMonth() + 1;
+    case 'W': return weekOfYear(a);
+    case 'D': return dayOfYear(a);
+    default: return undefined;
+  }
+}
+
+/**
+ * Starts the existence checks a group's expansion will ask for, so that the checks of the whole
+ * schedule overlap; the expansion itself still runs group after group.
+ */
+function prefetchGroup(group: GroupList, r: Resolution): void {
+  const code = group.type.code;
+  const n = slotNumber(code, r.anchor);
+  let entries: (FileMeta | undefined)[];
+  if (n !== undefined) entries = [group.files.find((f) => f.id === n)];
+  else if (code === 'p') entries = almanacNumbers(r).map((id) => group.files.find((f) => f.id === id));
+  else if (code === 'F' || code === 'S') entries = [];
+  else entries = group.files;
+  const paths = entries.map((f) => f?.path).filter(localPath);
+  const probe = new FileProbe(paths);
+  for (const path of paths) void r.exists(path, probe);
 }
 
 /** The clips a group plays at the anchor, by the code letter of its kind. */
 async function expandGroup(group: GroupList, r: Resolution): Promise<string[]> {
   const a = r.anchor;
-  const byNumber = async (n: number) => {
-    const path = await clipPath(group, n, r);
-    return path ? [path] : [];
-  };
   const single = (path: string | undefined) => (path ? [path] : []);
+  const n = slotNumber(group.type.code, a);
+  if (n !== undefined) return single(await clipPath(group, n, r));
   switch (group.type.code) {
     case 'b': {
       const path = await firstExisting(group, r);
       return path ? new Array<string>(a.getHours() % 12 || 12).fill(path) : [];
     }
     case 's': return single(await firstExisting(group, r));
-    case 'h': return byNumber(a.getHours());
-    case 'm': return byNumber(a.getMinutes());
-    case 'w': return byNumber(a.getDay());
-    case 'd': return byNumber(a.getDate());
-    case 'M': return byNumber(a.getMonth() + 1);
-    case 'W': return byNumber(weekOfYear(a));
-    case 'D': return byNumber(dayOfYear(a));
     case 'F': return single(await festivalClip(group, r));
     case 'S': return single(await specialDayClip(group, r));
     case 'p': return almanacClips(group, r);
@@ -341,13 +369,17 @@ async function currentGroup(item: GroupList): Promise<GroupList> {
 export async function resolveSchedulePlaybackPaths(schedule: Schedule, when: Date, playlist?: Playlist | null): Promise<string[]> {
   const anchor = playbackAnchor(schedule, when);
   const r = new Resolution(anchor, playlist ?? undefined, _locationFromPlaylist(playlist));
+  const items = schedule.items ?? [];
+  const groups = await Promise.all(items.map((item) => (item instanceof GroupList ? currentGroup(item) : undefined)));
+  items.forEach((item, i) => {
+    if (item instanceof FileMeta) void r.exists(item.path);
+    else if (groups[i]) prefetchGroup(groups[i], r);
+  });
   const out: string[] = [];
-  for (const item of schedule.items ?? []) {
-    if (item instanceof FileMeta) {
-      if (await r.exists(item.path)) out.push(item.path!);
-    } else if (item instanceof GroupList) {
-      out.push(...(await expandGroup(await currentGroup(item), r)));
-    }
+  for (const [i, item] of items.entries()) {
+    const group = groups[i];
+    if (group) out.push(...(await expandGroup(group, r)));
+    else if (item instanceof FileMeta && (await r.exists(item.path))) out.push(item.path!);
   }
   return out;
 }
