@@ -21,6 +21,19 @@ import { LabeledContainer, LabeledSection, RoundedTapText } from './components/l
 import { PlayerWidget } from './components/player-widget';
 import { SearchBarEx } from './components/search-bar-ex';
 import { SlidableGroup } from './components/slidable';
+import { DurationFieldEx } from './components/duration-picker';
+import { TimeFieldEx } from './components/time-field';
+import { DurationEditor } from './components/duration-editor';
+import { DateSelector } from './components/date-selector';
+import { DropdownList } from './components/dropdown-list';
+import { ExpandableFab } from './components/expandable-fab';
+import { EditTitleBar } from './components/edit-title-bar';
+import { LazyList } from './components/lazy-list';
+import { SearchAppBar } from './components/search-app-bar';
+import { format } from 'date-fns';
+import AudiotrackIcon from '@mui/icons-material/Audiotrack';
+import LinkIcon from '@mui/icons-material/Link';
+import FolderIcon from '@mui/icons-material/Folder';
 import { HtmlAudioPlayer } from './html-audio-player';
 import { useBackHandler, useScreen } from './navigator';
 import { labelBorder, listTileTitleStyleForSelected, loadingList, open, showAlertDialog, showDeleteDialog, showToast } from './ui-functions';
@@ -28,9 +41,10 @@ import { labelBorder, listTileTitleStyleForSelected, loadingList, open, showAler
 // A page of the shared pieces, for looking at them and for the browser tests (main shows it for
 // "?gallery"; "&audio=PATH" gives the player bar a clip).
 
-function Section({ title, children }: { title: string; children: ReactNode }) {
+function Section({ title, children, plain = false }: { title: string; children: ReactNode; plain?: boolean }) {
+  // Plain sections sit on the page background, as the editors' labelled fields do.
   return (
-    <Card component="section" aria-label={title} sx={{ p: 2 }}>
+    <Card component="section" aria-label={title} sx={plain ? { p: 2, bgcolor: 'background.default', boxShadow: 'none' } : { p: 2 }}>
       <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700, mb: 1 }}>
         {title}
       </Typography>
@@ -158,6 +172,12 @@ function NavigatorSection() {
       <Button variant="outlined" onClick={async () => setResult(String(await open<string>(<GalleryScreen depth={2} />)))}>
         Open screen
       </Button>
+      <Button variant="outlined" sx={{ ml: 1 }} onClick={() => void open(<ListScreen count={9} />)}>
+        Open list of 9
+      </Button>
+      <Button variant="outlined" sx={{ ml: 1, mt: 1 }} onClick={() => void open(<ListScreen count={25} />)}>
+        Open list of 25
+      </Button>
       <Log id="screen-result" value={result} />
     </Section>
   );
@@ -168,7 +188,7 @@ function InputsSection() {
   const [queries, setQueries] = useState<string[]>([]);
   const [tapped, setTapped] = useState(0);
   return (
-    <Section title="Inputs">
+    <Section title="Inputs" plain>
       <Stack spacing={2}>
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
           <CircularLetterIcon text="morning" color={0xff1b3a5c} size={48} />
@@ -203,6 +223,86 @@ function InputsSection() {
         <Typography sx={listTileTitleStyleForSelected(false)}>Plain title</Typography>
       </Stack>
     </Section>
+  );
+}
+
+function EditorInputsSection() {
+  const [duration, setDuration] = useState<number | null>(null);
+  const [time, setTime] = useState<Date | null>(new Date(1970, 0, 1, 9, 30));
+  const [dates, setDates] = useState<{ start: Date | null; end: Date | null }>({ start: new Date(2025, 2, 1), end: new Date(2025, 2, 3) });
+  const [fine, setFine] = useState(1000);
+  const [kind, setKind] = useState('General');
+  const [title, setTitle] = useState('Morning Bells');
+  const [editing, setEditing] = useState(false);
+  const [fab, setFab] = useState('');
+  return (
+    <Section title="Editor inputs" plain>
+      <Stack spacing={2}>
+        <TimeFieldEx time={time} onChanged={setTime} />
+        <Log id="time-value" value={time ? format(time, 'yyyy-MM-dd HH:mm') : ''} />
+        <DurationFieldEx duration={duration} onChanged={setDuration} />
+        <Log id="duration-value" value={String(duration)} />
+        <DateSelector start={dates.start} end={dates.end} onChanged={(start, end) => setDates({ start, end })} />
+        <DurationEditor value={fine} onChanged={setFine} />
+        <Log id="fine-value" value={String(fine)} />
+        <DropdownList ariaLabel="Kind" value={kind} items={['General', 'Bell Sound', 'Starting Music', 'Hour']} onChanged={setKind} />
+        <Box sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', px: 2, py: 1, borderRadius: 2 }}>
+          <EditTitleBar
+            text={title}
+            editing={editing}
+            hint="Group name"
+            onEdit={() => setEditing(true)}
+            onSubmit={(name) => {
+              setTitle(name);
+              setEditing(false);
+            }}
+          />
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'flex-end', height: 150 }}>
+          <ExpandableFab
+            label="Add audio"
+            actions={[
+              { icon: <AudiotrackIcon />, label: 'Add files' },
+              { icon: <LinkIcon />, label: 'Add link' },
+              { icon: <FolderIcon />, label: 'Add group' },
+            ]}
+            onAction={(i) => setFab(String(i))}
+          />
+        </Box>
+        <Log id="fab-action" value={fab} />
+      </Stack>
+    </Section>
+  );
+}
+
+/** A pushed screen with the search app bar and a paged list of `count` items. */
+function ListScreen({ count }: { count: number }) {
+  const [query, setQuery] = useState('');
+  const [calls, setCalls] = useState<string[]>([]);
+  const screen = useScreen();
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <SearchAppBar
+        onChanged={setQuery}
+        leading={
+          <IconButton edge="start" color="inherit" aria-label="Back" title="Back" onClick={screen.back}>
+            <ArrowBackIcon />
+          </IconButton>
+        }
+      />
+      <Log id="list-query" value={query} />
+      <Log id="list-calls" value={calls.join(' ')} />
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <LazyList
+          emptyText="No result found"
+          loader={async (offset, n) => {
+            setCalls((c) => [...c, `${offset}+${n}`]);
+            return Array.from({ length: Math.max(0, Math.min(n, count - offset)) }, (_, i) => `Station ${offset + i + 1}`);
+          }}
+          itemBuilder={(_i, item) => <Typography sx={{ px: 2, py: 1.5, borderBottom: 1, borderColor: 'divider' }}>{item}</Typography>}
+        />
+      </Box>
+    </Box>
   );
 }
 
@@ -300,6 +400,7 @@ export function Gallery() {
         <DialogsSection />
         <NavigatorSection />
         <InputsSection />
+        <EditorInputsSection />
         <GroupItemsSection />
         <PlayerSection audio={audio} />
         <Section title="Loading list">{loadingList({ hasSubtitle: true })}</Section>

@@ -446,7 +446,9 @@ export function labelBorder(
         '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: t.palette.primary.main },
       },
       '& .MuiOutlinedInput-input': { padding: '8px' },
-      '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': { transform: 'translate(10px, 8px) scale(1)' },
+      // Labels line up with the 8-pixel content padding.
+      '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': { transform: 'translate(9px, 8px) scale(1)' },
+      '& .MuiInputLabel-shrink': { transform: 'translate(9px, -9px) scale(0.75)' },
     }),
   };
 }

@@ -72,5 +72,7 @@ export async function centre(_page: Page, selector: ReturnType<Page['locator']>)
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
+  // Let dialogs and slides finish their entrance.
+  await page.waitForTimeout(350);
   await page.screenshot({ path: path.join('test/e2e/screenshots', `${name}.png`) });
 }

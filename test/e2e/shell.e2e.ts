@@ -309,3 +309,127 @@ test.describe('themes', () => {
     await expect.poll(() => page.evaluate(() => getComputedStyle(document.querySelector('section')!).backgroundColor)).toBe('rgb(42, 44, 51)');
   });
 });
+
+test.describe('editor inputs', () => {
+  test.beforeEach(async ({ page, host }) => openGallery(page, host));
+
+  test('the duration field refuses under 3 minutes, accepts 3 and clears to Until', async ({ page }) => {
+    const field = page.getByRole('button', { name: 'Duration Until' });
+    const dial = page.getByRole('slider', { name: 'Duration' });
+    await field.click();
+    await expect(dial).toHaveAttribute('aria-valuenow', '30');
+    await dial.focus();
+    for (let i = 0; i < 28; i++) await page.keyboard.press('ArrowDown');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByTestId('toast').filter({ hasText: "You can't have less then 3 minutes!" })).toBeVisible();
+    await expect(page.getByTestId('duration-value')).toHaveText('null');
+
+    await field.click();
+    await dial.focus();
+    for (let i = 0; i < 27; i++) await page.keyboard.press('ArrowDown');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('button', { name: 'Duration 00:03' })).toBeVisible();
+    await page.getByRole('button', { name: 'Clear duration' }).last().click();
+    await expect(page.getByRole('button', { name: 'Duration Until' })).toBeVisible();
+  });
+
+  test('turning the dial a full turn clockwise adds an hour, and OK gives at most 90 minutes', async ({ page }) => {
+    await page.getByRole('button', { name: 'Duration Until' }).click();
+    const dial = page.getByRole('slider', { name: 'Duration' });
+    const box = (await dial.boundingBox())!;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    const r = box.width * 0.35;
+    // From the hand at 6 o'clock (30 minutes), clockwise once round and a quarter more.
+    const at = (deg: number) => ({ x: cx + r * Math.sin((deg * Math.PI) / 180), y: cy - r * Math.cos((deg * Math.PI) / 180) });
+    await page.mouse.move(at(180).x, at(180).y);
+    await page.mouse.down();
+    for (let deg = 186; deg <= 180 + 360 + 90; deg += 6) await page.mouse.move(at(deg).x, at(deg).y);
+    await page.mouse.up();
+    await expect(dial).toHaveAttribute('aria-valuenow', '90');
+    await expect(dial).toContainText('1h  30');
+    await screenshot(page, 'duration-dial-light');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('button', { name: 'Duration 01:30' })).toBeVisible();
+  });
+
+  test('the time field reports the picked time on 1 January 1970', async ({ page }) => {
+    await page.getByRole('region', { name: 'Editor inputs' }).getByRole('button', { name: 'Time 09:30 AM' }).click();
+    await page.getByRole('dialog').getByLabel('Time').fill('14:05');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByTestId('time-value')).toHaveText('1970-01-01 14:05');
+    await expect(page.getByRole('button', { name: 'Time 02:05 PM' })).toBeVisible();
+  });
+
+  test('the date selector dismissed by a tap outside means All Days', async ({ page }) => {
+    await page.getByRole('button', { name: 'Play on: 01/03/2025 - 03/03/2025' }).click();
+    await expect(page.getByRole('button', { name: 'All Days' })).toBeVisible();
+    await screenshot(page, 'date-range-light');
+    await page.mouse.click(5, 5);
+    await expect(page.getByRole('button', { name: 'Play on: All Days' })).toBeVisible();
+  });
+
+  test('the fine position editor moves 50 ms a tap', async ({ page }) => {
+    await page.getByRole('button', { name: 'Earlier' }).click();
+    await expect(page.getByTestId('fine-value')).toHaveText('950');
+    await expect(page.getByText('00:00.95')).toBeVisible();
+    await page.getByRole('button', { name: 'Later' }).click();
+    await page.getByRole('button', { name: 'Later' }).click();
+    await expect(page.getByTestId('fine-value')).toHaveText('1050');
+  });
+
+  test('the title bar takes letters and blanks only, 16 at most, title-cased', async ({ page }) => {
+    const title = page.getByText('Morning Bells', { exact: true }).first();
+    await title.click({ button: 'right' });
+    const field = page.getByRole('textbox', { name: 'Group name' });
+    await field.fill('');
+    await field.pressSequentially('gong 9 & chime bells here');
+    // The digit and the ampersand are dropped, their blanks kept; the name stops at 16.
+    await expect(field).toHaveValue('Gong   Chime Bel');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect(page.getByText('Gong   Chime Bel', { exact: true })).toBeVisible();
+  });
+
+  test('the expandable button fans out, back closes it, and an action is reported after it closes', async ({ page }) => {
+    await page.getByRole('button', { name: 'Add audio' }).click();
+    await expect(page.getByRole('button', { name: 'Add link' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('button', { name: 'Add link' })).toBeHidden();
+    expect(await screenDepth(page)).toBe(1);
+    await page.getByRole('button', { name: 'Add audio' }).click();
+    await page.getByRole('button', { name: 'Add link' }).click();
+    await expect(page.getByTestId('fab-action')).toHaveText('1');
+  });
+
+  test('the paged list stops after a short page and asks for more at the end of a long one', async ({ page }) => {
+    await page.getByRole('button', { name: 'Open list of 9' }).click();
+    await expect(page.getByText('Station 9')).toBeVisible();
+    await expect(page.getByTestId('list-calls')).toHaveText('0+10');
+    await page.goBack();
+
+    await page.getByRole('button', { name: 'Open list of 25' }).click();
+    const scrollToEnd = () => page.getByText('Station 1', { exact: true }).evaluate((el) => {
+      const list = el.parentElement!.parentElement!;
+      list.scrollTop = list.scrollHeight;
+    });
+    await expect(page.getByText('Station 10', { exact: true })).toBeAttached();
+    await scrollToEnd();
+    await expect(page.getByText('Station 20', { exact: true })).toBeAttached();
+    await scrollToEnd();
+    await expect(page.getByText('Station 25', { exact: true })).toBeAttached();
+    await scrollToEnd();
+    await expect(page.getByTestId('list-calls')).toHaveText('0+10 10+10 20+10');
+  });
+
+  test('the search app bar expands, reports the query, and back collapses it before leaving', async ({ page }) => {
+    await page.getByRole('button', { name: 'Open list of 9' }).click();
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('searchbox').pressSequentially('news');
+    await expect(page.getByTestId('list-query')).toHaveText('news');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('heading', { name: 'Search' })).toBeVisible();
+    expect(await screenDepth(page)).toBe(2);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => screenDepth(page)).toBe(1);
+  });
+});

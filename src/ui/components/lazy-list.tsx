@@ -58,7 +58,11 @@ export function LazyList<T>(props: { loader: (offset: number, count: number) => 
   useEffect(() => {
     const node = sentinel.current;
     if (!node) return;
-    const observer = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && void loadPage(), { root: list.current });
+    const observer = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && void loadPage(), {
+      root: list.current,
+      // Ask a little before the very end, so the next page is there when the user gets to it.
+      rootMargin: '0px 0px 120px 0px',
+    });
     observer.observe(node);
     return () => observer.disconnect();
   }, [loadPage, items.length, loading]);
