@@ -4,6 +4,7 @@
 // them), and the playlist named by --playlist.
 
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { configurePlatform, setDebugSink } from '../core/app-context';
 import { appState } from '../core/app-state';
@@ -113,4 +114,35 @@ export function pickSchedule(playlist: Playlist, text: string): Schedule {
     throw new Error(`the playlist ${JSON.stringify(playlist.name ?? '')} has ${count === 0 ? 'no schedules' : count === 1 ? 'one schedule' : `${count} schedules`}, not ${n}`);
   }
   return schedule;
+}
+
+/** The schedule a command names with --playlist, --schedule and --date, in its opened workspace. */
+export interface ScheduleOnDate {
+  workspace: CliWorkspace;
+  playlist: Playlist;
+  schedule: Schedule;
+  date: Date;
+}
+
+/**
+ * Reads --playlist, --schedule and --date (bad usage is reported before anything is opened),
+ * opens --storage (default the home folder) with --prefs when given, and picks the schedule.
+ * The caller closes the workspace.
+ */
+export async function openScheduleOnDate(values: Record<string, string>): Promise<ScheduleOnDate> {
+  const playlistName = requiredOption(values, 'playlist', 'a playlist name or file name');
+  const scheduleText = requiredOption(values, 'schedule', 'a schedule number from 1');
+  const date = parseDateOption('date', requiredOption(values, 'date', 'YYYY-MM-DD'));
+  if (!/^\d+$/.test(scheduleText) || Number(scheduleText) < 1) throw new UsageError(`--schedule must be a number from 1, got "${scheduleText}"`);
+  const workspace = await openCliWorkspace({
+    storage: values.storage ?? os.homedir(),
+    ...(values.prefs !== undefined ? { prefsFile: path.resolve(values.prefs) } : {}),
+  });
+  try {
+    const playlist = pickPlaylist(workspace.playlists, playlistName);
+    return { workspace, playlist, schedule: pickSchedule(playlist, scheduleText), date };
+  } catch (error) {
+    await workspace.close();
+    throw error;
+  }
 }

@@ -2,34 +2,24 @@
 // duration.
 
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { parseFile } from 'music-metadata';
 import { UsageError, parseOptions } from '../args';
-import { openCliWorkspace, parseDateOption, pickPlaylist, pickSchedule, requiredOption } from '../workspace';
+import { openScheduleOnDate, requiredOption } from '../workspace';
 import { resolveSchedulePlaybackPaths } from '../../core/services/schedule-playback-resolve';
 import { mergeClipsToMp3 } from '../../core/services/schedule-sequence-audio';
 
 export async function run(args: string[]): Promise<number> {
   const { values, positional } = parseOptions(args, { values: ['storage', 'playlist', 'schedule', 'date', 'out', 'prefs'] });
   if (positional.length > 0) throw new UsageError(`unexpected argument "${positional[0]}"`);
-  const playlistName = requiredOption(values, 'playlist', 'a playlist name or file name');
-  const scheduleText = requiredOption(values, 'schedule', 'a schedule number from 1');
-  const date = parseDateOption('date', requiredOption(values, 'date', 'YYYY-MM-DD'));
   const outText = requiredOption(values, 'out', 'the MP3 file to write');
   // FFmpeg picks the container by the extension; anything but ".mp3" would not be an MP3.
   if (!outText.toLowerCase().endsWith('.mp3')) throw new UsageError(`--out must name an .mp3 file, got "${outText}"`);
   const out = path.resolve(outText);
-  const folder = await fsp.stat(path.dirname(out)).catch(() => null);
-  if (!folder?.isDirectory()) throw new Error(`the folder ${path.dirname(out)} does not exist`);
-
-  const workspace = await openCliWorkspace({
-    storage: values.storage ?? os.homedir(),
-    ...(values.prefs !== undefined ? { prefsFile: path.resolve(values.prefs) } : {}),
-  });
+  const { workspace, playlist, schedule, date } = await openScheduleOnDate(values);
   try {
-    const playlist = pickPlaylist(workspace.playlists, playlistName);
-    const schedule = pickSchedule(playlist, scheduleText);
+    const folder = await fsp.stat(path.dirname(out)).catch(() => null);
+    if (!folder?.isDirectory()) throw new Error(`the folder ${path.dirname(out)} does not exist`);
     const paths = await resolveSchedulePlaybackPaths(schedule, date, playlist);
     if (paths.length === 0) throw new Error('No audio to merge (check templates / date)');
     if (!(await mergeClipsToMp3(paths, out))) throw new Error('Could not build MP3 (FFmpeg or files)');
