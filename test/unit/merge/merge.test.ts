@@ -140,6 +140,23 @@ describe('merging clips into one MP3', () => {
   });
 });
 
+describe('errors while merging', () => {
+  it('passes on an output path FFmpeg cannot be given safely, and leaves no temporary folder', async () => {
+    const w = await open();
+    const [a] = await clips(w, [['a.mp3', 0.3]]);
+    await expect(mergeClipsToMp3([a!], path.join(w.storage, 'say "hi".mp3'))).rejects.toThrow(/double quote/);
+    expect(await leftoverFolders(w)).toEqual([]);
+  });
+
+  it('leaves out a clip whose path cannot be handed to FFmpeg', async () => {
+    const w = await open();
+    const [a, quoted] = await clips(w, [['a.mp3', 0.3], ['say "hi".wav', 0.3]]);
+    const out = path.join(w.storage, 'out.mp3');
+    expect(await mergeClipsToMp3([quoted!, a!], out)).toBe(true);
+    expectMerged(out, [0.3]);
+  });
+});
+
 describe('the concat list', () => {
   it.each([
     ['/tmp/tl_sched_1/seg_0.mp3', "file '/tmp/tl_sched_1/seg_0.mp3'"],
