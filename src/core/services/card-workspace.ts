@@ -444,7 +444,8 @@ export class UsbWorkspace {
    * Mirrors a group into a card folder: entry i becomes (i + 1) with four digits and its
    * lower-cased extension, copied only when missing or of another size; other files of the
    * folder are removed; "meta.json" lists the entries that are on the card. Files of the folder
-   * itself that change number are moved, never overwritten before they were read. A copy that
+   * itself that change number are moved, never overwritten before they were read, and a group
+   * living in the folder moves to a free number first (`_makeRoomFor`). A copy that
    * fails leaves its entry out of "meta.json", and the sync then fails naming the files.
    */
   static async syncGroupToUsb(group: GroupList, folder: string): Promise<void> {
@@ -453,6 +454,7 @@ export class UsbWorkspace {
     const root = dirname(target);
     await requireCard(root);
     try {
+      const movedFrom = await UsbWorkspace._makeRoomFor(group, target, root);
       try {
         await fs.mkdirs(target);
       } catch {}
@@ -513,10 +515,44 @@ export class UsbWorkspace {
         } catch {}
       }
       await fs.writeText(joinPath(target, META), JSON.stringify(group.toMetaJson()), { atomic: true });
+      if (movedFrom !== undefined) {
+        // The card group now lives in this folder; the copy it came from is left to be cleaned.
+        group.path = joinPath(target, META);
+        for (const { entry } of plan) if (entry.destPath !== undefined) entry.path = entry.destPath;
+      }
       if (failures.length > 0) throw new Error(`Could not copy ${failures.length === 1 ? 'a file' : `${failures.length} files`} to ${target}: ${failures.join(', ')}`);
     } catch (error) {
       throw await explain(root, error);
     }
+  }
+
+  /**
+   * Makes sure mirroring `group` into `target` overwrites no other group: a group living in
+   * `target` (a loaded card group's folder, or any folder with a "meta.json") moves to a free
+   * number first. A card group that lives elsewhere on the card then moves into `target` when
+   * that is free; otherwise its files are copied and the group's home is returned, so that it
+   * can take the copy as its home afterwards.
+   */
+  static async _makeRoomFor(group: GroupList, target: string, root: string): Promise<string | undefined> {
+    const fs = platform().fs;
+    const home = cardHome(group, root);
+    if (home === target) return undefined;
+    const occupants = appState.groupList.map((e) => e.value).filter((g) => g !== group && cardHome(g, root) === target);
+    if (await isFolder(target)) {
+      if (occupants.length > 0 || (await fs.exists(joinPath(target, META)))) {
+        const spare = joinPath(root, zeroPad(await UsbWorkspace._nextUsbGroupSlotIndex(root), 3));
+        await fs.rename(target, spare);
+        for (const g of occupants) moveGroupPaths(g, spare);
+        debugLog(`[USB] sync: the group in ${target} moved to ${spare}`);
+      }
+    }
+    if (home === undefined) return undefined;
+    if (!(await isFolder(target)) && (await isFolder(home))) {
+      await fs.rename(home, target);
+      moveGroupPaths(group, target);
+      return undefined;
+    }
+    return home;
   }
 
   /**
@@ -638,6 +674,22 @@ export class UsbWorkspace {
     if (leftovers.length === 0) return entries;
     for (const e of leftovers) await UsbWorkspace._restoreFromTemporary(root, joinPath(root, e.name));
     return platform().fs.list(root);
+  }
+}
+
+/** The card folder a group lives in; undefined for a group that is not on the card. */
+function cardHome(group: GroupList, root: string): string | undefined {
+  if (!group.path.toLowerCase().endsWith('.json') || !isWithin(root, group.path)) return undefined;
+  const folder = dirname(normalizePath(group.path));
+  return folder === root ? undefined : folder;
+}
+
+/** Points a group that moved to another folder at it: its "meta.json" and the entries that were in the old one. */
+function moveGroupPaths(group: GroupList, folder: string): void {
+  const old = dirname(normalizePath(group.path));
+  group.path = joinPath(folder, META);
+  for (const file of group.files) {
+    if (file.path !== undefined && !file.isRemoteAudio && dirname(normalizePath(file.path)) === old) file.path = joinPath(folder, basename(file.path));
   }
 }
 

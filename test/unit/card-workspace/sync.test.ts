@@ -55,6 +55,39 @@ describe('syncGroupToUsb', () => {
     expect(Object.keys(tree).sort()).toEqual(['001/0001.mp3', '001/0002.mp3', '001/meta.json']);
   });
 
+  it('mirrors card groups into each other\'s folders without overwriting either (groups used in a new order)', async () => {
+    for (const [n, name] of [['001', 'A'], ['002', 'B']] as const) {
+      await bench.putOnCard(`${n}/meta.json`, metaJson(name, [{ path: '0001.mp3', name: `${name} clip` }]));
+      await bench.putOnCard(`${n}/0001.mp3`, `audio of ${name}`);
+    }
+    bench.useCard();
+    await bench.loadCard();
+    const [a, b] = appState.groupList.map((e) => e.value);
+    // The playlist now uses B first: B goes to 001, then A to 002.
+    await UsbWorkspace.syncGroupToUsb(b!, path.join(bench.card, '001'));
+    await UsbWorkspace.syncGroupToUsb(a!, path.join(bench.card, '002'));
+    const tree = await bench.tree();
+    expect(Object.keys(tree).sort()).toEqual(['001/0001.mp3', '001/meta.json', '002/0001.mp3', '002/meta.json']);
+    expect([tree['001/0001.mp3'], tree['002/0001.mp3']]).toEqual(['audio of B', 'audio of A']);
+    expect([a!.path, a!.files[0]!.path, b!.path]).toEqual([
+      path.join(bench.card, '002', 'meta.json'),
+      path.join(bench.card, '002', '0001.mp3'),
+      path.join(bench.card, '001', 'meta.json'),
+    ]);
+  });
+
+  it('copies a card group into a folder of stale files and makes the copy its home', async () => {
+    await bench.putOnCard('003/meta.json', metaJson('C', [{ path: '0001.mp3', name: 'c' }]));
+    await bench.putOnCard('003/0001.mp3', 'audio of C');
+    await bench.putOnCard('001/0001.mp3', 'stale');
+    bench.useCard();
+    await bench.loadCard();
+    const [c] = appState.groupList.map((e) => e.value);
+    await UsbWorkspace.syncGroupToUsb(c!, path.join(bench.card, '001'));
+    expect(await bench.tree()).toMatchObject({ '001/0001.mp3': 'audio of C', '003/0001.mp3': 'audio of C' });
+    expect([c!.path, c!.files[0]!.path]).toEqual([path.join(bench.card, '001', 'meta.json'), path.join(bench.card, '001', '0001.mp3')]);
+  });
+
   it('fails naming the file whose copy failed, and leaves it out of meta.json', async () => {
     const group = new GroupList([new FileMeta('a', await bench.put('g/a.mp3', 'aa')), new FileMeta('b', await bench.put('g/b.mp3', 'bb'))]);
     // A folder where the second file goes: the copy onto it fails.
