@@ -261,30 +261,29 @@ export function useScreen<T = unknown>(): ScreenHandle<T> {
   };
 }
 
-/** Lets the screen decide on a back action: return false to stay (after asking, for instance). */
-export function useBackHandler(handler: BackHandler, enabled = true): void {
+/** Keeps the newest handler in a ref registered with the navigator while enabled. */
+function useRegisteredHandler<H>(
+  handler: H,
+  enabled: boolean,
+  register: (navigator: TolvarineNavigator, key: number | null, ref: { current: H }) => (() => void) | undefined,
+): void {
   const { navigator, key } = useContext(ScreenContext);
   const ref = useRef(handler);
   useLayoutEffect(() => {
     ref.current = handler;
   });
-  useEffect(() => {
-    if (!enabled || key === null) return;
-    return navigator.addBackHandler(key, ref);
-  }, [navigator, key, enabled]);
+  const registerRef = useRef(register);
+  useEffect(() => (enabled ? registerRef.current(navigator, key, ref) : undefined), [navigator, key, enabled]);
+}
+
+/** Lets the screen decide on a back action: return false to stay (after asking, for instance). */
+export function useBackHandler(handler: BackHandler, enabled = true): void {
+  useRegisteredHandler(handler, enabled, (navigator, key, ref) => (key === null ? undefined : navigator.addBackHandler(key, ref)));
 }
 
 /** While enabled, the back action goes to this handler first (return true when consumed). */
 export function useBackInterceptor(handler: BackInterceptor, enabled = true): void {
-  const { navigator, key } = useContext(ScreenContext);
-  const ref = useRef(handler);
-  useLayoutEffect(() => {
-    ref.current = handler;
-  });
-  useEffect(() => {
-    if (!enabled) return;
-    return navigator.addBackInterceptor(key, ref);
-  }, [navigator, key, enabled]);
+  useRegisteredHandler(handler, enabled, (navigator, key, ref) => navigator.addBackInterceptor(key, ref));
 }
 
 const slideIn = {
@@ -319,7 +318,7 @@ export function NavigatorHost({ navigator = navigatorKey, root }: { navigator?: 
                 zIndex: index,
                 visibility: isTop ? 'visible' : 'hidden',
                 // Hide the screen below only once the new one has slid over it.
-                transition: isTop ? 'none' : 'visibility 0s linear 220ms',
+                transition: isTop ? 'background-color 200ms ease' : 'visibility 0s linear 220ms, background-color 200ms ease',
                 ...(index > 0 && {
                   ...slideIn,
                   animation: 'tolvarineScreenIn 200ms cubic-bezier(0.2, 0, 0, 1)',

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { alpha } from '@mui/material/styles';
 import { DayPicker, type DateRange } from 'react-day-picker';
 import 'react-day-picker/style.css';
 import { showDialog } from '../ui-functions';
@@ -26,13 +27,20 @@ export function DateRangeSelector({ initial, onDone }: { initial: DayRange; onDo
     <Box
       sx={(t) => ({
         p: 1,
-        '--rdp-accent-color': t.palette.secondary.main,
-        '--rdp-accent-background-color': `${t.palette.secondary.main}33`,
-        '--rdp-day-width': '40px',
-        '--rdp-day-height': '40px',
-        '--rdp-day_button-width': '38px',
-        '--rdp-day_button-height': '38px',
-        '& .rdp-root': { mx: 'auto' },
+        // The calendar declares its colours on its own root, so they are overridden there.
+        '& .rdp-root': {
+          mx: 'auto',
+          '--rdp-accent-color': t.palette.secondary.main,
+          '--rdp-accent-background-color': alpha(t.palette.secondary.main, 0.2),
+          '--rdp-range_middle-background-color': alpha(t.palette.secondary.main, 0.2),
+          '--rdp-range_start-date-background-color': t.palette.secondary.main,
+          '--rdp-range_end-date-background-color': t.palette.secondary.main,
+          '--rdp-today-color': t.palette.primary.main,
+          '--rdp-day-width': '40px',
+          '--rdp-day-height': '40px',
+          '--rdp-day_button-width': '38px',
+          '--rdp-day_button-height': '38px',
+        },
       })}
     >
       <DayPicker mode="range" selected={range} onSelect={setRange} defaultMonth={initial.start ?? undefined} />

@@ -68,7 +68,8 @@ export function DurationDial({ minutes, onChanged, size = 280 }: { minutes: numb
       aria-valuenow={minutes}
       aria-valuetext={`${minutes} minutes`}
       tabIndex={0}
-      style={{ touchAction: 'none', display: 'block', maxWidth: '100%', height: 'auto' }}
+      className="tolvarine-dial"
+      style={{ touchAction: 'none', display: 'block', maxWidth: '100%', height: 'auto', userSelect: 'none', borderRadius: '50%' }}
       onKeyDown={(e) => {
         const delta = e.key === 'ArrowUp' || e.key === 'ArrowRight' ? 1 : e.key === 'ArrowDown' || e.key === 'ArrowLeft' ? -1 : 0;
         if (!delta) return;
@@ -139,7 +140,7 @@ function DurationPickerDialogEx({ initial, close }: { initial: number; close: (m
   const landscape = useMediaQuery('(orientation: landscape) and (max-height: 500px)');
   return (
     <Box sx={{ display: 'flex', flexDirection: landscape ? 'row' : 'column', alignItems: 'center' }}>
-      <Box sx={{ p: 2 }}>
+      <Box sx={{ p: 2, '& .tolvarine-dial:focus': { outline: 'none' }, '& .tolvarine-dial:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: 2 } }}>
         <DurationDial minutes={minutes} size={landscape ? 240 : 280} onChanged={(m) => setMinutes(clampDialMinutes(m))} />
       </Box>
       <DialogActions sx={{ alignSelf: 'stretch', justifyContent: 'flex-end', px: 2, pb: 2 }}>
