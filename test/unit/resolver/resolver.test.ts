@@ -8,10 +8,12 @@ import { Schedule } from '../../../src/core/models/schedule';
 import { PanchangCalculator, dateInput } from '../../../src/core/services/panchang-reference';
 import {
   _locationFromPlaylist,
+  dayOfYear,
   playbackAnchor,
   resolveSchedulePlaybackPaths,
   roundRobinKey,
   timeClips,
+  weekOfYear,
 } from '../../../src/core/services/schedule-playback-resolve';
 import { timezoneHours } from '../../../src/core/services/timezone';
 import { clipNumbers, openResolverWorld, type ResolverWorld } from './setup';
@@ -52,6 +54,24 @@ describe('the playback anchor', () => {
     const anchor = playbackAnchor(schedule, new Date(2024, 0, 7, 22, 40));
     expect(anchor).toEqual(new Date(expected.getFullYear(), expected.getMonth(), expected.getDate(), 13, 5));
     expect(playbackAnchor(new Schedule({ ...fields, weekDays: fields.weekDays ?? EVERY_DAY }), requested)).toEqual(expected);
+  });
+});
+
+describe('calendar days across a daylight-saving change', () => {
+  const savedTz = process.env.TZ;
+  afterEach(() => {
+    if (savedTz === undefined) delete process.env.TZ;
+    else process.env.TZ = savedTz;
+  });
+
+  it('counts the day of the year and finds the next active day by the calendar, not by 24-hour steps', () => {
+    process.env.TZ = 'Europe/London';
+    // Summer time began on Sunday 31 March 2024: 1 April 00:30 is less than 91 × 24 hours after 1 January.
+    const anchor = new Date(2024, 3, 1, 0, 30);
+    expect(dayOfYear(anchor)).toBe(92);
+    expect(weekOfYear(new Date(2024, 0, 8, 0, 30))).toBe(2);
+    const mondays = new Schedule({ weekDays: 0b10 });
+    expect(playbackAnchor(mondays, new Date(2024, 2, 30))).toEqual(new Date(2024, 3, 1));
   });
 });
 
