@@ -138,6 +138,11 @@ test.describe('navigator', () => {
     expect(await screenDepth(page)).toBe(1);
   });
 
+  test('back on the root screen, which does not refuse it, ends the app', async ({ page }) => {
+    await page.goBack();
+    await expect(page.getByText('Tolvarine has closed. You can close this tab.')).toBeVisible();
+  });
+
   test('nested screens close one per back, and the screen below keeps its state', async ({ page }) => {
     await page.getByRole('button', { name: 'Open screen' }).click();
     await page.getByRole('button', { name: 'Push another' }).click();
