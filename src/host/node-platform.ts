@@ -16,6 +16,7 @@ import type {
 } from '../core/platform';
 import { PlatformError } from '../core/platform';
 import type { FfmpegEngineChoice } from './ffmpeg/index';
+import { guardFfmpegArguments } from './ffmpeg/guard-args';
 import { NodeFileSystem } from './fs';
 import { NodeHttpClient } from './http';
 import { createFileManagerModule } from './native/filemanager-native';
@@ -86,7 +87,11 @@ function readAppVersion(): string {
 class LazyFfmpegRunner implements FfmpegRunner {
   private _runner: Promise<FfmpegRunner> | null = null;
 
-  constructor(private readonly _engine: FfmpegEngineChoice | undefined) {}
+  constructor(
+    private readonly _engine: FfmpegEngineChoice | undefined,
+    private readonly _guard: PathGuard,
+    private readonly _fs: NodeFileSystem,
+  ) {}
 
   private _get(): Promise<FfmpegRunner> {
     this._runner ??= import('./ffmpeg/index').then((m) => m.createFfmpegRunner(this._engine ? { engine: this._engine } : {}));
@@ -94,6 +99,7 @@ class LazyFfmpegRunner implements FfmpegRunner {
   }
 
   async execute(...args: Parameters<FfmpegRunner['execute']>): ReturnType<FfmpegRunner['execute']> {
+    await guardFfmpegArguments(args[0], this._guard, this._fs);
     return (await this._get()).execute(...args);
   }
 
@@ -130,7 +136,7 @@ export class NodePlatform implements Platform {
     this.fs = new NodeFileSystem(guard);
     this.http = new NodeHttpClient(this.fs);
     this.prefs = new JsonFilePreferences(options.prefsFile);
-    this.ffmpeg = new LazyFfmpegRunner(options.ffmpegEngine);
+    this.ffmpeg = new LazyFfmpegRunner(options.ffmpegEngine, this.guard, this.fs);
   }
 
   methodChannel(name: string): MethodChannel {
