@@ -1,6 +1,8 @@
 import { debugLog, platform } from '../app-context';
+import { appState } from '../app-state';
+import type { GroupList } from '../models/grouplist';
 import type { DirEntry } from '../platform';
-import { joinPath } from '../paths';
+import { basename, dirname, joinPath, normalizePath } from '../paths';
 import { zeroPad } from './hex-fun';
 
 // Closes the gaps in a card's numbering after groups were synced one by one: numbered folders
@@ -88,6 +90,25 @@ async function restoreParked(folder: string, entries: DirEntry[]): Promise<DirEn
   return fs.list(folder);
 }
 
+/**
+ * Points loaded groups at their files' new names (a folder's rename first, then its files'), so
+ * that a card group mirrored again after a renumbering still finds every file it had.
+ */
+export function followRenames(groups: readonly GroupList[], renamed: ReadonlyMap<string, string>): void {
+  if (renamed.size === 0) return;
+  const moved = (path: string) => {
+    const normalized = normalizePath(path);
+    const folder = renamed.get(dirname(normalized));
+    const inFolder = folder === undefined ? normalized : joinPath(folder, basename(normalized));
+    return renamed.get(inFolder) ?? (inFolder === normalized ? path : inFolder);
+  };
+  for (const group of groups) {
+    if (!group.path.startsWith('/')) continue;
+    group.path = moved(group.path);
+    for (const file of group.files) if (file.path !== undefined && file.path.startsWith('/')) file.path = moved(file.path);
+  }
+}
+
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -103,6 +124,7 @@ export class FileReorganizer {
     const result = new Map<string, string>();
     const error = await FileReorganizer._rearrange(root, result);
     if (error !== undefined) debugLog(`Error listing directories: ${String(error)}`);
+    followRenames(appState.groupList.map((e) => e.value), result);
     return result;
   }
 

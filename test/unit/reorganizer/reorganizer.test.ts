@@ -2,8 +2,10 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { run } from '../../../src/cli/commands/card';
+import { appState } from '../../../src/core/app-state';
+import { UsbWorkspace } from '../../../src/core/services/card-workspace';
 import { FileReorganizer } from '../../../src/core/services/file-reorganizer';
-import { openCardBench, type CardBench } from '../card-workspace/support';
+import { metaJson, openCardBench, type CardBench } from '../card-workspace/support';
 
 let bench: CardBench;
 beforeEach(async () => {
@@ -28,8 +30,15 @@ function relative(map: Map<string, string>): Record<string, string> {
 
 const meta = (...paths: (string | null)[]) => JSON.stringify({ name: 'G', type: 0, files: paths.map((p, i) => ({ name: `e${i}`, ...(p === null ? {} : { path: p }) })) });
 
+interface Case {
+  case: string;
+  card: Record<string, string>;
+  after: Record<string, string>;
+  renamed: Record<string, string>;
+}
+
 describe('rearrangeFiles', () => {
-  it.each([
+  it.each<Case>([
     {
       case: 'folders 001, 003, 004 become 001, 002, 003',
       card: { '001/': '', '003/x.txt': '3', '004/x.txt': '4' },
@@ -107,6 +116,28 @@ describe('rearrangeFiles', () => {
     const map = await FileReorganizer.rearrangeFiles(bench.card);
     expect(relative(map)).toEqual({ '002': '001', '004': '002' });
     expect(bench.debug.some((l) => l.startsWith('Error listing directories: '))).toBe(true);
+  });
+});
+
+describe('loaded card groups', () => {
+  it('follow the renames, so that the next sync still finds every file', async () => {
+    await layCard({
+      '003/0001.mp3': 'one',
+      '003/0003.mp3': 'three',
+      '003/meta.json': metaJson('G', [{ path: '0001.mp3', name: 'one' }, { path: null, name: 'gap' }, { path: '0003.mp3', name: 'three' }]),
+    });
+    bench.useCard();
+    await bench.loadCard();
+    await FileReorganizer.rearrangeFiles(bench.card);
+    const group = appState.groupList[0]!.value;
+    expect([group.path, ...group.files.map((f) => f.path)]).toEqual([
+      path.join(bench.card, '001', 'meta.json'),
+      path.join(bench.card, '001', '0001.mp3'),
+      undefined,
+      path.join(bench.card, '001', '0002.mp3'),
+    ]);
+    await UsbWorkspace.syncGroupToUsb(group, path.join(bench.card, '001'));
+    expect(await bench.tree()).toMatchObject({ '001/0001.mp3': 'one', '001/0003.mp3': 'three' });
   });
 });
 
