@@ -258,6 +258,7 @@ test.describe('inputs on a desktop with a mouse and keyboard', () => {
     await page.mouse.move(c.left + 40, c.y, { steps: 6 });
     await page.mouse.up();
     await expect(row.locator('[data-slidable-open]')).toHaveAttribute('data-slidable-open', 'true');
+    await screenshot(page, 'group-item-open-desktop');
     await row.getByRole('button', { name: 'Delete' }).click();
     await expect(page.getByTestId('group-events')).toHaveText('delete group');
     // A plain click on the row is a tap, not a slide.

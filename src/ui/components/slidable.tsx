@@ -9,6 +9,8 @@ import Tooltip from '@mui/material/Tooltip';
 
 /** Horizontal movement before a press becomes a slide (and stops being a tap). */
 const SLOP_PX = 8;
+/** Widest action tile: on a desktop-wide row a share of the width would uncover the whole row. */
+const MAX_ACTION_PX = 96;
 
 export interface SlideAction {
   label: string;
@@ -119,7 +121,8 @@ export function Slidable(props: {
     if (value) group.setOpen(id);
     else if (group.openId === id) group.setOpen(null);
   };
-  const paneWidth = () => (rowRef.current?.offsetWidth ?? 0) * fraction * actions.length;
+  const actionWidth = () => Math.min(MAX_ACTION_PX, (rowRef.current?.offsetWidth ?? 0) * fraction);
+  const paneWidth = () => actionWidth() * actions.length;
   const offset = dragOffset ?? (open ? -paneWidth() : 0);
 
   return (
@@ -130,7 +133,7 @@ export function Slidable(props: {
     >
       {enabled && (
         <Box
-          sx={{ position: 'absolute', insetBlock: 0, right: 0, width: `${fraction * actions.length * 100}%`, display: 'flex' }}
+          sx={{ position: 'absolute', insetBlock: 0, right: 0, width: `min(${fraction * actions.length * 100}%, ${MAX_ACTION_PX * actions.length}px)`, display: 'flex' }}
           onFocus={() => setOpen(true)}
         >
           {actions.map((action, i) => (
