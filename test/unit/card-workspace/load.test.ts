@@ -235,11 +235,3 @@ describe('card checks', () => {
     expect(UsbWorkspace.isPathUnderUsbRoot(path.join(bench.storage, 'x.json'))).toBe(false);
   });
 });
-
-describe('a card pulled during a load', () => {
-  it('gives a clear error instead of a partial list', async () => {
-    for (const n of ['001', '002', '003']) await bench.putOnCard(`${n}/meta.json`, metaJson(`G${n}`, []));
-    bench.pullCardWhen((method, p) => method === 'list' && p.endsWith('002'));
-    await expect(UsbWorkspace.loadGroupListFromUsb(bench.card)).rejects.toThrow(`The card is not there any more: ${bench.card} does not exist`);
-  });
-});

@@ -91,12 +91,6 @@ describe('reorderUsbGroupFolders', () => {
     expect(await fsp.readdir(bench.card)).not.toContain('_tl_reorder_1700000000000000');
   });
 
-  it('fails clearly on a card pulled during the renumbering', async () => {
-    await threeGroups();
-    bench.pullCardWhen((method, p) => method === 'rename' && p.endsWith('002'));
-    await expect(UsbWorkspace.reorderUsbGroupFolders([byName('C'), byName('B'), byName('A')])).rejects.toThrow('The card is not there any more');
-  });
-
   it('only stores the order when a group lies outside the card', async () => {
     await threeGroups();
     const entries = [byName('B'), byName('A')];

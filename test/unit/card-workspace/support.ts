@@ -29,10 +29,12 @@ export interface CardBench {
   /** Reads the card's groups and then its playlist into the app-wide lists (the home screen's order). */
   loadCard(): Promise<void>;
   /**
-   * Configures a platform whose file system pulls the card (deletes its folder) right before
-   * the call that `when` picks, to cut an operation off half-way.
+   * Configures a platform whose file system pulls the card (moves its folder away) right before
+   * the first call that `when` picks, to cut an operation off half-way.
    */
   pullCardWhen(when: (method: keyof FileSystem, path: string) => boolean): void;
+  /** Puts a pulled card back, and the plain platform with it. */
+  reinsertCard(): Promise<void>;
   /** Configures a platform whose file system runs `action` right before the call that `when` picks. */
   beforeFsCall(when: (method: keyof FileSystem, path: string) => boolean, action: () => Promise<unknown>): void;
   close(): Promise<void>;
@@ -95,7 +97,18 @@ export async function openCardBench(): Promise<CardBench> {
       appState.playlist = await UsbWorkspace.loadPlaylistFromUsb(card);
     },
     pullCardWhen(when) {
-      bench.beforeFsCall(when, () => fsp.rm(card, { recursive: true, force: true }));
+      let pulled = false;
+      bench.beforeFsCall(
+        (method, p) => !pulled && when(method, p),
+        async () => {
+          pulled = true;
+          await fsp.rename(card, `${card}.pulled`);
+        },
+      );
+    },
+    async reinsertCard() {
+      await fsp.rename(`${card}.pulled`, card);
+      configurePlatform(platform, ui);
     },
     beforeFsCall(when, action) {
       const real = platform.fs;

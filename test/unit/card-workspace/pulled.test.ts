@@ -1,0 +1,61 @@
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appState } from '../../../src/core/app-state';
+import { FileMeta } from '../../../src/core/models/file-meta';
+import { GroupList } from '../../../src/core/models/grouplist';
+import type { FileSystem } from '../../../src/core/platform';
+import { UsbWorkspace } from '../../../src/core/services/card-workspace';
+import { FileHelper } from '../../../src/core/services/file-helper';
+import { metaJson, openCardBench, type CardBench } from './support';
+
+let bench: CardBench;
+beforeEach(async () => {
+  bench = await openCardBench();
+});
+afterEach(async () => {
+  await bench.close();
+});
+
+/** Folders 001, 002, 003 with one clip each and a playlist using them all. */
+async function exportedCard(): Promise<void> {
+  for (const [n, name] of [['001', 'A'], ['002', 'B'], ['003', 'C']] as const) {
+    await bench.putOnCard(`${n}/meta.json`, metaJson(name, [{ path: '0001.mp3', name: `${name} clip` }]));
+    await bench.putOnCard(`${n}/0001.mp3`, `audio of ${name}`);
+  }
+  const s = [{ t: '07:00 AM', w: 127, i: ['g001/meta.json', 'g002/meta.json', 'g003/meta.json'] }];
+  await bench.putOnCard('playlist.json', JSON.stringify({ name: 'P', path: 'p.json', s, h: [] }));
+  bench.useCard();
+  await bench.loadCard();
+}
+
+const group = (name: string) => appState.groupList.find((e) => e.name.trim() === name)!;
+const inCard = (...parts: string[]) => path.join(bench.card, ...parts);
+
+type When = (method: keyof FileSystem, path: string) => boolean;
+
+describe('a card pulled during an operation', () => {
+  it.each<[string, When, () => Promise<unknown>]>([
+    ['loading the groups', (m, p) => m === 'list' && p === inCard('002'), () => UsbWorkspace.loadGroupListFromUsb(bench.card)],
+    ['loading the playlist', (m, p) => m === 'readText' && p.endsWith('playlist.json'), () => UsbWorkspace.loadPlaylistFromUsb(bench.card)],
+    ['storing the playlist', (m, p) => m === 'writeText' && p.endsWith('playlist.json'), () => appState.playlist[0]!.save()],
+    ['storing a group', (m, p) => m === 'writeText' && p.endsWith('meta.json'), () => FileHelper.saveGroupList(group('B').value)],
+    ['syncing a group', (m, p) => m === 'list' && p === inCard('002'), () => UsbWorkspace.syncGroupToUsb(group('B').value, inCard('002'))],
+    [
+      'copying a local group in',
+      (m, p) => m === 'list' && p === inCard('004'),
+      async () => UsbWorkspace.copyLocalGroupIntoUsb(new GroupList([new FileMeta('x', await bench.put('g/x.mp3'))])),
+    ],
+    ['renumbering the folders', (m, p) => m === 'rename' && p === inCard('002'), () => UsbWorkspace.reorderUsbGroupFolders([group('C'), group('B'), group('A')])],
+  ])('%s gives a clear error, and the card reads again when it is back', async (_case, when, operation) => {
+    await exportedCard();
+    bench.pullCardWhen(when);
+    await expect(operation()).rejects.toThrow(`The card is not there any more: ${bench.card} does not exist`);
+    await bench.reinsertCard();
+    await bench.loadCard();
+    const clips = appState.groupList.map((e) => e.value.files[0]?.path && path.relative(bench.card, e.value.files[0].path));
+    expect(appState.groupList.map((e) => e.name.trim()).sort()).toEqual(['A', 'B', 'C']);
+    expect(clips.every((c) => c !== undefined && c.endsWith('0001.mp3'))).toBe(true);
+    expect(appState.playlist).toHaveLength(1);
+    expect(appState.playlist[0]!.schedules[0]!.items).toHaveLength(3);
+  });
+});
