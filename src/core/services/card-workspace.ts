@@ -672,7 +672,12 @@ export class UsbWorkspace {
   private static async _restoreInterruptedReorders(root: string, entries: DirEntry[]): Promise<DirEntry[]> {
     const leftovers = entries.filter((e) => e.kind === 'directory' && REORDER_FOLDER.test(e.name));
     if (leftovers.length === 0) return entries;
-    for (const e of leftovers) await UsbWorkspace._restoreFromTemporary(root, joinPath(root, e.name));
+    for (const e of leftovers) {
+      // A card that cannot be written (locked) still loads; its groups wait for the next load.
+      await UsbWorkspace._restoreFromTemporary(root, joinPath(root, e.name)).catch((error: unknown) => {
+        debugLog(`[USB] could not restore the interrupted reorder ${e.name}: ${String(error)}`);
+      });
+    }
     return platform().fs.list(root);
   }
 }
