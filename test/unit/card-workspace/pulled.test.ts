@@ -6,7 +6,7 @@ import { GroupList } from '../../../src/core/models/grouplist';
 import type { FileSystem } from '../../../src/core/platform';
 import { UsbWorkspace } from '../../../src/core/services/card-workspace';
 import { FileHelper } from '../../../src/core/services/file-helper';
-import { metaJson, openCardBench, type CardBench } from './support';
+import { loadThreeGroupCard, loadedGroup, openCardBench, type CardBench } from './support';
 
 let bench: CardBench;
 beforeEach(async () => {
@@ -16,19 +16,8 @@ afterEach(async () => {
   await bench.close();
 });
 
-/** Folders 001, 002, 003 with one clip each and a playlist using them all. */
-async function exportedCard(): Promise<void> {
-  for (const [n, name] of [['001', 'A'], ['002', 'B'], ['003', 'C']] as const) {
-    await bench.putOnCard(`${n}/meta.json`, metaJson(name, [{ path: '0001.mp3', name: `${name} clip` }]));
-    await bench.putOnCard(`${n}/0001.mp3`, `audio of ${name}`);
-  }
-  const s = [{ t: '07:00 AM', w: 127, i: ['g001/meta.json', 'g002/meta.json', 'g003/meta.json'] }];
-  await bench.putOnCard('playlist.json', JSON.stringify({ name: 'P', path: 'p.json', s, h: [] }));
-  bench.useCard();
-  await bench.loadCard();
-}
-
-const group = (name: string) => appState.groupList.find((e) => e.name.trim() === name)!;
+const exportedCard = () => loadThreeGroupCard(bench, ['001/meta.json', '002/meta.json', '003/meta.json']);
+const group = loadedGroup;
 const inCard = (...parts: string[]) => path.join(bench.card, ...parts);
 
 type When = (method: keyof FileSystem, path: string) => boolean;

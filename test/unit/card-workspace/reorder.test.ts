@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appState } from '../../../src/core/app-state';
 import { UsbWorkspace } from '../../../src/core/services/card-workspace';
-import { metaJson, openCardBench, type CardBench } from './support';
+import { loadThreeGroupCard, loadedGroup, openCardBench, type CardBench } from './support';
 
 let bench: CardBench;
 beforeEach(async () => {
@@ -13,16 +13,7 @@ afterEach(async () => {
   await bench.close();
 });
 
-/** Folders 001, 002, 003 holding groups A, B, C with one clip each, and a playlist using C, A. */
-async function threeGroups(): Promise<void> {
-  for (const [n, name] of [['001', 'A'], ['002', 'B'], ['003', 'C']] as const) {
-    await bench.putOnCard(`${n}/meta.json`, metaJson(name, [{ path: '0001.mp3', name: `${name} clip` }]));
-    await bench.putOnCard(`${n}/0001.mp3`, `audio of ${name}`);
-  }
-  await bench.putOnCard('playlist.json', JSON.stringify({ name: 'P', path: 'p.json', s: [{ t: '07:00 AM', w: 127, i: ['g003/meta.json', 'g001/meta.json'] }], h: [] }));
-  bench.useCard();
-  await bench.loadCard();
-}
+const threeGroups = () => loadThreeGroupCard(bench, ['003/meta.json', '001/meta.json']);
 
 /** Group name → its clip's text, for every group folder on the card. */
 async function groupsOnCard(): Promise<Record<string, string>> {
@@ -36,7 +27,7 @@ async function groupsOnCard(): Promise<Record<string, string>> {
   return out;
 }
 
-const byName = (name: string) => appState.groupList.find((e) => e.name.trim() === name)!;
+const byName = loadedGroup;
 
 describe('reorderUsbGroupFolders', () => {
   it('renumbers 001, 002, 003 into the order 003, 001, 002 and the playlist follows', async () => {

@@ -5,6 +5,8 @@ import { configurePlatform, setDebugSink } from '../../../src/core/app-context';
 import { appState } from '../../../src/core/app-state';
 import { FileManager } from '../../../src/core/filemanager/filemanager';
 import { StorageVolume } from '../../../src/core/filemanager/file-models';
+import type { GroupList } from '../../../src/core/models/grouplist';
+import type { SelectableItem } from '../../../src/core/models/selectable-list';
 import type { FileSystem, Platform } from '../../../src/core/platform';
 import { clearUsbGroupMap, UsbWorkspace } from '../../../src/core/services/card-workspace';
 import { createNodePlatform, type NodePlatform } from '../../../src/host/node-platform';
@@ -136,4 +138,26 @@ export async function openCardBench(): Promise<CardBench> {
 /** A group's meta.json in the card form. */
 export function metaJson(name: string, files: { path?: string | null; name: string }[], type = 0): string {
   return JSON.stringify({ name: name.padEnd(16, ' '), files: files.map((f) => ({ duration: '00:01', length: 1, color: 0xff101010, ...f })), color: 0xff202020, type });
+}
+
+/**
+ * Folders 001, 002, 003 holding groups A, B, C with one clip each ("audio of A", …) and a
+ * playlist using the given references, loaded as the card workspace.
+ */
+export async function loadThreeGroupCard(bench: CardBench, references: string[]): Promise<void> {
+  for (const [n, name] of [['001', 'A'], ['002', 'B'], ['003', 'C']] as const) {
+    await bench.putOnCard(`${n}/meta.json`, metaJson(name, [{ path: '0001.mp3', name: `${name} clip` }]));
+    await bench.putOnCard(`${n}/0001.mp3`, `audio of ${name}`);
+  }
+  const s = [{ t: '07:00 AM', w: 127, i: references.map((r) => `g${r}`) }];
+  await bench.putOnCard('playlist.json', JSON.stringify({ name: 'P', path: 'p.json', s, h: [] }));
+  bench.useCard();
+  await bench.loadCard();
+}
+
+/** The loaded group of that name (names are stored padded). */
+export function loadedGroup(name: string): SelectableItem<GroupList> {
+  const found = appState.groupList.find((e) => e.name.trim() === name);
+  if (!found) throw new Error(`no loaded group ${name}`);
+  return found;
 }
