@@ -66,7 +66,7 @@ export default async function benchMerge(): Promise<void> {
       await run(binary, ['-f', 'concat', '-safe', '0', '-i', list, '-c:a', 'libmp3lame', '-b:a', '192k', '-ar', '44100', '-ac', '1', '-y', path.join(root, 'direct.mp3')]);
     };
     const viaApp = async () => {
-      if (!(await mergeClipsToMp3(sources, path.join(root, 'app.mp3')))) throw new Error('the merge failed');
+      if (!(await mergeClipsToMp3(sources, path.join(root, 'storage', 'app.mp3')))) throw new Error('the merge failed');
     };
     await direct();
     await viaApp();

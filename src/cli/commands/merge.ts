@@ -9,6 +9,17 @@ import { openScheduleOnDate, requiredOption } from '../workspace';
 import { resolveSchedulePlaybackPaths } from '../../core/services/schedule-playback-resolve';
 import { mergeClipsToMp3 } from '../../core/services/schedule-sequence-audio';
 
+/** Renames, or copies and removes when the two folders are on different file systems. */
+async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await fsp.rename(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    await fsp.copyFile(from, to);
+    await fsp.rm(from, { force: true });
+  }
+}
+
 export async function run(args: string[]): Promise<number> {
   const { values, positional } = parseOptions(args, { values: ['storage', 'playlist', 'schedule', 'date', 'out', 'prefs'] });
   if (positional.length > 0) throw new UsageError(`unexpected argument "${positional[0]}"`);
@@ -22,7 +33,15 @@ export async function run(args: string[]): Promise<number> {
     if (!folder?.isDirectory()) throw new Error(`the folder ${path.dirname(out)} does not exist`);
     const paths = await resolveSchedulePlaybackPaths(schedule, date, playlist);
     if (paths.length === 0) throw new Error('No audio to merge (check templates / date)');
-    if (!(await mergeClipsToMp3(paths, out))) throw new Error('Could not build MP3 (FFmpeg or files)');
+    // FFmpeg may only write inside the platform's allowed folders; the file the user named on
+    // the command line is placed by the command itself.
+    const made = path.join(workspace.platform.info.temporaryDirectory, `merge_${process.pid}_${Date.now()}.mp3`);
+    try {
+      if (!(await mergeClipsToMp3(paths, made))) throw new Error('Could not build MP3 (FFmpeg or files)');
+      await moveFile(made, out);
+    } finally {
+      await fsp.rm(made, { force: true });
+    }
   } finally {
     await workspace.close();
   }
