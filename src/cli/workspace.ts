@@ -13,6 +13,8 @@ import type { Playlist } from '../core/models/playlist';
 import type { Schedule } from '../core/models/schedule';
 import type { SelectableItem } from '../core/models/selectable-list';
 import { FileHelper } from '../core/services/file-helper';
+// Installs the store's card branches.
+import '../core/services/card-workspace';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../host/node-platform';
 import { UsageError } from './args';
 import { CliUi } from './cli-ui';

@@ -2,6 +2,8 @@ import { debugLog } from './app-context';
 import { appState } from './app-state';
 import { FileManager } from './filemanager/filemanager';
 import type { StorageVolume } from './filemanager/file-models';
+// Installs the store's card branches (a side effect of loading the card workspace).
+import './services/card-workspace';
 
 // Start-up's choice of the volume that holds the local workspace.
 
