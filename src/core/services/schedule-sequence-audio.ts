@@ -212,7 +212,9 @@ export async function mergeClipsToMp3(paths: readonly string[], outputPath: stri
     // gaps (in order, so each target is free by then).
     const prepared = await mapInFlight(paths, async (path, i) => {
       const file = `${folder}/seg_${i}.mp3`;
-      if ((await _materializeAsMp3AtPath(path, file)) && (await fs.exists(file))) return file;
+      // A copy that was written is there; FFmpeg's word on a conversion is checked.
+      const copied = isScrambledName(path) || path.toLowerCase().endsWith('.mp3');
+      if ((await _materializeAsMp3AtPath(path, file)) && (copied || (await fs.exists(file)))) return file;
       await fs.deleteFile(file).catch(() => undefined);
       return undefined;
     });
