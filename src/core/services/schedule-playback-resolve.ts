@@ -209,9 +209,15 @@ class Resolution {
   panchang(): Panchang | null {
     if (this._panchang === undefined) {
       const a = this.anchor;
-      this._panchang = this.location
-        ? PanchangCalculator.calcPanchang(dateInput(a.getFullYear(), a.getMonth() + 1, a.getDate()), this.location)
-        : null;
+      try {
+        this._panchang = this.location
+          ? PanchangCalculator.calcPanchang(dateInput(a.getFullYear(), a.getMonth() + 1, a.getDate()), this.location)
+          : null;
+      } catch (error) {
+        // A place the almanac cannot be computed for is treated as no place.
+        debugLog(`Almanac for the schedule: ${String(error)}`);
+        this._panchang = null;
+      }
     }
     return this._panchang;
   }
