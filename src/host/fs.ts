@@ -240,8 +240,12 @@ export class NodeFileSystem implements FileSystem {
     return (await this.stat(p)) !== null;
   }
 
-  stat(p: string): Promise<FileStat | null> {
-    return this._run(p, async (f) => {
+  async stat(p: string): Promise<FileStat | null> {
+    const { path: checked, lstat } = await this._guard.checkEntry(p);
+    // The guard has looked already: nothing there, or a plain entry, needs no second call.
+    if (lstat === null) return null;
+    if (!lstat.isSymbolicLink()) return { kind: kindOf(lstat), size: lstat.size, mtimeMs: lstat.mtimeMs };
+    return this._run(checked, async (f) => {
       try {
         const s = await fsp.stat(f);
         return { kind: kindOf(s), size: s.size, mtimeMs: s.mtimeMs };

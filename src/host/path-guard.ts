@@ -1,3 +1,4 @@
+import type { Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { PlatformError } from '../core/platform';
@@ -30,16 +31,36 @@ export class PathGuard {
 
   /** The normalised absolute path, or PlatformError 'notAllowed' naming the path. */
   async check(target: string): Promise<string> {
+    return (await this.checkEntry(target)).path;
+  }
+
+  /**
+   * As `check`, also telling what is at the path (lstat; null when nothing is), so that a caller
+   * asking only that needs no call of its own.
+   */
+  async checkEntry(target: string): Promise<{ path: string; lstat: Stats | null }> {
     if (typeof target !== 'string' || target === '' || target.includes('\0')) {
       throw new PlatformError('badRequest', `Invalid path: ${JSON.stringify(target)}`, { path: String(target) });
     }
     const absolute = path.resolve(target);
     // Both where the path leads (its target) and the entry itself (the link, for delete and
-    // rename) must lie inside a root.
-    const real = await resolveReal(absolute);
-    const parent = absolute === '/' ? null : await resolveReal(path.dirname(absolute));
-    const entry = absolute === '/' ? '/' : parent === null ? null : path.join(parent, path.basename(absolute));
-    if (real !== null && entry !== null && (await this._inRoots(real)) && (await this._inRoots(entry))) return absolute;
+    // rename) must lie inside a root. The parent's real location costs one realpath call in
+    // the usual case, then the entry itself: only a symbolic link needs resolving further.
+    let real: string | null = '/';
+    let entry: string | null = '/';
+    let lstat: Stats | null = null;
+    if (absolute !== '/') {
+      const parent = await resolveReal(path.dirname(absolute));
+      entry = parent === null ? null : path.join(parent, path.basename(absolute));
+      real = entry;
+      if (entry !== null) {
+        lstat = await fsp.lstat(entry).catch(() => null);
+        if (lstat?.isSymbolicLink()) real = await resolveReal(entry);
+      }
+    } else {
+      lstat = await fsp.lstat('/').catch(() => null);
+    }
+    if (real !== null && entry !== null && (await this._inRoots(real)) && (await this._inRoots(entry))) return { path: absolute, lstat };
     throw new PlatformError('notAllowed', `Access denied: ${absolute} is outside the allowed folders`, { path: absolute });
   }
 
