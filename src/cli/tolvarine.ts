@@ -1,6 +1,7 @@
 // The command line. Each command lives in its own module under ./commands and exports
 // `run(args: string[]): Promise<number>` (exit status: 0 success, 1 failure, 2 bad usage).
 
+import { applyHostSettings } from '../host/host-settings';
 import { UsageError } from './args';
 
 // Each command's module is loaded only when it runs, so that one command's dependencies
@@ -26,6 +27,12 @@ export async function main(argv: string[]): Promise<number> {
     return 2;
   }
   let command: { run(args: string[]): Promise<number> };
+  try {
+    applyHostSettings();
+  } catch (error) {
+    console.error(`tolvarine: ${(error as Error).message}`);
+    return 1;
+  }
   try {
     command = await import(`./commands/${name}.ts`);
   } catch {
