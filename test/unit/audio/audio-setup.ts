@@ -1,16 +1,11 @@
 // A real NodePlatform over temporary folders, configured as the app-wide platform, and small
 // clips generated with the installed FFmpeg.
 import { execFileSync } from 'node:child_process';
-import fsp from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { configurePlatform, setDebugSink } from '../../../src/core/app-context';
-import { FileManager } from '../../../src/core/filemanager/filemanager';
 import { AudioHelper } from '../../../src/core/services/audio-helper';
 import { configureSettings } from '../../../src/core/settings';
 import type { FfmpegEngineChoice } from '../../../src/host/ffmpeg/index';
-import { createNodePlatform, type NodePlatform } from '../../../src/host/node-platform';
-import { RecordingUi } from '../../support/recording-ui';
+import type { NodePlatform } from '../../../src/host/node-platform';
+import { openTestPlatform } from '../../support/test-platform';
 
 export interface AudioTestContext {
   platform: NodePlatform;
@@ -22,30 +17,10 @@ export interface AudioTestContext {
 }
 
 export async function setUpAudio(ffmpegEngine?: FfmpegEngineChoice): Promise<AudioTestContext> {
-  const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolvarine-audio-'));
-  const storage = path.join(root, 'storage');
-  await fsp.mkdir(storage);
-  const platform = await createNodePlatform({
-    storage,
-    appDataDir: path.join(root, 'appdata'),
-    prefsFile: path.join(root, 'prefs.json'),
-    ...(ffmpegEngine ? { ffmpegEngine } : {}),
-  });
-  configurePlatform(platform, new RecordingUi());
-  const debugLines: string[] = [];
-  setDebugSink((line) => debugLines.push(line));
+  const t = await openTestPlatform({ name: 'audio', ffmpegEngine });
   configureSettings({});
   AudioHelper._resetForTests();
-  FileManager._resetForTests();
-  return {
-    platform,
-    debugLines,
-    storage,
-    async close() {
-      await platform.close();
-      await fsp.rm(root, { recursive: true, force: true });
-    },
-  };
+  return { platform: t.platform, debugLines: t.debug, storage: t.storage, close: t.close };
 }
 
 /** A sine clip made by the system FFmpeg; the format follows the extension. */

@@ -1,16 +1,15 @@
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { configurePlatform, setDebugSink } from '../../../src/core/app-context';
+import { configurePlatform } from '../../../src/core/app-context';
 import { appState } from '../../../src/core/app-state';
-import { FileManager } from '../../../src/core/filemanager/filemanager';
 import { StorageVolume } from '../../../src/core/filemanager/file-models';
 import type { GroupList } from '../../../src/core/models/grouplist';
 import type { SelectableItem } from '../../../src/core/models/selectable-list';
 import type { FileSystem, Platform } from '../../../src/core/platform';
 import { clearUsbGroupMap, UsbWorkspace } from '../../../src/core/services/card-workspace';
-import { createNodePlatform, type NodePlatform } from '../../../src/host/node-platform';
-import { RecordingUi } from '../../support/recording-ui';
+import type { NodePlatform } from '../../../src/host/node-platform';
+import type { RecordingUi } from '../../support/recording-ui';
+import { openTestPlatform, readTree, writeFileDeep } from '../../support/test-platform';
 
 /** A temporary primary storage and a folder volume acting as the card, on a real Node platform. */
 export interface CardBench {
@@ -42,32 +41,11 @@ export interface CardBench {
   close(): Promise<void>;
 }
 
-async function writeFile(file: string, content: string): Promise<string> {
-  await fsp.mkdir(path.dirname(file), { recursive: true });
-  await fsp.writeFile(file, content);
-  return file;
-}
-
 export async function openCardBench(): Promise<CardBench> {
-  const base = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolvarine-card-'));
-  const storage = path.join(base, 'storage');
-  const card = path.join(base, 'card');
-  await fsp.mkdir(storage);
-  await fsp.mkdir(card);
-  const platform = await createNodePlatform({
-    storage,
-    volumes: [{ path: card, label: 'CARD', fsType: 'vfat' }],
-    prefsFile: path.join(base, 'prefs.json'),
-    appDataDir: path.join(base, 'appdata'),
-  });
-  const ui = new RecordingUi();
-  const debug: string[] = [];
-  configurePlatform(platform, ui);
-  setDebugSink((line) => debug.push(line));
-  FileManager._resetForTests();
-  appState.reset();
+  const t = await openTestPlatform({ name: 'card', volumes: [{ folder: 'card', label: 'CARD', fsType: 'vfat' }] });
+  const { storage, platform, ui, debug } = t;
+  const card = t.volumes[0]!;
   clearUsbGroupMap();
-  appState.primaryVolumePath = storage;
   const bench: CardBench = {
     storage,
     card,
@@ -75,20 +53,9 @@ export async function openCardBench(): Promise<CardBench> {
     ui,
     debug,
     volume: () => new StorageVolume({ path: card, volumeLabel: 'CARD', fileType: 'vfat' }),
-    put: (relative, content = 'ID3-audio') => writeFile(path.join(storage, relative), content),
-    putOnCard: (relative, content = 'ID3-audio') => writeFile(path.join(card, relative), content),
-    async tree() {
-      const out: Record<string, string> = {};
-      const walk = async (dir: string) => {
-        for (const e of await fsp.readdir(dir, { withFileTypes: true })) {
-          const p = path.join(dir, e.name);
-          if (e.isDirectory()) await walk(p);
-          else out[path.relative(card, p)] = await fsp.readFile(p, 'utf8');
-        }
-      };
-      await walk(card);
-      return out;
-    },
+    put: (relative, content = 'ID3-audio') => t.put(relative, content),
+    putOnCard: (relative, content = 'ID3-audio') => writeFileDeep(path.join(card, relative), content),
+    tree: () => readTree(card),
     useCard() {
       appState.usbWorkspaceActive = true;
       appState.usbRootPath = card;
@@ -126,10 +93,8 @@ export async function openCardBench(): Promise<CardBench> {
       configurePlatform(pulled, ui);
     },
     async close() {
-      appState.reset();
       clearUsbGroupMap();
-      await platform.close();
-      await fsp.rm(base, { recursive: true, force: true });
+      await t.close();
     },
   };
   return bench;

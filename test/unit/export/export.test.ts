@@ -1,19 +1,17 @@
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configurePlatform, setDebugSink } from '../../../src/core/app-context';
 import { appState } from '../../../src/core/app-state';
-import { FileManager } from '../../../src/core/filemanager/filemanager';
 import { StorageVolume } from '../../../src/core/filemanager/file-models';
+import { FileManager } from '../../../src/core/filemanager/filemanager';
 import { FileMeta } from '../../../src/core/models/file-meta';
 import { GroupList } from '../../../src/core/models/grouplist';
 import { Playlist } from '../../../src/core/models/playlist';
 import { Schedule } from '../../../src/core/models/schedule';
 import { SelectableItem } from '../../../src/core/models/selectable-list';
 import { Convertor, ExportCopyError, ExportInputError } from '../../../src/core/services/convertor';
-import { createNodePlatform, type NodePlatform } from '../../../src/host/node-platform';
-import { RecordingUi } from '../../support/recording-ui';
+import type { RecordingUi } from '../../support/recording-ui';
+import { openTestPlatform, readTree, type TestPlatform } from '../../support/test-platform';
 
 // Kinds by index in the group kind table: 0 General, 1 Bell Sound, 3 Hour.
 const BELL = 1;
@@ -21,37 +19,19 @@ const HOUR = 3;
 
 const time = (h: number, m: number) => new Date(1970, 0, 1, h, m);
 
-let base: string;
+let env: TestPlatform;
 let storage: string;
 let card: string;
-let platform: NodePlatform;
 let ui: RecordingUi;
-let debug: string[];
 
-async function put(relative: string, content = 'ID3-audio'): Promise<string> {
-  const file = path.join(storage, relative);
-  await fsp.mkdir(path.dirname(file), { recursive: true });
-  await fsp.writeFile(file, content);
-  return file;
-}
+const put = (relative: string, content = 'ID3-audio'): Promise<string> => env.put(relative, content);
 
 function addGroup(group: GroupList): GroupList {
   appState.groupList.push(new SelectableItem(group, group.name));
   return group;
 }
 
-async function cardTree(): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
-  const walk = async (dir: string) => {
-    for (const e of await fsp.readdir(dir, { withFileTypes: true })) {
-      const p = path.join(dir, e.name);
-      if (e.isDirectory()) await walk(p);
-      else out[path.relative(card, p)] = await fsp.readFile(p, 'utf8');
-    }
-  };
-  await walk(card);
-  return out;
-}
+const cardTree = (): Promise<Record<string, string>> => readTree(card);
 
 /** The playlist of the card format's worked example, with real files behind it. */
 async function workedExample(): Promise<Playlist> {
@@ -82,30 +62,13 @@ async function workedExample(): Promise<Playlist> {
 }
 
 beforeEach(async () => {
-  base = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolvarine-export-'));
-  storage = path.join(base, 'storage');
-  card = path.join(base, 'card');
-  await fsp.mkdir(storage);
-  await fsp.mkdir(card);
-  platform = await createNodePlatform({
-    storage,
-    volumes: [{ path: card, label: 'CARD', fsType: 'vfat' }],
-    prefsFile: path.join(base, 'prefs.json'),
-    appDataDir: path.join(base, 'appdata'),
-  });
-  ui = new RecordingUi();
-  debug = [];
-  configurePlatform(platform, ui);
-  setDebugSink((line) => debug.push(line));
-  FileManager._resetForTests();
-  appState.reset();
-  appState.primaryVolumePath = storage;
+  env = await openTestPlatform({ name: 'export', volumes: [{ folder: 'card', label: 'CARD', fsType: 'vfat' }] });
+  ({ storage, ui } = env);
+  card = env.volumes[0]!;
 });
 
 afterEach(async () => {
-  appState.reset();
-  await platform.close();
-  await fsp.rm(base, { recursive: true, force: true });
+  await env.close();
 });
 
 const volume = () => new StorageVolume({ path: card, volumeLabel: 'CARD', fileType: 'vfat' });

@@ -12,17 +12,12 @@ let card: string;
 let missingCard: string;
 
 beforeEach(async () => {
-  env = await startPlatform((root) => {
-    card = path.join(root, 'card');
-    missingCard = path.join(root, 'unplugged');
-    return [
-      { path: card, label: 'BELLS', fsType: 'vfat' },
-      { path: missingCard, label: 'GONE', fsType: 'exfat' },
-      { path: path.join(root, 'disk'), label: 'DATA', fsType: 'ext4' },
-    ];
-  });
-  await fsp.mkdir(card);
-  await fsp.mkdir(path.join(env.root, 'disk'));
+  env = await startPlatform([
+    { folder: 'card', label: 'BELLS', fsType: 'vfat' },
+    { folder: 'unplugged', label: 'GONE', fsType: 'exfat', missing: true },
+    { folder: 'disk', label: 'DATA', fsType: 'ext4' },
+  ]);
+  [card, missingCard] = env.volumes as [string, string];
 });
 
 afterEach(async () => {
@@ -184,7 +179,7 @@ describe('extract', () => {
   });
 
   it('decodes through the embedded engine to a temporary file when there is no system FFmpeg', async () => {
-    const wasm = await startPlatform(() => [], 'wasm');
+    const wasm = await startPlatform([], 'wasm');
     try {
       const clip = await makeClip(path.join(wasm.storage, 'tone.flac'), 2, ['-c:a', 'flac'], 48000);
       const events = await FileManager.extract(clip, path.join(wasm.storage, 'tone.wave')).toList();

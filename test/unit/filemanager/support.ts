@@ -1,13 +1,7 @@
 import { execFile } from 'node:child_process';
-import fsp from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { promisify } from 'node:util';
-import { configurePlatform } from '../../../src/core/app-context';
-import { FileManager } from '../../../src/core/filemanager/filemanager';
-import type { VolumeSpec } from '../../../src/host/native/volumes';
-import { createNodePlatform, type NodePlatform } from '../../../src/host/node-platform';
-import { RecordingUi } from '../../support/recording-ui';
+import type { NodePlatform } from '../../../src/host/node-platform';
+import { openTestPlatform, type TestVolume } from '../../support/test-platform';
 
 const run = promisify(execFile);
 export const FFMPEG = '/usr/bin/ffmpeg';
@@ -15,37 +9,16 @@ export const FFMPEG = '/usr/bin/ffmpeg';
 export interface FileManagerEnv {
   root: string;
   storage: string;
+  /** The volumes' folders, in the order given. */
+  volumes: string[];
   platform: NodePlatform;
   close(): Promise<void>;
 }
 
 /** A NodePlatform on temporary storage, configured as the process's platform. */
-export async function startPlatform(
-  volumes: (root: string) => VolumeSpec[] = () => [],
-  ffmpegEngine?: 'system' | 'wasm',
-): Promise<FileManagerEnv> {
-  const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolvarine-fm-'));
-  const storage = path.join(root, 'storage');
-  await fsp.mkdir(storage);
-  const platform = await createNodePlatform({
-    storage,
-    volumes: volumes(root),
-    prefsFile: path.join(root, 'prefs.json'),
-    appDataDir: path.join(root, 'appdata'),
-    ffmpegEngine,
-  });
-  FileManager._resetForTests();
-  configurePlatform(platform, new RecordingUi());
-  return {
-    root,
-    storage,
-    platform,
-    async close() {
-      FileManager._resetForTests();
-      await platform.close();
-      await fsp.rm(root, { recursive: true, force: true });
-    },
-  };
+export async function startPlatform(volumes: TestVolume[] = [], ffmpegEngine?: 'system' | 'wasm'): Promise<FileManagerEnv> {
+  const t = await openTestPlatform({ name: 'fm', volumes, ffmpegEngine });
+  return { root: t.base, storage: t.storage, volumes: t.volumes, platform: t.platform, close: t.close };
 }
 
 /** A sine clip of `seconds` encoded with the given FFmpeg output arguments. */

@@ -1,12 +1,9 @@
-import fsp from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { configurePlatform, setDebugSink } from '../../../src/core/app-context';
-import { createNodePlatform, type NodePlatform } from '../../../src/host/node-platform';
-import { RecordingUi } from '../../support/recording-ui';
+import type { NodePlatform } from '../../../src/host/node-platform';
+import { openTestPlatform } from '../../support/test-platform';
 
 /** A real Node platform over a temporary folder; the debug log is captured. */
 export interface TablePlatform {
+  /** The primary storage folder; the tests' own folders go below it. */
   base: string;
   platform: NodePlatform;
   debug: string[];
@@ -15,23 +12,9 @@ export interface TablePlatform {
 
 /** `assetsDir` absent: the shipped assets. */
 export async function openTablePlatform(assetsDir?: (base: string) => string): Promise<TablePlatform> {
-  const base = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolvarine-tables-'));
-  const debug: string[] = [];
-  setDebugSink((line) => debug.push(line));
-  const platform = await createNodePlatform({
-    storage: base,
-    prefsFile: path.join(base, 'prefs.json'),
-    appDataDir: path.join(base, 'appdata'),
-    ...(assetsDir ? { assetsDir: assetsDir(base) } : {}),
+  const t = await openTestPlatform({
+    name: 'tables',
+    ...(assetsDir ? { assetsDir: (_base: string, storage: string) => assetsDir(storage) } : {}),
   });
-  configurePlatform(platform, new RecordingUi());
-  return {
-    base,
-    platform,
-    debug,
-    async close() {
-      await platform.close();
-      await fsp.rm(base, { recursive: true, force: true });
-    },
-  };
+  return { base: t.storage, platform: t.platform, debug: t.debug, close: t.close };
 }

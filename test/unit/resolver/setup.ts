@@ -2,16 +2,14 @@
 // its own (a copy of the shipped tables, where a test may replace the festival or special-day
 // table), and helpers that make groups whose clips are files named after their clip numbers.
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { configurePlatform, setDebugSink } from '../../../src/core/app-context';
 import { appState } from '../../../src/core/app-state';
 import { FileMeta } from '../../../src/core/models/file-meta';
 import { GroupList, groupListType } from '../../../src/core/models/grouplist';
 import { SelectableItem } from '../../../src/core/models/selectable-list';
-import { createNodePlatform, type NodePlatform } from '../../../src/host/node-platform';
-import { RecordingUi } from '../../support/recording-ui';
+import type { NodePlatform } from '../../../src/host/node-platform';
+import { openTestPlatform } from '../../support/test-platform';
 
 const ASSETS = fileURLToPath(new URL('../../../assets', import.meta.url));
 
@@ -35,22 +33,11 @@ export interface ResolverWorld {
 let groupCounter = 0;
 
 export async function openResolverWorld(): Promise<ResolverWorld> {
-  const base = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolvarine-resolver-'));
-  const storage = path.join(base, 'storage');
+  const t = await openTestPlatform({ name: 'resolver', assetsDir: (base) => path.join(base, 'assets') });
+  const { base, storage, platform } = t;
   const assets = path.join(base, 'assets');
-  await fsp.mkdir(storage);
   await fsp.cp(ASSETS, assets, { recursive: true });
-  const platform = await createNodePlatform({ storage, assetsDir: assets, prefsFile: path.join(base, 'prefs.json'), appDataDir: path.join(base, 'appdata') });
-  configurePlatform(platform, new RecordingUi());
-  setDebugSink(() => undefined);
-  appState.reset();
-  appState.primaryVolumePath = storage;
-  const put = async (relative: string, content = 'clip') => {
-    const file = path.join(storage, relative);
-    await fsp.mkdir(path.dirname(file), { recursive: true });
-    await fsp.writeFile(file, content);
-    return file;
-  };
+  const put = (relative: string, content = 'clip') => t.put(relative, content);
   return {
     base,
     storage,
@@ -65,7 +52,7 @@ export async function openResolverWorld(): Promise<ResolverWorld> {
         const file = options.missing?.includes(id) ? path.join(storage, folder, `${id}.mp3`) : await put(`${folder}/${id}.mp3`);
         files.push(new FileMeta(String(id), file, { id }));
       }
-      const type = groupListType.findIndex((t) => t.code === code);
+      const type = groupListType.findIndex((kind) => kind.code === code);
       const group = new GroupList(files, { name: options.name ?? `${code} ${n}`, type, path: `${1700000000000 + n}.json` });
       appState.groupList.push(new SelectableItem(group, group.name));
       return group;
@@ -73,11 +60,7 @@ export async function openResolverWorld(): Promise<ResolverWorld> {
     async writeTable(name, rows) {
       await fsp.writeFile(path.join(assets, 'json', name), JSON.stringify(rows));
     },
-    async close() {
-      appState.reset();
-      await platform.close();
-      await fsp.rm(base, { recursive: true, force: true });
-    },
+    close: t.close,
   };
 }
 

@@ -1,11 +1,7 @@
-import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { configurePlatform, setDebugSink } from '../../../src/core/app-context';
-import { appState } from '../../../src/core/app-state';
 import type { Platform } from '../../../src/core/platform';
-import { createNodePlatform } from '../../../src/host/node-platform';
-import { RecordingUi } from '../../support/recording-ui';
+import type { RecordingUi } from '../../support/recording-ui';
+import { openTestPlatform } from '../../support/test-platform';
 
 /** A real Node platform over a temporary storage folder, with the app state reset onto it. */
 export interface TestWorkspace {
@@ -21,36 +17,6 @@ export interface TestWorkspace {
 }
 
 export async function openTestWorkspace(): Promise<TestWorkspace> {
-  const base = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolvarine-store-'));
-  const storage = path.join(base, 'storage');
-  await fsp.mkdir(storage);
-  const platform = await createNodePlatform({
-    storage,
-    prefsFile: path.join(base, 'prefs.json'),
-    appDataDir: path.join(base, 'appdata'),
-  });
-  const ui = new RecordingUi();
-  const debug: string[] = [];
-  configurePlatform(platform, ui);
-  setDebugSink((line) => debug.push(line));
-  appState.reset();
-  appState.primaryVolumePath = storage;
-  return {
-    storage,
-    root: path.join(storage, 'Tolvarine'),
-    platform,
-    ui,
-    debug,
-    async put(relative, content) {
-      const file = path.join(storage, relative);
-      await fsp.mkdir(path.dirname(file), { recursive: true });
-      await fsp.writeFile(file, content);
-      return file;
-    },
-    async close() {
-      appState.reset();
-      await platform.close();
-      await fsp.rm(base, { recursive: true, force: true });
-    },
-  };
+  const t = await openTestPlatform({ name: 'store' });
+  return { ...t, root: path.join(t.storage, 'Tolvarine') };
 }
