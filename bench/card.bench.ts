@@ -13,6 +13,7 @@ import { clearUsbGroupMap } from '../src/core/services/card-workspace';
 import { FileHelper } from '../src/core/services/file-helper';
 import { RecordingUi } from '../test/support/recording-ui';
 import { startTestHost } from '../test/support/test-host';
+import { median } from './support';
 
 const GROUPS = 100;
 const FILES = 60;
@@ -21,11 +22,6 @@ const ROUNDS = 5;
 /** Goals: within this multiple of the in-process load, and under this many milliseconds. */
 const GOAL_RATIO = 4;
 const GOAL_MS = 1500;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const folderName = (g: number) => String(g + 1).padStart(3, '0');
 

@@ -14,6 +14,7 @@ import { AudioHelper } from '../src/core/services/audio-helper';
 import { findSystemFfmpeg } from '../src/host/ffmpeg/index';
 import { createNodePlatform, type NodePlatform } from '../src/host/node-platform';
 import { RecordingUi } from '../test/support/recording-ui';
+import { median, timeMs } from './support';
 
 const run = promisify(execFile);
 const CLIPS = 10;
@@ -21,17 +22,6 @@ const CLIP_SECONDS = 30;
 const ROUNDS = 3;
 /** Goal: the system engine through the app at most this multiple of FFmpeg run directly. */
 const GOAL_RATIO = 1.05;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-async function timeMs(work: () => Promise<void>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
 
 export default async function benchFfmpeg(): Promise<void> {
   const binary = await findSystemFfmpeg();

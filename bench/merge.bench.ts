@@ -5,30 +5,17 @@
 
 import { execFile } from 'node:child_process';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { configurePlatform } from '../src/core/app-context';
 import { mergeClipsToMp3 } from '../src/core/services/schedule-sequence-audio';
 import { findSystemFfmpeg } from '../src/host/ffmpeg/index';
-import { createNodePlatform } from '../src/host/node-platform';
-import { RecordingUi } from '../test/support/recording-ui';
+import { openTestPlatform } from '../test/support/test-platform';
+import { median, timeMs } from './support';
 
 const run = promisify(execFile);
 const CLIPS = 60;
 const ROUNDS = 5;
 const GOAL_RATIO = 1.3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-async function timeMs(work: () => Promise<void>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
 
 export default async function benchMerge(): Promise<void> {
   const binary = await findSystemFfmpeg();
@@ -36,16 +23,10 @@ export default async function benchMerge(): Promise<void> {
     console.log('merge: no system ffmpeg 4.2 or later, skipped');
     return;
   }
-  const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolvarine-bench-merge-'));
-  const platform = await createNodePlatform({
-    storage: path.join(root, 'storage'),
-    appDataDir: path.join(root, 'appdata'),
-    prefsFile: path.join(root, 'prefs.json'),
-    ffmpegEngine: 'system',
-  });
+  const env = await openTestPlatform({ name: 'bench-merge', ffmpegEngine: 'system' });
+  const root = env.base;
   try {
-    configurePlatform(platform, new RecordingUi());
-    const clips = path.join(root, 'storage', 'clips');
+    const clips = path.join(env.storage, 'clips');
     const prepared = path.join(root, 'prepared');
     await fsp.mkdir(clips, { recursive: true });
     await fsp.mkdir(prepared, { recursive: true });
@@ -66,7 +47,7 @@ export default async function benchMerge(): Promise<void> {
       await run(binary, ['-f', 'concat', '-safe', '0', '-i', list, '-c:a', 'libmp3lame', '-b:a', '192k', '-ar', '44100', '-ac', '1', '-y', path.join(root, 'direct.mp3')]);
     };
     const viaApp = async () => {
-      if (!(await mergeClipsToMp3(sources, path.join(root, 'storage', 'app.mp3')))) throw new Error('the merge failed');
+      if (!(await mergeClipsToMp3(sources, path.join(env.storage, 'app.mp3')))) throw new Error('the merge failed');
     };
     await direct();
     await viaApp();
@@ -82,8 +63,7 @@ export default async function benchMerge(): Promise<void> {
     console.log(`  mergeClipsToMp3 from the clips            ${appMs.toFixed(0)} ms`);
     console.log(`  ratio                                     ${(appMs / directMs).toFixed(3)}x  (goal <= ${GOAL_RATIO.toFixed(2)}x)`);
   } finally {
-    await platform.close();
-    await fsp.rm(root, { recursive: true, force: true });
+    await env.close();
   }
 }
 

@@ -8,22 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { NodeFileSystem } from '../src/host/fs';
 import { PathGuard } from '../src/host/path-guard';
+import { median, timeMs } from './support';
 
 const MIB = 1024 * 1024;
 const COPY_BYTES = 128 * MIB;
 const FILES = 5_000;
 const ROUNDS = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-async function timeMs(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
 
 async function chunkedCopy(from: string, to: string): Promise<void> {
   const input = await fsp.open(from, 'r');

@@ -18,14 +18,10 @@ import { PanchangCalculator, dateInput, locationInput } from '../src/core/servic
 import { resolveSchedulePlaybackPaths } from '../src/core/services/schedule-playback-resolve';
 import { createNodePlatform } from '../src/host/node-platform';
 import { RecordingUi } from '../test/support/recording-ui';
+import { median } from './support';
 
 const ROUNDS = 30;
 const GOAL_MS = 20;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 

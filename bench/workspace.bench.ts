@@ -12,6 +12,7 @@ import { connectRemotePlatform } from '../src/core/remote/remote-platform';
 import { FileHelper } from '../src/core/services/file-helper';
 import { RecordingUi } from '../test/support/recording-ui';
 import { startTestHost } from '../test/support/test-host';
+import { median } from './support';
 
 const PLAYLISTS = 200;
 const GROUPS = 300;
@@ -21,11 +22,6 @@ const ROUNDS = 3;
 /** Goals: within this multiple of the in-process load, and under this many milliseconds. */
 const GOAL_RATIO = 3;
 const GOAL_MS = 2000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const groupName = (i: number) => `${1_700_000_000_000 + i}.json`;
 
