@@ -4,15 +4,11 @@
 // interleaved and the median of each is compared.
 
 import { execFile } from 'node:child_process';
-import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { configurePlatform } from '../src/core/app-context';
 import { FileManager } from '../src/core/filemanager/filemanager';
 import { findSystemFfmpeg } from '../src/host/ffmpeg/index';
-import { createNodePlatform } from '../src/host/node-platform';
-import { RecordingUi } from '../test/support/recording-ui';
+import { openTestPlatform } from '../test/support/test-platform';
 import { median, timeMs } from './support';
 
 const run = promisify(execFile);
@@ -26,12 +22,8 @@ export default async function benchWaveform(): Promise<void> {
     console.log('waveform extraction: no system ffmpeg 4.2 or later, skipped');
     return;
   }
-  const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolvarine-bench-waveform-'));
-  const platform = await createNodePlatform({
-    storage: root,
-    appDataDir: path.join(root, 'appdata'),
-    prefsFile: path.join(root, 'prefs.json'),
-  });
+  const env = await openTestPlatform({ name: 'bench-waveform' });
+  const { platform, storage: root } = env;
   try {
     // Stereo music-like content: a tone under noise, so the encoder cannot make it trivial.
     const mp3 = path.join(root, 'three-minutes.mp3');
@@ -45,7 +37,6 @@ export default async function benchWaveform(): Promise<void> {
     const pcm = path.join(root, 'decoded.pcm');
     const wave = path.join(platform.info.temporaryDirectory, 'three-minutes.wave');
     const plainDecode = () => run(binary, ['-nostdin', '-loglevel', 'error', '-i', mp3, '-f', 's16le', '-y', pcm]);
-    configurePlatform(platform, new RecordingUi());
     const extract = async () => {
       const events = await FileManager.extract(mp3, wave).toList();
       if (!events.at(-1)?.waveform) throw new Error('extraction ended without a waveform');
@@ -65,9 +56,7 @@ export default async function benchWaveform(): Promise<void> {
     console.log(`  FileManager.extract           ${extractMs.toFixed(0)} ms`);
     console.log(`  ratio extract / plain decode  ${(extractMs / plainMs).toFixed(3)}x  (goal <= ${GOAL_RATIO.toFixed(2)}x)`);
   } finally {
-    FileManager._resetForTests();
-    await platform.close();
-    await fsp.rm(root, { recursive: true, force: true });
+    await env.close();
   }
 }
 

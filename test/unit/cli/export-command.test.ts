@@ -1,17 +1,13 @@
 import { spawn } from 'node:child_process';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configurePlatform } from '../../../src/core/app-context';
-import { appState } from '../../../src/core/app-state';
 import { FileMeta } from '../../../src/core/models/file-meta';
 import { GroupList } from '../../../src/core/models/grouplist';
 import { Playlist } from '../../../src/core/models/playlist';
 import { Schedule } from '../../../src/core/models/schedule';
 import { FileHelper } from '../../../src/core/services/file-helper';
-import { createNodePlatform } from '../../../src/host/node-platform';
-import { RecordingUi } from '../../support/recording-ui';
+import { openTestPlatform, type TestPlatform } from '../../support/test-platform';
 
 const BIN = path.resolve('bin/tolvarine.js');
 
@@ -39,18 +35,14 @@ function tolvarine(args: string[], { interruptOn }: { interruptOn?: RegExp } = {
   });
 }
 
+let env: TestPlatform;
 let base: string;
 let storage: string;
 const FILES = 120;
 
 beforeAll(async () => {
-  base = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolvarine-cli-export-'));
-  storage = path.join(base, 'storage');
-  await fsp.mkdir(storage);
-  const platform = await createNodePlatform({ storage, prefsFile: path.join(base, 'prefs.json'), appDataDir: path.join(base, 'app') });
-  configurePlatform(platform, new RecordingUi());
-  appState.reset();
-  appState.primaryVolumePath = storage;
+  env = await openTestPlatform({ name: 'cli-export' });
+  ({ base, storage } = env);
   const group = new GroupList([], { name: 'Morning Bell', type: 1 });
   const folder = group.fullPath;
   await fsp.mkdir(folder, { recursive: true });
@@ -64,12 +56,10 @@ beforeAll(async () => {
   const schedule = new Schedule({ weekDays: 127, time: new Date(1970, 0, 1, 7, 30), items: [group] });
   await new Playlist({ name: 'School', schedules: [schedule] }).save();
   await new Playlist({ name: 'Temple' }).save();
-  appState.reset();
-  await platform.close();
 });
 
 afterAll(async () => {
-  await fsp.rm(base, { recursive: true, force: true });
+  await env.close();
 });
 
 describe('tolvarine export', () => {
