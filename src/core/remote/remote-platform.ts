@@ -2,6 +2,7 @@
 // on its NodePlatform. Isomorphic: the WebSocket constructor is injected (the global one in
 // browsers, the ws package in Node tests).
 
+import { concatBytes } from '../bytes';
 import { ValueNotifier } from '../observable';
 import {
   PlatformError,
@@ -92,15 +93,7 @@ function connectionLost(): PlatformError {
 }
 
 function concat(chunks: Uint8Array[]): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!;
-  const total = chunks.reduce((n, c) => n + c.byteLength, 0);
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const c of chunks) {
-    out.set(c, offset);
-    offset += c.byteLength;
-  }
-  return out;
+  return chunks.length === 1 ? chunks[0]! : concatBytes(chunks);
 }
 
 /** Waiters for a credit window: resolves `wait()` once fewer than `limit` bytes are unacknowledged. */

@@ -2,6 +2,7 @@ import { debugLog, platform, ui } from '../app-context';
 import { appState, nowMs } from '../app-state';
 import { rootFolderName } from '../constants';
 import { FileManager } from '../filemanager/filemanager';
+import { mapLimited } from '../map-limited';
 import { ValueNotifier } from '../observable';
 import { PlatformError } from '../platform';
 import type { DirEntry } from '../platform';
@@ -62,19 +63,6 @@ function audioExtension(name: string): string {
 
 /** Platform calls kept in flight at once by the bulk loads (the remote platform pays latency per call). */
 const PARALLEL_CALLS = 32;
-
-async function mapLimited<T, R>(items: readonly T[], fn: (item: T, index: number) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      results[i] = await fn(items[i], i);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL_CALLS, items.length) }, worker));
-  return results;
-}
 
 /** Playlists by name: absent names count as "", code-unit order. */
 function comparePlaylists(a: Playlist, b: Playlist): number {
@@ -210,7 +198,7 @@ export class FileHelper {
    */
   private static async _readEach<T>(folder: string, errorPrefix: string, read: (file: FileSystemEntry, json: unknown) => Promise<T>): Promise<T[]> {
     const files = await FileHelper._listFiles(folder);
-    const loaded = await mapLimited(files, async (file) => {
+    const loaded = await mapLimited(files, PARALLEL_CALLS, async (file) => {
       const text = await FileHelper.readFileContents(file.path);
       if (text === undefined || text.trim() === '') return undefined;
       try {
@@ -313,7 +301,7 @@ export class FileHelper {
     try {
       await fs.mkdirs(folder);
     } catch {}
-    await mapLimited(groups, (group) => fs.writeText(`${folder}/${group.path}`, JSON.stringify(group.toJson()), { atomic: true }));
+    await mapLimited(groups, PARALLEL_CALLS, (group) => fs.writeText(`${folder}/${group.path}`, JSON.stringify(group.toJson()), { atomic: true }));
   }
 
   /** Stores the user's order of the workspace groups. */
@@ -446,7 +434,7 @@ export class FileHelper {
     const visible = (await fs.list(folder))
       .map((e): FileSystemEntry => ({ ...e, path: base === '/' ? `/${e.name}` : `${base}/${e.name}` }))
       .filter((e) => !e.name.startsWith('.') && !e.path.includes('/Android'));
-    const kept = await mapLimited(visible, async (entry) => {
+    const kept = await mapLimited(visible, PARALLEL_CALLS, async (entry) => {
       if (entry.kind !== 'directory') return audioExtensions.has(audioExtension(entry.name)) ? entry : undefined;
       try {
         const inner = await fs.list(entry.path);

@@ -3,6 +3,8 @@
 // 44.1 kHz mono MP3. Every FFmpeg command line goes through FfmpegExecutor.
 
 import { debugLog, platform } from '../app-context';
+import { concatBytes } from '../bytes';
+import { mapLimited } from '../map-limited';
 import type { Playlist } from '../models/playlist';
 import type { Schedule } from '../models/schedule';
 import { normalizePath } from '../paths';
@@ -77,18 +79,8 @@ export function startsWithMpegFrames(audio: Uint8Array, endsFile: boolean): bool
 
 async function readRange(path: string, start: number, end: number): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
-  let total = 0;
-  for await (const chunk of platform().fs.readStream(path, { start, end })) {
-    chunks.push(chunk);
-    total += chunk.length;
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
+  for await (const chunk of platform().fs.readStream(path, { start, end })) chunks.push(chunk);
+  return concatBytes(chunks);
 }
 
 /** Whether MP3 file bytes (tag included) read as MPEG audio (see `startsWithMpegFrames`). */
@@ -183,19 +175,6 @@ async function createMergeFolder(): Promise<string> {
  */
 const PREPARE_IN_FLIGHT = 16;
 
-async function mapInFlight<T, R>(items: readonly T[], fn: (item: T, index: number) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      results[i] = await fn(items[i]!, i);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(PREPARE_IN_FLIGHT, items.length) }, worker));
-  return results;
-}
-
 /**
  * Joins clips, in order, into one MP3 at `outputPath` (192 kbit/s, 44.1 kHz, mono). A clip that
  * cannot be unscrambled, copied or converted is left out, and the segments that were made are
@@ -210,7 +189,7 @@ export async function mergeClipsToMp3(paths: readonly string[], outputPath: stri
   try {
     // Clip i is prepared as seg_i; when some failed, the later segments move down to close the
     // gaps (in order, so each target is free by then).
-    const prepared = await mapInFlight(paths, async (path, i) => {
+    const prepared = await mapLimited(paths, PREPARE_IN_FLIGHT, async (path, i) => {
       const file = `${folder}/seg_${i}.mp3`;
       // A copy that was written is there; FFmpeg's word on a conversion is checked.
       const copied = isScrambledName(path) || path.toLowerCase().endsWith('.mp3');
