@@ -3,12 +3,10 @@
 
 import { execFile } from 'node:child_process';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { configurePlatform, setDebugSink } from '../src/core/app-context';
+import { setDebugSink } from '../src/core/app-context';
 import { appState } from '../src/core/app-state';
-import { FileManager } from '../src/core/filemanager/filemanager';
 import { StorageVolume } from '../src/core/filemanager/file-models';
 import { FileMeta } from '../src/core/models/file-meta';
 import { GroupList } from '../src/core/models/grouplist';
@@ -16,8 +14,7 @@ import { Playlist } from '../src/core/models/playlist';
 import { Schedule } from '../src/core/models/schedule';
 import { SelectableItem } from '../src/core/models/selectable-list';
 import { Convertor } from '../src/core/services/convertor';
-import { createNodePlatform } from '../src/host/node-platform';
-import { RecordingUi } from '../test/support/recording-ui';
+import { openTestPlatform } from '../test/support/test-platform';
 import { median, timeMs } from './support';
 
 const run = promisify(execFile);
@@ -28,23 +25,12 @@ const ROUNDS = 3;
 const GOAL_RATIO = 1.15;
 
 export default async function exportBench(): Promise<void> {
-  const base = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolvarine-bench-export-'));
+  const env = await openTestPlatform({ name: 'bench-export', volumes: [{ folder: 'card', label: 'CARD' }] });
   try {
-    const storage = path.join(base, 'storage');
-    const card = path.join(base, 'card');
+    const { base, storage } = env;
+    const card = env.volumes[0]!;
     const copy = path.join(base, 'cp');
-    await fsp.mkdir(card, { recursive: true });
-    const platform = await createNodePlatform({
-      storage,
-      volumes: [{ path: card, label: 'CARD' }],
-      prefsFile: path.join(base, 'prefs.json'),
-      appDataDir: path.join(base, 'app'),
-    });
-    configurePlatform(platform, new RecordingUi());
     setDebugSink(() => undefined);
-    FileManager._resetForTests();
-    appState.reset();
-    appState.primaryVolumePath = storage;
 
     const groups: GroupList[] = [];
     const payload = Buffer.alloc(FILE_BYTES);
@@ -87,9 +73,7 @@ export default async function exportBench(): Promise<void> {
     console.log(`export of ${GROUPS * FILES_PER_GROUP} files of 200 KB: ${median(ours).toFixed(0)} ms; cp -r: ${median(cp).toFixed(0)} ms`);
     console.log(`export / cp -r: ${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO}x) ${ratio <= GOAL_RATIO ? 'ok' : 'MISSED'}`);
     console.log(`export / (cp -r + sync, the same flush guarantee): ${(median(ours) / median(cpSync)).toFixed(2)}x`);
-    appState.reset();
-    await platform.close();
   } finally {
-    await fsp.rm(base, { recursive: true, force: true });
+    await env.close();
   }
 }

@@ -5,9 +5,8 @@
 // node:fs directly. Medians of interleaved rounds.
 
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { configurePlatform, setDebugSink } from '../src/core/app-context';
+import { setDebugSink } from '../src/core/app-context';
 import { appState } from '../src/core/app-state';
 import { FileMeta } from '../src/core/models/file-meta';
 import { GroupList, groupListType } from '../src/core/models/grouplist';
@@ -16,8 +15,7 @@ import { Schedule } from '../src/core/models/schedule';
 import { SelectableItem } from '../src/core/models/selectable-list';
 import { PanchangCalculator, dateInput, locationInput } from '../src/core/services/panchang-reference';
 import { resolveSchedulePlaybackPaths } from '../src/core/services/schedule-playback-resolve';
-import { createNodePlatform } from '../src/host/node-platform';
-import { RecordingUi } from '../test/support/recording-ui';
+import { openTestPlatform } from '../test/support/test-platform';
 import { median } from './support';
 
 const ROUNDS = 30;
@@ -26,14 +24,10 @@ const GOAL_MS = 20;
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 export default async function benchResolver(): Promise<void> {
-  const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolvarine-bench-resolver-'));
-  const storage = path.join(root, 'storage');
-  const platform = await createNodePlatform({ storage, appDataDir: path.join(root, 'appdata'), prefsFile: path.join(root, 'prefs.json') });
+  const env = await openTestPlatform({ name: 'bench-resolver' });
+  const { storage } = env;
   try {
-    configurePlatform(platform, new RecordingUi());
     setDebugSink(() => undefined);
-    appState.reset();
-    appState.primaryVolumePath = storage;
     const almanacIds = [1, 3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 14, ...range(20, 21), ...range(30, 35), ...range(41, 100), ...range(101, 127), ...range(201, 212), ...range(301, 330), ...range(401, 427), ...range(501, 511), ...range(601, 612), ...range(650, 656), ...range(701, 732), ...range(800, 823), ...range(900, 959)];
     const kinds: [string, number[]][] = [
       ['h', range(0, 23)],
@@ -93,9 +87,7 @@ export default async function benchResolver(): Promise<void> {
     console.log(`  almanac + stat of each clip, directly   ${referenceMs.toFixed(2)} ms`);
     console.log(`  ratio                                   ${(oursMs / referenceMs).toFixed(2)}x`);
   } finally {
-    appState.reset();
-    await platform.close();
-    await fsp.rm(root, { recursive: true, force: true });
+    await env.close();
   }
 }
 
