@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { concatBytes } from '../../../src/core/bytes';
 import type { CopyProgress, Platform, PlatformErrorCode } from '../../../src/core/platform';
 
 // One behaviour for every Platform: the in-process NodePlatform and the browser's
@@ -45,16 +46,6 @@ async function collect(stream: AsyncIterable<Uint8Array>): Promise<Uint8Array[]>
   const chunks: Uint8Array[] = [];
   for await (const chunk of stream) chunks.push(chunk);
   return chunks;
-}
-
-function concat(chunks: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
 }
 
 /** A loopback server with the few routes the HTTP cases need. */
@@ -167,8 +158,8 @@ export function definePlatformContract(name: string, setup: () => Promise<Platfo
         const chunks = await collect(p.fs.readStream(file, { chunkSize: 16_384 }));
         expect(chunks.length).toBeGreaterThanOrEqual(7);
         expect(chunks.every((c) => c.byteLength <= 16_384)).toBe(true);
-        expect(Buffer.compare(Buffer.from(concat(chunks)), Buffer.from(data))).toBe(0);
-        const range = concat(await collect(p.fs.readStream(file, { start: 1000, end: 1010 })));
+        expect(Buffer.compare(Buffer.from(concatBytes(chunks)), Buffer.from(data))).toBe(0);
+        const range = concatBytes(await collect(p.fs.readStream(file, { start: 1000, end: 1010 })));
         expect([...range]).toEqual([...data.subarray(1000, 1010)]);
       });
 
