@@ -66,7 +66,7 @@ export interface CopyProgress {
 export interface WriteOptions {
   /** Write to a temporary file in the same folder, then rename over the target. */
   atomic?: boolean;
-  /** fsync the file (and its folder after a rename) before completing. */
+  /** fsync the file (and its folder after a rename) before completing; an atomic write does unless false. */
   flush?: boolean;
 }
 

@@ -96,16 +96,17 @@ async function syncFolder(folder: string): Promise<void> {
 /**
  * Writes a file atomically: a temporary file in the same folder, fsync, rename over the target,
  * fsync of the folder. A crash leaves either the old or the new content, never a mix. Not
- * guarded: callers check the path (or own it, like the preferences file).
+ * guarded: callers check the path (or own it, like the preferences file). Without `flush` the
+ * fsyncs are left out, for a caller that flushes the whole file system afterwards.
  */
-export async function writeFileAtomic(target: string, data: Uint8Array | string): Promise<void> {
+export async function writeFileAtomic(target: string, data: Uint8Array | string, flush = true): Promise<void> {
   const folder = path.dirname(target);
   const temp = path.join(folder, `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
   let handle: fsp.FileHandle | undefined;
   try {
     handle = await fsp.open(temp, 'wx', 0o666);
     await writeAll(handle, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
-    await handle.sync();
+    if (flush) await handle.sync();
     await handle.close();
     handle = undefined;
     await fsp.rename(temp, target);
@@ -114,7 +115,7 @@ export async function writeFileAtomic(target: string, data: Uint8Array | string)
     await fsp.unlink(temp).catch(() => {});
     throw error;
   }
-  await syncFolder(folder);
+  if (flush) await syncFolder(folder);
 }
 
 async function fsyncPath(p: string): Promise<void> {
@@ -183,7 +184,8 @@ export class NodeFileSystem implements FileSystem {
   private _write(p: string, data: Uint8Array, options: WriteOptions = {}): Promise<void> {
     return this._run(p, async (f) => {
       if (options.atomic) {
-        await writeFileAtomic(f, data);
+        // Flushed unless the caller says `flush: false` (it flushes the file system later).
+        await writeFileAtomic(f, data, options.flush !== false);
         return;
       }
       const handle = await fsp.open(f, 'w');

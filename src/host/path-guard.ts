@@ -10,6 +10,16 @@ import { PlatformError } from '../core/platform';
 
 const MAX_LINKS = 40;
 
+/** A folder checked once (see `PathGuard.checkFolder`). */
+export interface FolderCheck {
+  /** The folder's normalised absolute path. */
+  path: string;
+  /** Where it really is, links resolved. */
+  real: string;
+  /** The entry `name` directly in the folder: its path as given, and its location in the real folder. */
+  entry(name: string): { path: string; real: string };
+}
+
 export class PathGuard {
   private readonly _static: string[];
   private _volumes: string[] = [];
@@ -62,6 +72,30 @@ export class PathGuard {
     }
     if (real !== null && entry !== null && (await this._inRoots(real)) && (await this._inRoots(entry))) return { path: absolute, lstat };
     throw new PlatformError('notAllowed', `Access denied: ${absolute} is outside the allowed folders`, { path: absolute });
+  }
+
+  /**
+   * One check of a folder for many entries directly in it (a batch of copies): its real location
+   * is resolved once and must lie inside a root, so an entry there that is not a symbolic link
+   * lies inside too. `entry` gives an entry's checked path; a caller that finds a symbolic link
+   * must still `check` that path. Valid for one operation only: links can change afterwards.
+   */
+  async checkFolder(folder: string): Promise<FolderCheck> {
+    const absolute = await this.check(folder);
+    const real = await resolveReal(absolute);
+    if (real === null || !(await this._inRoots(real))) {
+      throw new PlatformError('notAllowed', `Access denied: ${absolute} is outside the allowed folders`, { path: absolute });
+    }
+    return {
+      path: absolute,
+      real,
+      entry: (name: string) => {
+        if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\0')) {
+          throw new PlatformError('badRequest', `Invalid name in ${absolute}: ${JSON.stringify(name)}`, { path: absolute });
+        }
+        return { path: path.join(absolute, name), real: path.join(real, name) };
+      },
+    };
   }
 
   private async _inRoots(p: string): Promise<boolean> {

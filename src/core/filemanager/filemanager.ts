@@ -1,6 +1,6 @@
 import { platform } from '../app-context';
 import { basename, dirname, joinPath } from '../paths';
-import { FILEMANAGER_CHANNEL, USB_EVENTS_CHANNEL, type ChannelValue, type EventSubscription, type MethodChannel, type Platform } from '../platform';
+import { FILEMANAGER_CHANNEL, PlatformError, USB_EVENTS_CHANNEL, type ChannelValue, type EventSubscription, type MethodChannel, type Platform } from '../platform';
 import { BroadcastStream } from '../stream';
 import { StorageVolume, UsbEvent, Waveform, WaveformProgress } from './file-models';
 
@@ -34,6 +34,8 @@ export class FileManager {
 
   /** Receives the copied percentage (0 to 100) of the running `copyFile`; set by the export engine. */
   static copyProgressCallback: ((percent: number) => void) | null = null;
+  /** Receives the source of each file a `copyFiles` call starts copying ("copyStarted"). */
+  static copyStartedCallback: ((source: string) => void) | null = null;
 
   private constructor() {}
 
@@ -42,6 +44,7 @@ export class FileManager {
     FileManager._unbind();
     FileManager._progressRegistry.clear();
     FileManager.copyProgressCallback = null;
+    FileManager.copyStartedCallback = null;
   }
 
   /** Lets go of the channels of the platform used so far. */
@@ -100,6 +103,19 @@ export class FileManager {
    */
   static async copyFile(destination: string, source: string, { flush = true }: { flush?: boolean } = {}): Promise<void> {
     await FileManager._invoke('copyFile', flush ? { source, destination } : { source, destination, flush: false });
+  }
+
+  /**
+   * Many copies in one native call, each as `copyFile` (checked, through a temporary name,
+   * progress reported), several at once; "copyStarted" calls name each file as it starts and reach
+   * `copyStartedCallback`. Answers, in order, whether each source was a file and
+   * was copied; a failed copy rejects with `details.source` naming its source.
+   */
+  static async copyFiles(copies: readonly { source: string; destination: string }[], { flush = true }: { flush?: boolean } = {}): Promise<boolean[]> {
+    const list = copies.map(({ source, destination }) => ({ source, destination }));
+    const reply = await FileManager._invoke('copyFiles', flush ? { copies: list } : { copies: list, flush: false });
+    if (!Array.isArray(reply) || reply.length !== list.length) throw new PlatformError('native', 'copyFiles answered no result for each copy');
+    return reply.map((r) => r === true);
   }
 
   /** Duration in milliseconds; 0 without asking the native side when no file exists; null when not audio. */
@@ -218,10 +234,12 @@ export class FileManager {
 
   // --- calls from the native side --------------------------------------------------------------
 
-  /** Handles "progressUpdate" and "onProgress"; anything else is ignored. Always answers null. */
+  /** Handles "progressUpdate", "copyStarted" and "onProgress"; anything else is ignored. Always answers null. */
   static async handleMethodCall(method: string, args: ChannelValue): Promise<ChannelValue> {
     if (method === 'progressUpdate') {
       if (typeof args === 'number') FileManager.copyProgressCallback?.(args);
+    } else if (method === 'copyStarted') {
+      if (typeof args === 'string') FileManager.copyStartedCallback?.(args);
     } else if (method === 'onProgress' && args !== null && typeof args === 'object' && !Array.isArray(args)) {
       const { progress, waveOutFile } = args;
       if (typeof progress === 'number' && typeof waveOutFile === 'string') await FileManager._onProgress(progress, waveOutFile);

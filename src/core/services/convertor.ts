@@ -4,7 +4,7 @@ import type { StorageVolume } from '../filemanager/file-models';
 import { FileMeta } from '../models/file-meta';
 import { GroupList } from '../models/grouplist';
 import type { Playlist } from '../models/playlist';
-import { basename, dirname, extname, joinPath } from '../paths';
+import { basename, extname, joinPath } from '../paths';
 import { PlatformError, type DialogHandle } from '../platform';
 import {
   HOLIDAY_FILE,
@@ -118,42 +118,51 @@ function unwritable(playlist: Playlist): string | undefined {
 }
 
 /**
- * Which of these paths are existing files, with one listing per folder instead of a check per
- * file (a group's files share a folder). A folder that cannot be listed holds none.
+ * Files a native call copies together: one check of their folders instead of one per path, and
+ * the cancellation is tested between batches, so at most a few batches finish after it.
  */
-async function existingFiles(paths: readonly (string | undefined)[]): Promise<Set<string>> {
-  const fs = platform().fs;
-  const byFolder = new Map<string, Set<string>>();
-  for (const path of paths) {
-    if (path === undefined) continue;
-    const folder = dirname(path);
-    if (!byFolder.has(folder)) byFolder.set(folder, new Set());
-  }
-  await Promise.all(
-    [...byFolder.keys()].map(async (folder) => {
-      const names = byFolder.get(folder)!;
-      try {
-        for (const e of await fs.list(folder)) if (e.kind === 'file') names.add(e.name);
-      } catch {}
-    }),
-  );
-  return new Set(paths.filter((p): p is string => p !== undefined && byFolder.get(dirname(p))!.has(basename(p))));
-}
-
-/** Copies running at once: the per-file cost is waiting on the disk, which overlaps well. */
-const COPIES_IN_FLIGHT = 8;
+const BATCH_FILES = 8;
+/** Batches running at once: the per-file cost is waiting on the disk, which overlaps well. */
+const BATCHES_IN_FLIGHT = 4;
 
 /** Runs copies with a bounded number in flight; the first failure is raised by `add` or `drain`. */
 class CopyQueue {
+  /** Every task, copies and the work waiting on them. */
   private readonly _running = new Set<Promise<unknown>>();
+  /** The copies, which the bound counts. */
+  private readonly _copies = new Set<Promise<unknown>>();
   private _error: unknown = undefined;
   private _failed = false;
 
-  async add(copy: () => Promise<unknown>): Promise<void> {
+  /** Starts `copy` once a place is free; answers its end (which never rejects). */
+  async add(copy: () => Promise<unknown>): Promise<{ ended: Promise<unknown> }> {
     await this._raiseSettled();
-    while (this._running.size >= COPIES_IN_FLIGHT) await Promise.race(this._running);
+    while (this._copies.size >= BATCHES_IN_FLIGHT) await Promise.race(this._copies);
     await this._raiseSettled();
-    const task: Promise<unknown> = copy()
+    const task = this._track(copy());
+    this._copies.add(task);
+    void task.finally(() => this._copies.delete(task));
+    return { ended: task };
+  }
+
+  /** Runs `work` once `tasks` have ended, unless a copy failed meanwhile. */
+  after(tasks: readonly Promise<unknown>[], work: () => Promise<unknown>): void {
+    this._track(Promise.all(tasks).then(() => (this._failed ? undefined : work())));
+  }
+
+  /** Waits for every task; raises the first failure after all have settled. */
+  async drain(): Promise<void> {
+    await this.settle();
+    await this._raiseSettled();
+  }
+
+  /** Waits for the tasks in flight without raising (before a cancellation ends the export). */
+  async settle(): Promise<void> {
+    while (this._running.size > 0) await Promise.race(this._running);
+  }
+
+  private _track(work: Promise<unknown>): Promise<unknown> {
+    const task: Promise<unknown> = work
       .catch((error: unknown) => {
         if (!this._failed) {
           this._failed = true;
@@ -162,17 +171,7 @@ class CopyQueue {
       })
       .finally(() => this._running.delete(task));
     this._running.add(task);
-  }
-
-  /** Waits for every copy; raises the first failure after all have settled. */
-  async drain(): Promise<void> {
-    await this.settle();
-    await this._raiseSettled();
-  }
-
-  /** Waits for the copies in flight without raising (before a cancellation ends the export). */
-  async settle(): Promise<void> {
-    while (this._running.size > 0) await Promise.race(this._running);
+    return task;
   }
 
   /** After a failure, lets the other copies finish first, so nothing writes to the card later. */
@@ -181,6 +180,19 @@ class CopyQueue {
     await this.settle();
     throw this._error;
   }
+}
+
+function batches<T>(items: readonly T[]): T[][] {
+  const list: T[][] = [];
+  for (let i = 0; i < items.length; i += BATCH_FILES) list.push(items.slice(i, i + BATCH_FILES));
+  return list;
+}
+
+/** The source a failed batch names (details.source of the native error). */
+function failedSource(error: unknown): string | undefined {
+  const details = PlatformError.is(error) ? error.details : undefined;
+  const source = typeof details === 'object' && details !== null ? (details as { source?: unknown }).source : undefined;
+  return typeof source === 'string' ? source : undefined;
 }
 
 export class Convertor {
@@ -237,6 +249,7 @@ export class Convertor {
       state.dialogShown = false;
       state.cancelling = false;
       FileManager.copyProgressCallback = null;
+      FileManager.copyStartedCallback = null;
       running = false;
       try {
         await FileManager.releaseWakeLock();
@@ -296,35 +309,40 @@ export class Convertor {
     total += files.length;
     updateStatus({ status: 'Copying files...', total, done: 0 });
     FileManager.copyProgressCallback = (v) => updateStatus({ speed: `${v.toFixed(2)}%` });
+    FileManager.copyStartedCallback = (source) => updateStatus({ status: basename(source), done: state.done + 1 });
 
+    // One queue for every copy: a group's files start while the last ones of the group before
+    // are still copying, and its meta.json is written once they are all on the card.
     const menu: string[] = [];
-    for (const [i, path] of groups.entries()) {
-      checkCancel();
-      const n = i + 1;
-      const group = FileHelper.getGroupList(path);
-      let label = menuLabel(basename(path));
-      if (group) {
-        try {
-          await Convertor._copyGroup(root, group, n);
-          label = menuLabel(group.name);
-        } catch (error) {
-          // A copy that failed or was cancelled ends the export; anything else keeps the
-          // fallback label and goes on.
-          if (error instanceof ExportCancelled || error instanceof ExportCopyError) {
-            menu.push(`${zeroPad(n, 3)}:${label}`);
-            throw error;
-          }
-          debugLog(`Copying group ${path} failed: ${String(error)}`);
-        }
-      }
-      menu.push(`${zeroPad(n, 3)}:${label}`);
-    }
-
     const queue = new CopyQueue();
     try {
-      for (const file of files) {
+      for (const [i, path] of groups.entries()) {
         checkCancel();
-        await queue.add(() => Convertor._copyFile(file.path!, file.destPath!));
+        const n = i + 1;
+        const group = FileHelper.getGroupList(path);
+        let label = menuLabel(basename(path));
+        if (group) {
+          try {
+            await Convertor._copyGroup(root, group, n, queue);
+            label = menuLabel(group.name);
+          } catch (error) {
+            // A copy that failed or was cancelled ends the export; anything else keeps the
+            // fallback label and goes on.
+            if (error instanceof ExportCancelled || error instanceof ExportCopyError) throw error;
+            debugLog(`Copying group ${path} failed: ${String(error)}`);
+          }
+        }
+        menu.push(`${zeroPad(n, 3)}:${label}`);
+      }
+
+      for (const batch of batches(files)) {
+        checkCancel();
+        await queue.add(async () => {
+          const copied = await Convertor._copyFiles(batch.map((f) => ({ source: f.path!, destination: f.destPath! })));
+          // A listed single file must reach the card: one that is not there fails the export.
+          const missing = batch.find((_, i) => !copied[i]);
+          if (missing) throw new ExportCopyError(missing.path!, 'no such file');
+        });
       }
       await queue.drain();
     } finally {
@@ -348,7 +366,11 @@ export class Convertor {
     await fs.sync(root);
   }
 
-  static async _copyGroup(root: string, group: GroupList, n: number): Promise<void> {
+  /**
+   * Copies the group into its numbered folder and writes its meta.json. Given the export's
+   * queue, the copies join it and this returns once they are all started.
+   */
+  static async _copyGroup(root: string, group: GroupList, n: number, shared?: CopyQueue): Promise<void> {
     const fs = platform().fs;
     checkCancel();
     const folder = joinPath(root, zeroPad(n, 3));
@@ -356,42 +378,55 @@ export class Convertor {
     try {
       await fs.mkdirs(folder);
     } catch {}
-    const present = await existingFiles(group.files.map((f) => (f.path !== undefined && !isLink(f) ? f.path : undefined)));
-    const queue = new CopyQueue();
-    try {
-      for (const [i, entry] of group.files.entries()) {
-        checkCancel();
-        if (entry.path !== undefined && present.has(entry.path)) {
-          const source = entry.path;
-          const destination = joinPath(folder, cardFileName(entry.id ?? i + 1, source));
-          entry.destPath = destination;
-          await queue.add(() => Convertor._copyFile(source, destination));
-        } else {
-          entry.destPath = undefined;
-        }
-      }
-      await queue.drain();
-    } finally {
-      await queue.settle();
+    const entries: { entry: FileMeta; source: string; destination: string }[] = [];
+    for (const [i, entry] of group.files.entries()) {
+      checkCancel();
+      entry.destPath = undefined;
+      if (entry.path === undefined || isLink(entry)) continue;
+      entries.push({ entry, source: entry.path, destination: joinPath(folder, cardFileName(entry.id ?? i + 1, entry.path)) });
     }
-    await Convertor._saveGroup(folder, group);
+    const queue = shared ?? new CopyQueue();
+    const copies: Promise<unknown>[] = [];
+    try {
+      for (const batch of batches(entries)) {
+        checkCancel();
+        copies.push(
+          (await queue.add(async () => {
+            // An entry whose file is not there is left out of the card and of its meta.json.
+            const copied = await Convertor._copyFiles(batch);
+            for (const [i, { entry, destination }] of batch.entries()) if (copied[i]) entry.destPath = destination;
+          })).ended,
+        );
+      }
+      queue.after(copies, () =>
+        Convertor._saveGroup(folder, group).catch((error: unknown) => debugLog(`Writing ${folder}/meta.json failed: ${String(error)}`)),
+      );
+      if (!shared) await queue.drain();
+    } finally {
+      if (!shared) await queue.settle();
+    }
   }
 
-  static async _copyFile(source: string, destination: string): Promise<boolean> {
+  /**
+   * Copies a batch unless a cancellation is requested; answers which sources were files and were
+   * copied. Each file that starts counts as done and is reported by name.
+   */
+  static async _copyFiles(copies: readonly { source: string; destination: string }[]): Promise<boolean[]> {
     checkCancel();
-    updateStatus({ status: basename(source), done: state.done + 1 });
+    let copied: boolean[];
     try {
       // One flush of the whole card at the end costs far less than one per file.
-      await FileManager.copyFile(destination, source, { flush: false });
+      copied = await FileManager.copyFiles(copies, { flush: false });
     } catch (error) {
-      throw new ExportCopyError(source, PlatformError.is(error) ? error.message : error);
+      throw new ExportCopyError(failedSource(error) ?? copies[0]!.source, PlatformError.is(error) ? error.message : error);
     }
     checkCancel();
-    return true;
+    return copied;
   }
 
+  /** Atomic, not flushed: the export flushes the whole card before it reports success. */
   static async _saveFile(path: string, text: string): Promise<void> {
-    await platform().fs.writeText(path, text, { atomic: true });
+    await platform().fs.writeText(path, text, { atomic: true, flush: false });
   }
 
   static async _saveGroup(folder: string, group: GroupList): Promise<void> {

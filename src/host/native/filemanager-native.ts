@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { parseFile } from 'music-metadata';
@@ -12,7 +13,7 @@ import {
   type PlatformErrorCode,
 } from '../../core/platform';
 import { findSystemFfmpeg } from '../ffmpeg/index';
-import type { PathGuard } from '../path-guard';
+import type { FolderCheck, PathGuard } from '../path-guard';
 import type { EventHub, NativeCallContext, NativeModule } from './native-host';
 import { listRemovableVolumes, primaryVolume, type VolumeInfo, type VolumeSpec } from './volumes';
 import { WaveformBuilder } from './waveform-writer';
@@ -37,6 +38,8 @@ const COPY_PROGRESS_INTERVAL_MS = 200;
 /** Files up to this size are copied in one call. */
 const WHOLE_COPY_MAX_BYTES = 4 * 1024 * 1024;
 const COPY_CHUNK_BYTES = 1024 * 1024;
+/** Copies of one "copyFiles" call running at once (the host's thread pool is 16 wide). */
+const COPIES_AT_ONCE = 16;
 /** Sample rate used when the source's own rate is unknown or not a whole number of samples a pixel. */
 const DEFAULT_ANALYSIS_RATE = 44_100;
 
@@ -245,6 +248,8 @@ class FileManagerModule implements NativeModule {
       case 'copyFile':
         await this._copyFile(argString(a, 'source'), argString(a, 'destination'), context, a.flush !== false);
         return null;
+      case 'copyFiles':
+        return this._copyFiles(a.copies ?? null, context, a.flush !== false);
       case 'getDuration':
         return this._getDuration(argString(a, 'path'));
       case 'extract':
@@ -337,18 +342,107 @@ class FileManagerModule implements NativeModule {
     const source = await this._o.guard.check(sourceArg);
     const destination = await this._o.guard.check(destinationArg);
     const failure = `Cannot copy ${source} to ${destination}`;
-    const report = (percent: number) => void context.callApp('progressUpdate', percent).catch(() => undefined);
     const info = await fsp.stat(source).catch((error: unknown) => {
       throw fileError(error, failure, source);
     });
     if (!info.isFile()) throw new PlatformError('isDirectory', `${failure}: not a file`, { path: source });
+    await this._copyChecked(source, destination, info.size, context, flush);
+  }
+
+  /**
+   * Many copies in one call, each as `copyFile`, at most COPIES_AT_ONCE at a time. Each source and
+   * destination folder is checked once for the call and its entries by one look each, instead of
+   * a full check of every path. Answers, in order, whether each source was a file and was copied
+   * (false: nothing there, or not a file). The first failure stops the batch: the copies already
+   * running finish, then it is raised naming its file.
+   */
+  private async _copyFiles(copies: ChannelValue, context: NativeCallContext, flush: boolean): Promise<boolean[]> {
+    if (!Array.isArray(copies)) throw new PlatformError('badRequest', 'Missing argument "copies"');
+    const jobs = copies.map((c) => {
+      const a = argMap(c);
+      return { source: path.resolve(argString(a, 'source')), destination: path.resolve(argString(a, 'destination')) };
+    });
+    const sources = new Map<string, Promise<FolderCheck>>();
+    const destinations = new Map<string, Promise<{ folder: FolderCheck; names: Set<string> }>>();
+    const sourceFolder = (dir: string) => {
+      if (!sources.has(dir)) sources.set(dir, this._o.guard.checkFolder(dir));
+      return sources.get(dir)!;
+    };
+    // What a destination folder already holds, by one listing: a name not in it is a new entry
+    // in a checked folder, and the final rename replaces whatever appears there meanwhile
+    // without following it.
+    const destinationFolder = (dir: string) => {
+      if (!destinations.has(dir)) {
+        destinations.set(dir, (async () => {
+          const folder = await this._o.guard.checkFolder(dir);
+          const names = new Set(await fsp.readdir(folder.real).catch(() => [] as string[]));
+          return { folder, names };
+        })());
+      }
+      return destinations.get(dir)!;
+    };
+    const results = new Array<boolean>(jobs.length).fill(false);
+    let failure: unknown = null;
+    let next = 0;
+    const worker = async () => {
+      while (failure === null && next < jobs.length) {
+        const index = next++;
+        const job = jobs[index]!;
+        try {
+          results[index] = await this._copyOne(job.source, job.destination, sourceFolder, destinationFolder, context, flush);
+        } catch (error) {
+          failure ??= error;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(COPIES_AT_ONCE, jobs.length) }, worker));
+    if (failure !== null) throw failure;
+    return results;
+  }
+
+  /** One copy of a batch; a failure names the source it was copying (details.source). */
+  private async _copyOne(
+    source: string,
+    destination: string,
+    sourceFolder: (dir: string) => Promise<FolderCheck>,
+    destinationFolder: (dir: string) => Promise<{ folder: FolderCheck; names: Set<string> }>,
+    context: NativeCallContext,
+    flush: boolean,
+  ): Promise<boolean> {
+    try {
+      const from = (await sourceFolder(path.dirname(source))).entry(path.basename(source));
+      let info = await fsp.lstat(from.real).catch(() => null);
+      if (info?.isSymbolicLink()) {
+        // A link may lead anywhere: the full check, then what it leads to.
+        await this._o.guard.check(from.path);
+        info = await fsp.stat(from.path).catch(() => null);
+      }
+      if (!info?.isFile()) return false;
+      const { folder, names } = await destinationFolder(path.dirname(destination));
+      const name = path.basename(destination);
+      const to = folder.entry(name);
+      if (names.has(name)) await this._o.guard.check(to.path);
+      void context.callApp('copyStarted', source).catch(() => undefined);
+      await this._copyChecked(from.path, to.path, info.size, context, flush);
+      return true;
+    } catch (error) {
+      const e = fileError(error, `Cannot copy ${source} to ${destination}`, destination);
+      throw new PlatformError(e.code, e.message, { path: e.path ?? destination, details: { source } });
+    }
+  }
+
+  /** The copy of a checked source file of `size` bytes to a checked destination (see `_copyFile`). */
+  private async _copyChecked(source: string, destination: string, size: number, context: NativeCallContext, flush: boolean): Promise<void> {
+    const failure = `Cannot copy ${source} to ${destination}`;
+    const report = (percent: number) => void context.callApp('progressUpdate', percent).catch(() => undefined);
     const temp = siblingTemp(destination, '.part');
     try {
       report(0);
-      if (info.size <= WHOLE_COPY_MAX_BYTES) {
+      if (size <= WHOLE_COPY_MAX_BYTES) {
         // A small file is copied in one call (the kernel's copy where it has one): progress in
         // between would be invisible anyway, and a chunk loop costs a round trip per chunk.
-        await fsp.copyFile(source, temp);
+        // Exclusive: the temporary name is never anything that was there before, link or file.
+        await fsp.copyFile(source, temp, fsConstants.COPYFILE_EXCL);
         if (flush) {
           const written = await fsp.open(temp, 'r+');
           try {
@@ -358,7 +452,7 @@ class FileManagerModule implements NativeModule {
           }
         }
       } else {
-        await this._copyChunked(source, temp, info.size, report, flush);
+        await this._copyChunked(source, temp, size, report, flush);
       }
       await fsp.rename(temp, destination);
       if (flush) await fsyncDir(path.dirname(destination));
