@@ -145,12 +145,16 @@ test.describe('schedules', () => {
     const confirm = page.getByRole('dialog', { name: 'Confirm' });
     await expect(confirm).toContainText('Are you sure, you want to delete schedule?');
     await confirm.getByRole('button', { name: 'No' }).click();
+    await expect(confirm).toBeHidden();
     await expect(page.getByTestId('schedule-card')).toHaveCount(4);
 
     await slideOpen(page, card);
     await card.getByRole('button', { name: 'Delete' }).click();
     await confirm.getByRole('button', { name: 'Yes' }).click();
+    await expect(confirm).toBeHidden();
     await expect(page.getByTestId('schedule-card')).toHaveCount(3);
+    // The focus the dialog gives back opens no other card.
+    await expect(page.locator('[data-slidable-open="true"]')).toHaveCount(0);
     await expect.poll(async () => ((await readPlaylistFiles(host))[seeded.path]!.s as unknown[]).length).toBe(3);
 
     const first = page.getByTestId('schedule-card').first();
@@ -198,7 +202,12 @@ test.describe('groups', () => {
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await page.mouse.down();
     await page.waitForTimeout(700);
-    for (let i = 1; i <= 10; i++) await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 + ((to.y - from.y + 20) * i) / 10);
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 + 2);
+    await expect(page.locator('[data-dragging="true"]')).toHaveCount(1);
+    for (let i = 1; i <= 10; i++) {
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 + ((to.y - from.y + 20) * i) / 10);
+      await page.waitForTimeout(30);
+    }
     await page.mouse.up();
     await expect(rows.last()).toContainText('First Bell');
     await expect.poll(async () => (await readGroupFile(host, groups[0]!)).sortOrder).toBe(2);
@@ -300,14 +309,18 @@ test.describe('screenshots', () => {
       await page.screenshot({ path: path.join(dir, `home-schedules-${scheme}.png`) });
       await tab(page, 'GROUPS').click();
       await expect(page.getByTestId('group-item')).toHaveCount(3);
+      await page.waitForTimeout(400);
       await page.screenshot({ path: path.join(dir, `home-groups-${scheme}.png`) });
       await tab(page, 'HOLIDAYS').click();
       await expect(page.getByTestId('holiday-card')).toHaveCount(2);
+      await page.waitForTimeout(400);
       await page.screenshot({ path: path.join(dir, `home-holidays-${scheme}.png`) });
       await page.getByRole('button', { name: 'Menu' }).click();
+      await page.waitForTimeout(400);
       await page.screenshot({ path: path.join(dir, `home-menu-${scheme}.png`) });
       await page.getByRole('menuitem', { name: 'About Us' }).click();
       await expect(page.getByRole('dialog', { name: /Tolvarine/ })).toContainText('Vennora');
+      await page.waitForTimeout(400);
       await page.screenshot({ path: path.join(dir, `home-about-${scheme}.png`) });
     });
   }

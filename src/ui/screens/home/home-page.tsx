@@ -64,6 +64,15 @@ installPlaceholderEditors();
 /** Delay before the first load, so the first frame shows before the permission gate. */
 const FIRST_LOAD_DELAY_MS = 500;
 const PERMISSION_EXIT_DELAY_MS = 2000;
+
+/**
+ * Drops the focus of a slide action before its dialog opens: the dialog gives the focus back
+ * when it closes, and a restored focus would open the pane of whichever card now stands there.
+ */
+function releaseFocus(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
 const OPEN_SCHEDULE_DELAY_MS = 200;
 
 function useObservableValue<T>(observable: Observable<T>): T {
@@ -76,9 +85,9 @@ function useObservableValue<T>(observable: Observable<T>): T {
 
 /** The app's main screen: the selected playlist's groups, schedules and holidays in three tabs. */
 export function HomePage() {
-  useObservableValue(appState.changes);
+  const changes = useObservableValue(appState.changes);
   const preview = useObservableValue(homePreview.state);
-  const [, setRedraws] = useState(0);
+  const [redraws, setRedraws] = useState(0);
   const redraw = () => setRedraws((n) => n + 1);
   const [selected, setSelectedState] = useState<Playlist | undefined>(undefined);
   const selectedRef = useRef<Playlist | undefined>(undefined);
@@ -314,6 +323,7 @@ export function HomePage() {
   const deleteSchedule = async (schedule: Schedule) => {
     const playlist = selectedRef.current;
     if (!playlist) return;
+    releaseFocus();
     const yes = await showAlertDialog('Are you sure, you want to delete schedule?');
     if (yes !== true) return;
     try {
@@ -370,6 +380,7 @@ export function HomePage() {
 
   const deleteHoliday = async (model: HolidayModel) => {
     const playlist = selectedRef.current;
+    releaseFocus();
     if (!playlist || !deleteHolidayRun(playlist.holidays, model)) return;
     try {
       await playlist.save();
@@ -479,6 +490,7 @@ export function HomePage() {
             playlist={selected}
             search={searchOf(SCHEDULES_TAB)}
             previewing={preview.previewing}
+            version={changes + redraws}
             player={homePreview.renderPlayer?.()}
             onOpen={(schedule) => setTimeout(() => openSchedule(schedule, false), OPEN_SCHEDULE_DELAY_MS)}
             onCopy={(schedule) => {
@@ -521,6 +533,7 @@ export function HomePage() {
             }}
             onDelete={(group) => {
               void (async () => {
+                releaseFocus();
                 if (await FileHelper.deleteGroupList(group)) {
                   await _autoSync();
                   setFabVisible(true);

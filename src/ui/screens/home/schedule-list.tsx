@@ -1,9 +1,9 @@
+import { memo, useRef } from 'react';
 import { format } from 'date-fns';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -30,7 +30,11 @@ export interface ScheduleListProps {
   onPlay(index: number): void;
   onStop(): void;
   onShare(index: number): void;
+  /** Changes whenever a schedule may have changed in place (cards re-render only then). */
+  version: number;
 }
+
+type CardActions = Pick<ScheduleListProps, 'onOpen' | 'onCopy' | 'onDelete' | 'onPlay' | 'onStop' | 'onShare'>;
 
 export function LoadingText() {
   return (
@@ -40,8 +44,9 @@ export function LoadingText() {
   );
 }
 
-function ScheduleCard(props: { schedule: Schedule; index: number; previewing: boolean } & Omit<ScheduleListProps, 'playlist' | 'search' | 'previewing' | 'player'>) {
-  const { schedule, index, previewing } = props;
+// Cards are memoised: a search keystroke re-renders the page, not the 200 cards that stay.
+const ScheduleCard = memo(function ScheduleCard(props: { schedule: Schedule; index: number; previewing: boolean; version: number; actions: CardActions }) {
+  const { schedule, index, previewing, actions } = props;
   const time = schedule.time;
   const days = scheduleDaysText(schedule);
   const label = `${time ? format(time, 'hh:mm a') : 'No time'}, ${schedule.title}, ${days}`;
@@ -50,14 +55,14 @@ function ScheduleCard(props: { schedule: Schedule; index: number; previewing: bo
       <Slidable
         actionFraction={0.2}
         actions={[
-          { label: 'Copy', icon: <ContentCopyIcon />, background: '#29B6F6', onClick: () => props.onCopy(schedule) },
-          { label: 'Delete', icon: <DeleteIcon />, background: '#E53935', onClick: () => props.onDelete(schedule) },
+          { label: 'Copy', icon: <ContentCopyIcon />, background: '#29B6F6', onClick: () => actions.onCopy(schedule) },
+          { label: 'Delete', icon: <DeleteIcon />, background: '#E53935', onClick: () => actions.onDelete(schedule) },
         ]}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', bgcolor: 'background.paper' }}>
           <ButtonBase
             aria-label={label}
-            onClick={() => props.onOpen(schedule)}
+            onClick={() => actions.onOpen(schedule)}
             sx={{
               flex: 1,
               minWidth: 0,
@@ -86,46 +91,51 @@ function ScheduleCard(props: { schedule: Schedule; index: number; previewing: bo
           </ButtonBase>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pr: 1, gap: 0.5 }}>
             {previewing ? (
-              <Tooltip title="Stop">
-                <IconButton aria-label="Stop" color="secondary" onClick={props.onStop}>
-                  <StopIcon />
-                </IconButton>
-              </Tooltip>
-            ) : (
-              <Tooltip title="Play sequence">
-                <IconButton aria-label="Play sequence" color="primary" onClick={() => props.onPlay(index)}>
-                  <PlayArrowIcon />
-                </IconButton>
-              </Tooltip>
-            )}
-            <Tooltip title="Share merged MP3">
-              <IconButton aria-label="Share merged MP3" color="primary" onClick={() => props.onShare(index)}>
-                <ShareIcon />
+              <IconButton aria-label="Stop" title="Stop" color="secondary" onClick={actions.onStop}>
+                <StopIcon />
               </IconButton>
-            </Tooltip>
+            ) : (
+              <IconButton aria-label="Play sequence" title="Play sequence" color="primary" onClick={() => actions.onPlay(index)}>
+                <PlayArrowIcon />
+              </IconButton>
+            )}
+            <IconButton aria-label="Share merged MP3" title="Share merged MP3" color="primary" onClick={() => actions.onShare(index)}>
+              <ShareIcon />
+            </IconButton>
           </Box>
         </Box>
       </Slidable>
     </Card>
   );
-}
+});
 
 /** The SCHEDULES page: cards of the selected playlist under headings by kind. */
 export function ScheduleList(props: ScheduleListProps) {
   const layout = useTolvarineLayout();
+  const latest = useRef(props);
+  latest.current = props;
+  // Stable for the memoised cards; each call reaches the newest handlers.
+  const actions = useRef<CardActions>({
+    onOpen: (s) => latest.current.onOpen(s),
+    onCopy: (s) => latest.current.onCopy(s),
+    onDelete: (s) => latest.current.onDelete(s),
+    onPlay: (i) => latest.current.onPlay(i),
+    onStop: () => latest.current.onStop(),
+    onShare: (i) => latest.current.onShare(i),
+  }).current;
   if (!props.playlist) return <LoadingText />;
   const rows = scheduleRows(props.playlist.schedules, props.search);
   return (
     <SlidableGroup>
       <Box component="ul" aria-label="Schedules" sx={{ listStyle: 'none', m: 0, p: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
         {rows.map(({ schedule, index, heading }) => (
-          <Box component="li" key={index} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <Box component="li" key={index} sx={{ display: 'flex', flexDirection: 'column', gap: 1, contentVisibility: 'auto', containIntrinsicSize: 'auto 122px' }}>
             {heading && (
-              <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, color: headingColor, px: 1, pt: index === 0 ? 0.5 : 1 }}>
+              <Typography component="h2" sx={(t) => ({ fontWeight: 700, fontSize: 18, color: t.palette.mode === 'dark' ? t.palette.primary.main : headingColor, px: 1, pt: index === 0 ? 0.5 : 1 })}>
                 {heading}
               </Typography>
             )}
-            <ScheduleCard {...props} schedule={schedule} index={index} previewing={props.previewing === index} />
+            <ScheduleCard schedule={schedule} index={index} previewing={props.previewing === index} version={props.version} actions={actions} />
             {props.previewing === index && props.player && (
               <Box data-testid="preview-player" sx={{ minHeight: layout.playerBarHeight }}>
                 {props.player}
