@@ -20,6 +20,8 @@ import { guardFfmpegArguments } from './ffmpeg/guard-args';
 import { NodeFileSystem } from './fs';
 import { NodeHttpClient } from './http';
 import { createFileManagerModule } from './native/filemanager-native';
+import { CompositeNativeModule } from './formatter/composite-module';
+import { createStorageFormatterModule, STORAGE_FORMATTER_METHODS } from './formatter/storage-formatter-native';
 import { NativeHost } from './native/native-host';
 import type { VolumeSpec } from './native/volumes';
 import { PathGuard } from './path-guard';
@@ -253,15 +255,20 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
     systemTemporaryDirectory,
   ]);
   const platform = new NodePlatform(resolved, info, guard);
-  platform.nativeHost.register(
-    createFileManagerModule({
-      storage: resolved.storage,
-      volumes: resolved.volumes,
-      events: platform.nativeHost.events,
-      guard,
-      ffmpeg: platform.ffmpeg,
-      appVersion: info.appVersion,
-    }),
-  );
+  const fileManager = createFileManagerModule({
+    storage: resolved.storage,
+    volumes: resolved.volumes,
+    events: platform.nativeHost.events,
+    guard,
+    ffmpeg: platform.ffmpeg,
+    appVersion: info.appVersion,
+  });
+  // The formatter's methods share the "filemanager" channel with the file manager's.
+  const formatter = createStorageFormatterModule({
+    storage: resolved.storage,
+    formatTargets: resolved.formatTargets,
+    events: platform.nativeHost.events,
+  });
+  platform.nativeHost.register(new CompositeNativeModule(fileManager, [{ methods: STORAGE_FORMATTER_METHODS, module: formatter }]));
   return platform;
 }
