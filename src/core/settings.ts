@@ -6,6 +6,12 @@ export interface AppSettings {
   encKey: string;
   /** The maker's site (HTTPS host name). */
   siteDomain: string;
+  /**
+   * Tests and demos only: the maker's site served at this base address (for example
+   * "http://127.0.0.1:8080", whose host must still be `siteDomain` or below it) instead of
+   * "https://<siteDomain>". Empty in production.
+   */
+  siteBaseUrl: string;
   /** Host of the radio directory. */
   radioHost: string;
   /** Slippy-map tile server: a template with {x}, {y}, {z}. */
@@ -23,6 +29,7 @@ export interface AppSettings {
 export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   encKey: 'VNRA',
   siteDomain: 'www.vennora.com',
+  siteBaseUrl: '',
   radioHost: 'radio.vennora.com',
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   makerName: 'Vennora',
