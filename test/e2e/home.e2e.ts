@@ -193,6 +193,7 @@ test.describe('groups', () => {
     await rename.getByLabel('New name').pressSequentially('first bell');
     await expect(rename.getByLabel('New name')).toHaveValue('First Bell');
     await rename.getByRole('button', { name: 'Rename' }).click();
+    await expect(rename).toBeHidden();
     await expect(rows.first()).toContainText('First Bell');
     await expect.poll(async () => (await readGroupFile(host, groups[0]!)).name).toBe('First Bell');
 
