@@ -81,7 +81,11 @@ export class PathGuard {
    * must still `check` that path. Valid for one operation only: links can change afterwards.
    */
   async checkFolder(folder: string): Promise<FolderCheck> {
-    const absolute = await this.check(folder);
+    if (typeof folder !== 'string' || folder === '' || folder.includes('\0')) {
+      throw new PlatformError('badRequest', `Invalid path: ${JSON.stringify(folder)}`, { path: String(folder) });
+    }
+    const absolute = path.resolve(folder);
+    // Only the real location counts here: the entries, not the folder's own entry, are used.
     const real = await resolveReal(absolute);
     if (real === null || !(await this._inRoots(real))) {
       throw new PlatformError('notAllowed', `Access denied: ${absolute} is outside the allowed folders`, { path: absolute });

@@ -118,6 +118,11 @@ export class FileManager {
     return reply.map((r) => r === true);
   }
 
+  /** Ends the running `copyFiles` calls after the files being copied now; the rest answer false. */
+  static async stopCopies(): Promise<void> {
+    await FileManager._invoke('stopCopies');
+  }
+
   /** Duration in milliseconds; 0 without asking the native side when no file exists; null when not audio. */
   static async getDuration(path: string): Promise<number | null> {
     if (!(await platform().fs.exists(path))) return 0;

@@ -118,10 +118,10 @@ function unwritable(playlist: Playlist): string | undefined {
 }
 
 /**
- * Files a native call copies together: one check of their folders instead of one per path, and
- * the cancellation is tested between batches, so at most a few batches finish after it.
+ * Files a native call copies together: one check of their folders instead of one per path. A
+ * cancellation stops the batches in flight after the file each copier is on.
  */
-const BATCH_FILES = 8;
+const BATCH_FILES = 32;
 /** Batches running at once: the per-file cost is waiting on the disk, which overlaps well. */
 const BATCHES_IN_FLIGHT = 4;
 
@@ -220,6 +220,9 @@ export class Convertor {
     state.cancelRequested = true;
     state.cancelling = true;
     updateStatus({ status: 'Cancelling...', speed: '' });
+    // The copies already handed over stop after the file each is on; the export then stops at
+    // its next check.
+    if (running) FileManager.stopCopies().catch((error: unknown) => debugLog(`Stopping the copies failed: ${String(error)}`));
   }
 
   /**

@@ -14,6 +14,7 @@ import {
 } from '../../core/platform';
 import { findSystemFfmpeg } from '../ffmpeg/index';
 import type { FolderCheck, PathGuard } from '../path-guard';
+import { CopyWorkers, type CopyJob } from './copy-workers';
 import type { EventHub, NativeCallContext, NativeModule } from './native-host';
 import { listRemovableVolumes, primaryVolume, type VolumeInfo, type VolumeSpec } from './volumes';
 import { WaveformBuilder } from './waveform-writer';
@@ -38,8 +39,10 @@ const COPY_PROGRESS_INTERVAL_MS = 200;
 /** Files up to this size are copied in one call. */
 const WHOLE_COPY_MAX_BYTES = 4 * 1024 * 1024;
 const COPY_CHUNK_BYTES = 1024 * 1024;
-/** Copies of one "copyFiles" call running at once (the host's thread pool is 16 wide). */
-const COPIES_AT_ONCE = 16;
+/** Messages of one "copyFiles" call in flight to the copy workers. */
+const COPIES_AT_ONCE = 8;
+/** Copies a worker makes for one message. */
+const WORKER_BATCH = 8;
 /** Sample rate used when the source's own rate is unknown or not a whole number of samples a pixel. */
 const DEFAULT_ANALYSIS_RATE = 44_100;
 
@@ -111,9 +114,13 @@ function usbEventMap(event: 'attached' | 'detached', v: VolumeInfo): ChannelMap 
   };
 }
 
+/** This process's part of temporary names; a counter makes each one new. */
+const TEMP_PREFIX = randomBytes(4).toString('hex');
+let tempCounter = 0;
+
 /** A temporary name beside `target`, so the final rename stays on one file system. */
 function siblingTemp(target: string, suffix: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(4).toString('hex')}${suffix}`);
+  return path.join(path.dirname(target), `.${path.basename(target)}.${TEMP_PREFIX}${(++tempCounter).toString(36)}${suffix}`);
 }
 
 async function fsyncDir(dir: string): Promise<void> {
@@ -219,6 +226,7 @@ class FileManagerModule implements NativeModule {
   private readonly _o: FileManagerModuleOptions;
   private readonly _children = new Set<ChildProcess>();
   private _systemFfmpeg: Promise<string | null> | null = null;
+  private _copyWorkers: CopyWorkers | null = null;
   private _poll: ReturnType<typeof setInterval> | null = null;
   private _polling = false;
   /** Removable volumes last seen by the USB watcher, by path. */
@@ -250,6 +258,10 @@ class FileManagerModule implements NativeModule {
         return null;
       case 'copyFiles':
         return this._copyFiles(a.copies ?? null, context, a.flush !== false);
+      case 'stopCopies':
+        // The running "copyFiles" calls end after the file each worker copies now.
+        this._copyWorkers?.stop();
+        return null;
       case 'getDuration':
         return this._getDuration(argString(a, 'path'));
       case 'extract':
@@ -282,6 +294,8 @@ class FileManagerModule implements NativeModule {
     this._stopWatching();
     for (const child of this._children) child.kill('SIGKILL');
     this._children.clear();
+    await this._copyWorkers?.close();
+    this._copyWorkers = null;
   }
 
   // --- volumes ---------------------------------------------------------------------------------
@@ -353,8 +367,8 @@ class FileManagerModule implements NativeModule {
    * Many copies in one call, each as `copyFile`, at most COPIES_AT_ONCE at a time. Each source and
    * destination folder is checked once for the call and its entries by one look each, instead of
    * a full check of every path. Answers, in order, whether each source was a file and was copied
-   * (false: nothing there, or not a file). The first failure stops the batch: the copies already
-   * running finish, then it is raised naming its file.
+   * (false: nothing there, or not a file, or not copied after "stopCopies"). The first failure
+   * stops the batch: the copies already running finish, then it is raised naming its file.
    */
   private async _copyFiles(copies: ChannelValue, context: NativeCallContext, flush: boolean): Promise<boolean[]> {
     if (!Array.isArray(copies)) throw new PlatformError('badRequest', 'Missing argument "copies"');
@@ -382,22 +396,72 @@ class FileManagerModule implements NativeModule {
       return destinations.get(dir)!;
     };
     const results = new Array<boolean>(jobs.length).fill(false);
+    const generation = this._workers().generation;
     let failure: unknown = null;
-    let next = 0;
-    const worker = async () => {
-      while (failure === null && next < jobs.length) {
-        const index = next++;
-        const job = jobs[index]!;
+    const fail = (error: unknown, source: string, destination: string) => {
+      const e = fileError(error, `Cannot copy ${source} to ${destination}`, destination);
+      failure ??= new PlatformError(e.code, e.message, { path: e.path ?? destination, details: { source } });
+    };
+    const started = (source: string) => {
+      void context.callApp('copyStarted', source).catch(() => undefined);
+      void context.callApp('progressUpdate', 0).catch(() => undefined);
+    };
+    // A link, a large file (streamed, with progress) or a failure to check: the copy of `copyFile`.
+    const onMainThread = async (index: number) => {
+      const job = jobs[index]!;
+      try {
+        results[index] = await this._copyOne(job.source, job.destination, sourceFolder, destinationFolder, context, flush);
+      } catch (error) {
+        failure ??= error;
+      }
+    };
+    const chunk = async (indexes: number[]) => {
+      const ready: { index: number; job: CopyJob }[] = [];
+      for (const index of indexes) {
+        const { source, destination } = jobs[index]!;
         try {
-          results[index] = await this._copyOne(job.source, job.destination, sourceFolder, destinationFolder, context, flush);
+          const [fromFolder, { folder, names }] = await Promise.all([sourceFolder(path.dirname(source)), destinationFolder(path.dirname(destination))]);
+          const from = fromFolder.entry(path.basename(source));
+          const name = path.basename(destination);
+          const to = folder.entry(name);
+          if (names.has(name)) await this._o.guard.check(to.path);
+          ready.push({ index, job: { source: from.real, temp: siblingTemp(to.real, '.part'), destination: to.real, maxBytes: WHOLE_COPY_MAX_BYTES, flush } });
         } catch (error) {
-          failure ??= error;
+          fail(error, source, destination);
+        }
+      }
+      if (failure !== null || ready.length === 0) return;
+      if (this._workers().generation !== generation) return;
+      const outcomes = await this._workers().run(
+        ready.map((r) => r.job),
+        generation,
+      );
+      for (const [k, outcome] of outcomes.entries()) {
+        const { index } = ready[k]!;
+        const { source, destination } = jobs[index]!;
+        if (outcome.kind === 'copied') {
+          started(source);
+          void context.callApp('progressUpdate', 100).catch(() => undefined);
+          results[index] = true;
+        } else if (outcome.kind === 'failed') {
+          fail(Object.assign(new Error(outcome.error.message), outcome.error), source, destination);
+        } else if (outcome.kind === 'link' || outcome.kind === 'large') {
+          await onMainThread(index);
         }
       }
     };
-    await Promise.all(Array.from({ length: Math.min(COPIES_AT_ONCE, jobs.length) }, worker));
+    const pending = jobs.map((_, i) => i);
+    const worker = async () => {
+      while (failure === null && pending.length > 0) await chunk(pending.splice(0, WORKER_BATCH));
+    };
+    await Promise.all(Array.from({ length: Math.min(COPIES_AT_ONCE, Math.ceil(jobs.length / WORKER_BATCH)) }, worker));
     if (failure !== null) throw failure;
     return results;
+  }
+
+  private _workers(): CopyWorkers {
+    this._copyWorkers ??= new CopyWorkers();
+    return this._copyWorkers;
   }
 
   /** One copy of a batch; a failure names the source it was copying (details.source). */
