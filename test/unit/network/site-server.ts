@@ -13,7 +13,7 @@ export interface SeenRequest {
   at: number;
 }
 
-export type Route = (request: SeenRequest, response: http.ServerResponse) => void | Promise<void>;
+export type Route = (request: SeenRequest, response: http.ServerResponse) => unknown;
 
 /**
  * A local stand-in for the maker's site (or the radio directory) on 127.0.0.1 and a random port.
