@@ -316,14 +316,14 @@ async function driveTargets(storage: string, mounts: MountEntry[]): Promise<Targ
 
 // --- the module ---------------------------------------------------------------------------------
 
-interface Job {
+type Job = {
   operationId: string;
   targetToken: string;
   stage: WireStage;
   message: string;
   errorCode: string | null;
   target: ChannelMap | null;
-}
+};
 
 class JobFailure extends Error {
   constructor(
@@ -594,13 +594,7 @@ class StorageFormatterModule implements NativeModule {
   }
 }
 
+/** The job as the channel carries it, copied: later stages must not change an event already sent. */
 function snapshot(job: Job): ChannelMap {
-  return {
-    operationId: job.operationId,
-    targetToken: job.targetToken,
-    stage: job.stage,
-    message: job.message,
-    errorCode: job.errorCode,
-    target: job.target,
-  };
+  return { ...job };
 }
