@@ -299,6 +299,11 @@ export interface Ui {
    * listener; a UI without one (a test) may leave it out.
    */
   showCopyAudioDialog?(): DialogHandle;
+  /**
+   * Opens the import's progress box titled `title`, which follows `Importer`; neither a tap
+   * outside nor back closes it. A UI without one (a test) may leave it out.
+   */
+  showImportAudioDialog?(title: string): DialogHandle;
 }
 
 // ---------------------------------------------------------------------------------------------
