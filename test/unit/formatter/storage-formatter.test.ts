@@ -224,6 +224,32 @@ describe('targets that may not be formatted', () => {
   });
 });
 
+describe('an image in use by the system', () => {
+  beforeEach(async () => {
+    env = await start({ 'mounted.img': async (file) => {
+      await run('truncate', ['-s', '40M', file]);
+      await run('mkfs.ext4', ['-q', file]);
+    } });
+  });
+
+  it('is listed as mounted, with its mount point, and is not formatted', async (ctx) => {
+    const mountPoint = path.join(env.base, 'mnt');
+    await fsp.mkdir(mountPoint);
+    // Needs a host that may mount (root, loop devices); elsewhere there is nothing to show.
+    const mounted = await run('mount', ['-o', 'loop', env.image('mounted.img'), mountPoint]).then(() => true, () => false);
+    if (!mounted) ctx.skip();
+    try {
+      const [target] = await imageTargets();
+      expect(target).toMatchObject({ mounted: true, path: mountPoint, canFormat: true });
+      const before = await firstSector(env.image('mounted.img'));
+      await expect(Formatter.format(target!)).rejects.toMatchObject({ code: 'TARGET_MOUNTED' });
+      expect(await firstSector(env.image('mounted.img'))).toEqual(before);
+    } finally {
+      await run('umount', [mountPoint]);
+    }
+  });
+});
+
 it('turns an event that is not a map into an error event', async () => {
   env = await start({});
   const recorder = recordOperations();
