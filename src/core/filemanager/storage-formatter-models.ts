@@ -106,7 +106,8 @@ export class UsbFormatTarget {
 }
 
 /** Stage of a format job, in the order a job normally passes them. */
-export type StorageFormatStage = 'validating' | 'formatting' | 'waitingForMount' | 'verifying' | 'ready' | 'failed' | 'unknown';
+export type StorageFormatStage =
+  'validating' | 'formatting' | 'waitingForMount' | 'verifying' | 'ready' | 'failed' | 'unknown';
 
 const STAGE_BY_WIRE_NAME: Record<string, StorageFormatStage> = {
   VALIDATING: 'validating',
@@ -120,7 +121,9 @@ const STAGE_BY_WIRE_NAME: Record<string, StorageFormatStage> = {
 export const StorageFormatStage = {
   /** Wire names are compared case-sensitively; anything else (or nothing) is `unknown`. */
   fromWire(name: string | undefined): StorageFormatStage {
-    return name !== undefined && Object.hasOwn(STAGE_BY_WIRE_NAME, name) ? STAGE_BY_WIRE_NAME[name]! : 'unknown';
+    return name !== undefined && Object.hasOwn(STAGE_BY_WIRE_NAME, name)
+      ? STAGE_BY_WIRE_NAME[name]!
+      : 'unknown';
   },
 };
 

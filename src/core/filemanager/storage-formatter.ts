@@ -1,7 +1,18 @@
 import { platform } from '../app-context';
-import { FILEMANAGER_CHANNEL, STORAGE_FORMATTER_EVENTS_CHANNEL, type ChannelValue, type EventSubscription, type Platform } from '../platform';
+import {
+  FILEMANAGER_CHANNEL,
+  STORAGE_FORMATTER_EVENTS_CHANNEL,
+  type ChannelValue,
+  type EventSubscription,
+  type Platform,
+} from '../platform';
 import { BroadcastStream } from '../stream';
-import { StorageFormatException, StorageFormatOperation, StorageFormatterCapability, UsbFormatTarget } from './storage-formatter-models';
+import {
+  StorageFormatException,
+  StorageFormatOperation,
+  StorageFormatterCapability,
+  UsbFormatTarget,
+} from './storage-formatter-models';
 
 // Client of the native card formatter. It shares the "filemanager" method channel with
 // FileManager (without a handler of its own: the formatter never calls the app) and reads the
@@ -46,8 +57,15 @@ export const TolvarineStorageFormatter = {
 
   /** Starts a job; a target the formatter does not accept is refused without asking the native side. */
   async startFormat(target: UsbFormatTarget): Promise<StorageFormatOperation> {
-    if (!target.canFormat) throw new StorageFormatException('TARGET_BLOCKED', target.blockedReason ?? DEFAULT_BLOCKED_MESSAGE, target);
-    return StorageFormatOperation.fromMap(await invoke('startUsbFormat', { targetToken: target.targetToken }));
+    if (!target.canFormat)
+      throw new StorageFormatException(
+        'TARGET_BLOCKED',
+        target.blockedReason ?? DEFAULT_BLOCKED_MESSAGE,
+        target,
+      );
+    return StorageFormatOperation.fromMap(
+      await invoke('startUsbFormat', { targetToken: target.targetToken }),
+    );
   },
 
   async getOperation(operationId: string): Promise<StorageFormatOperation> {
@@ -67,7 +85,11 @@ export const TolvarineStorageFormatter = {
       const operation = await TolvarineStorageFormatter.getOperation(operationId);
       if (operation.stage === 'ready' && operation.target) return operation.target;
       if (operation.stage === 'failed') {
-        throw new StorageFormatException(operation.errorCode ?? 'FORMAT_FAILED', operation.message, operation.target);
+        throw new StorageFormatException(
+          operation.errorCode ?? 'FORMAT_FAILED',
+          operation.message,
+          operation.target,
+        );
       }
       await clock.sleep(FORMAT_POLL_INTERVAL_MS);
     }

@@ -3,7 +3,12 @@ import { randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { FILEMANAGER_CHANNEL, PlatformError, STORAGE_FORMATTER_EVENTS_CHANNEL, type ChannelValue } from '../../core/platform';
+import {
+  FILEMANAGER_CHANNEL,
+  PlatformError,
+  STORAGE_FORMATTER_EVENTS_CHANNEL,
+  type ChannelValue,
+} from '../../core/platform';
 import type { EventHub, NativeModule } from '../native/native-host';
 import { parseMountInfo, type MountEntry } from '../native/volumes';
 
@@ -73,7 +78,12 @@ export function readFat32BootSector(bytes: Uint8Array): Fat32Info | null {
   const totalSectors = view.getUint16(19, true) || view.getUint32(32, true);
   const fatSize = view.getUint32(36, true);
   const type = new TextDecoder('latin1').decode(bytes.subarray(82, 90));
-  if (![512, 1024, 2048, 4096].includes(bytesPerSector) || sectorsPerCluster === 0 || fatSize16 !== 0 || type !== 'FAT32   ') {
+  if (
+    ![512, 1024, 2048, 4096].includes(bytesPerSector) ||
+    sectorsPerCluster === 0 ||
+    fatSize16 !== 0 ||
+    type !== 'FAT32   '
+  ) {
     return null;
   }
   const id = view.getUint32(67, true).toString(16).toUpperCase().padStart(8, '0');
@@ -115,14 +125,22 @@ let _tools: Promise<Map<string, string | null>> | null = null;
 /** Absolute paths of the tools the formatter runs; null for a missing one. */
 function findTools(): Promise<Map<string, string | null>> {
   _tools ??= (async () => {
-    const dirs = [...(process.env.PATH ?? '').split(path.delimiter).filter((d) => path.isAbsolute(d)), ...SBIN_DIRS];
+    const dirs = [
+      ...(process.env.PATH ?? '').split(path.delimiter).filter((d) => path.isAbsolute(d)),
+      ...SBIN_DIRS,
+    ];
     const out = new Map<string, string | null>();
     for (const names of [['mkfs.vfat', 'mkfs.fat'], ['wipefs'], ['blockdev'], ['udisksctl']]) {
       let found: string | null = null;
       search: for (const name of names) {
         for (const dir of dirs) {
           const candidate = path.join(dir, name);
-          if (await fsp.access(candidate, fsConstants.X_OK).then(() => true, () => false)) {
+          if (
+            await fsp.access(candidate, fsConstants.X_OK).then(
+              () => true,
+              () => false,
+            )
+          ) {
             found = candidate;
             break search;
           }
@@ -161,7 +179,8 @@ async function diskDevices(disk: string): Promise<{ numbers: Set<string>; names:
 /** The whole disk that a mount's device belongs to ("sda" for "sda2"). */
 async function diskOfMount(entry: MountEntry): Promise<string | null> {
   let sysPath: string | null = null;
-  if (!entry.majorMinor.startsWith('0:')) sysPath = await fsp.realpath(`/sys/dev/block/${entry.majorMinor}`).catch(() => null);
+  if (!entry.majorMinor.startsWith('0:'))
+    sysPath = await fsp.realpath(`/sys/dev/block/${entry.majorMinor}`).catch(() => null);
   else if (entry.source.startsWith('/dev/')) {
     const dev = await fsp.realpath(entry.source).catch(() => null);
     if (dev) sysPath = await fsp.realpath(`/sys/class/block/${path.basename(dev)}`).catch(() => null);
@@ -248,12 +267,16 @@ async function imageTarget(configured: string, mounts: MountEntry[]): Promise<Ta
   }
   // An image attached to a loop device that is mounted is in use, exactly like a mounted card.
   for (const loop of await fsp.readdir('/sys/block').catch(() => [] as string[])) {
-    if (!loop.startsWith('loop') || (await readText(`/sys/block/${loop}/loop/backing_file`))?.trim() !== real) continue;
+    if (!loop.startsWith('loop') || (await readText(`/sys/block/${loop}/loop/backing_file`))?.trim() !== real)
+      continue;
     const state = await mountStateOf(loop, mounts);
     if (state.mounted) Object.assign(target, state);
   }
   if (mounts.some((m) => m.source === real)) target.mounted = true;
-  target.readOnly = !(await fsp.access(real, fsConstants.W_OK).then(() => true, () => false));
+  target.readOnly = !(await fsp.access(real, fsConstants.W_OK).then(
+    () => true,
+    () => false,
+  ));
   target.blockedReason = target.readOnly ? `${name} is read-only.` : sizeBlock(name, target.sizeBytes);
   target.fat = await bootSectorOf(real);
   return target;
@@ -265,8 +288,14 @@ async function systemDisks(storage: string, mounts: MountEntry[]): Promise<Set<s
   const holding = (dir: string) =>
     mounts
       .filter((m) => m.mountPoint === '/' || dir === m.mountPoint || dir.startsWith(m.mountPoint + '/'))
-      .reduce<MountEntry | undefined>((best, m) => (!best || m.mountPoint.length > best.mountPoint.length ? m : best), undefined);
-  const entries = [...SYSTEM_MOUNTS.map((p) => mounts.find((m) => m.mountPoint === p)), holding(path.resolve(storage))];
+      .reduce<MountEntry | undefined>(
+        (best, m) => (!best || m.mountPoint.length > best.mountPoint.length ? m : best),
+        undefined,
+      );
+  const entries = [
+    ...SYSTEM_MOUNTS.map((p) => mounts.find((m) => m.mountPoint === p)),
+    holding(path.resolve(storage)),
+  ];
   for (const entry of entries) {
     const disk = entry ? await diskOfMount(entry) : null;
     if (disk) disks.add(disk);
@@ -284,7 +313,10 @@ async function driveTargets(storage: string, mounts: MountEntry[]): Promise<Targ
     if (!sysPath || excluded.has(disk) || !sysPath.includes('/usb')) continue;
     if ((await readText(path.join(sysPath, 'removable')))?.trim() !== '1') continue;
     const sizeBytes = Number((await readText(path.join(sysPath, 'size')))?.trim() ?? 0) * 512;
-    const model = [await readText(path.join(sysPath, 'device/vendor')), await readText(path.join(sysPath, 'device/model'))]
+    const model = [
+      await readText(path.join(sysPath, 'device/vendor')),
+      await readText(path.join(sysPath, 'device/model')),
+    ]
       .map((t) => t?.trim() ?? '')
       .filter(Boolean)
       .join(' ');
@@ -294,7 +326,9 @@ async function driveTargets(storage: string, mounts: MountEntry[]): Promise<Targ
     let blockedReason: string | undefined;
     if (sizeBytes === 0) blockedReason = `${displayName} holds no card.`;
     else if (readOnly) blockedReason = `${displayName} is write-protected.`;
-    else if (!root) blockedReason = 'Formatting a USB drive needs administrator rights: start Tolvarine as root (for example with sudo).';
+    else if (!root)
+      blockedReason =
+        'Formatting a USB drive needs administrator rights: start Tolvarine as root (for example with sudo).';
     else blockedReason = sizeBlock(displayName, sizeBytes);
     out.push({
       key: `drive:${disk}`,
@@ -308,7 +342,8 @@ async function driveTargets(storage: string, mounts: MountEntry[]): Promise<Targ
       ...(blockedReason ? { blockedReason } : {}),
       fat: root && sizeBytes > 0 ? await bootSectorOf(`/dev/${disk}`) : null,
       ...(await usbIds(sysPath)),
-      blockSize: Number((await readText(path.join(sysPath, 'queue/logical_block_size')))?.trim() ?? 512) || 512,
+      blockSize:
+        Number((await readText(path.join(sysPath, 'queue/logical_block_size')))?.trim() ?? 512) || 512,
     });
   }
   return out;
@@ -374,7 +409,10 @@ class StorageFormatterModule implements NativeModule {
         return snapshot(job);
       }
       default:
-        throw new PlatformError('native', `Method "${method}" is not implemented on channel "${this.channel}"`);
+        throw new PlatformError(
+          'native',
+          `Method "${method}" is not implemented on channel "${this.channel}"`,
+        );
     }
   }
 
@@ -494,22 +532,37 @@ class StorageFormatterModule implements NativeModule {
 
   private _fail(job: Job, error: unknown): void {
     if (job.stage === 'FAILED' || job.stage === 'READY') return;
-    const failure = error instanceof JobFailure ? error : new JobFailure('FORMAT_FAILED', `Formatting failed: ${error instanceof Error ? error.message : String(error)}`);
+    const failure =
+      error instanceof JobFailure
+        ? error
+        : new JobFailure(
+            'FORMAT_FAILED',
+            `Formatting failed: ${error instanceof Error ? error.message : String(error)}`,
+          );
     job.errorCode = failure.code;
     this._advance(job, 'FAILED', failure.message);
   }
 
   private async _run(job: Job): Promise<void> {
     const key = this._keyByToken.get(job.targetToken);
-    if (!key) throw new JobFailure('TARGET_NOT_FOUND', 'The formatter does not know this device; list the devices again.');
+    if (!key)
+      throw new JobFailure(
+        'TARGET_NOT_FOUND',
+        'The formatter does not know this device; list the devices again.',
+      );
     const found = await this._target(job.targetToken);
     const name = found?.displayName ?? this._nameByKey.get(key) ?? 'The device';
     if (!found) throw new JobFailure('TARGET_NOT_FOUND', `${name} is no longer attached.`);
     job.target = this._targetMap(found);
     if (found.blockedReason) throw new JobFailure('TARGET_BLOCKED', found.blockedReason);
-    if (found.mounted) throw new JobFailure('TARGET_MOUNTED', `${name} is in use by the system; eject it first.`);
+    if (found.mounted)
+      throw new JobFailure('TARGET_MOUNTED', `${name} is in use by the system; eject it first.`);
     const mkfs = (await findTools()).get('mkfs.vfat');
-    if (!mkfs) throw new JobFailure('FORMATTER_UNAVAILABLE', 'mkfs.vfat is not installed: install the dosfstools package to format cards.');
+    if (!mkfs)
+      throw new JobFailure(
+        'FORMATTER_UNAVAILABLE',
+        'mkfs.vfat is not installed: install the dosfstools package to format cards.',
+      );
 
     this._advance(job, 'FORMATTING', `Writing a FAT32 file system to ${name}…`);
     let fat: Fat32Info | null;
@@ -517,10 +570,18 @@ class StorageFormatterModule implements NativeModule {
     else fat = await this._formatDrive(found, mkfs, job);
 
     if (!fat || fat.label !== FORMAT_LABEL || fat.clusters < FAT32_MIN_CLUSTERS) {
-      throw new JobFailure('VERIFY_FAILED', `${name} does not hold a FAT32 file system labelled ${FORMAT_LABEL} after formatting.`);
+      throw new JobFailure(
+        'VERIFY_FAILED',
+        `${name} does not hold a FAT32 file system labelled ${FORMAT_LABEL} after formatting.`,
+      );
     }
     const now = (await this._target(job.targetToken)) ?? found;
-    this._advance(job, 'READY', `${name} is formatted: FAT32, label ${FORMAT_LABEL}.`, this._targetMap(now, fat));
+    this._advance(
+      job,
+      'READY',
+      `${name} is formatted: FAT32, label ${FORMAT_LABEL}.`,
+      this._targetMap(now, fat),
+    );
   }
 
   /**
@@ -532,11 +593,15 @@ class StorageFormatterModule implements NativeModule {
     try {
       handle = await fsp.open(target.file, fsConstants.O_RDWR | fsConstants.O_NOFOLLOW);
     } catch (error) {
-      throw new JobFailure('TARGET_NOT_WRITABLE', `${target.displayName} cannot be opened for writing: ${(error as Error).message}`);
+      throw new JobFailure(
+        'TARGET_NOT_WRITABLE',
+        `${target.displayName} cannot be opened for writing: ${(error as Error).message}`,
+      );
     }
     try {
       const info = await handle.stat();
-      if (!info.isFile()) throw new JobFailure('TARGET_BLOCKED', `${target.displayName} is not a regular file.`);
+      if (!info.isFile())
+        throw new JobFailure('TARGET_BLOCKED', `${target.displayName} is not a regular file.`);
       const block = sizeBlock(target.displayName, info.size);
       if (block) throw new JobFailure('TARGET_BLOCKED', block);
       await this._exec(mkfs, ['-F', '32', '-n', FORMAT_LABEL, '/dev/fd/3'], target.displayName, handle.fd);
@@ -553,13 +618,22 @@ class StorageFormatterModule implements NativeModule {
     const wipefs = tools.get('wipefs');
     // Old partition tables (a GPT keeps a copy at the end of the disk) would outlive the new file system.
     if (wipefs) await this._exec(wipefs, ['--all', target.file], target.displayName);
-    await this._exec(mkfs, ['-F', '32', '-n', FORMAT_LABEL, '-I', '--mbr=y', target.file], target.displayName);
+    await this._exec(
+      mkfs,
+      ['-F', '32', '-n', FORMAT_LABEL, '-I', '--mbr=y', target.file],
+      target.displayName,
+    );
     const blockdev = tools.get('blockdev');
     if (blockdev) await this._exec(blockdev, ['--rereadpt', target.file], target.displayName).catch(() => {});
 
     this._advance(job, 'WAITING_FOR_MOUNT', `Waiting for the system to mount ${target.displayName}…`);
     const udisksctl = tools.get('udisksctl');
-    if (udisksctl) await this._exec(udisksctl, ['mount', '--no-user-interaction', '-b', target.file], target.displayName).catch(() => {});
+    if (udisksctl)
+      await this._exec(
+        udisksctl,
+        ['mount', '--no-user-interaction', '-b', target.file],
+        target.displayName,
+      ).catch(() => {});
     const disk = path.basename(target.file);
     for (let waited = 0; waited < MOUNT_WAIT_MS && !this._closed; waited += MOUNT_POLL_MS) {
       const mounts = parseMountInfo((await readText('/proc/self/mountinfo')) ?? '');
@@ -574,7 +648,9 @@ class StorageFormatterModule implements NativeModule {
   private _exec(program: string, args: string[], name: string, fd?: number): Promise<void> {
     return new Promise((resolve, reject) => {
       if (this._closed) return reject(new JobFailure('FORMAT_FAILED', 'The host is shutting down.'));
-      const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe', ...(fd === undefined ? [] : [fd])] });
+      const child = spawn(program, args, {
+        stdio: ['ignore', 'ignore', 'pipe', ...(fd === undefined ? [] : [fd])],
+      });
       this._children.add(child);
       let stderr = '';
       child.stderr?.on('data', (chunk: Buffer) => {
@@ -587,7 +663,12 @@ class StorageFormatterModule implements NativeModule {
       child.once('close', (code, signal) => {
         this._children.delete(child);
         if (code === 0) return resolve();
-        const detail = stderr.trim().split('\n').filter((l) => !l.startsWith('mkfs.fat ')).pop() ?? `exit ${code ?? signal}`;
+        const detail =
+          stderr
+            .trim()
+            .split('\n')
+            .filter((l) => !l.startsWith('mkfs.fat '))
+            .pop() ?? `exit ${code ?? signal}`;
         reject(new JobFailure('FORMAT_FAILED', `Formatting ${name} failed: ${detail}`));
       });
     });

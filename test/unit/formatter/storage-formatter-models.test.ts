@@ -23,8 +23,21 @@ describe('StorageFormatterCapability', () => {
 
 describe('UsbFormatTarget', () => {
   it('keeps the integer part of numbers and the text form of strings', () => {
-    const t = UsbFormatTarget.fromMap({ targetToken: 42, sizeBytes: 1234.9, vendorId: -3.7, uuid: 'AB12-CD34', path: '/media/x', blockSize: 'big' });
-    expect(t).toMatchObject({ targetToken: '42', sizeBytes: 1234, vendorId: -3, uuid: 'AB12-CD34', path: '/media/x' });
+    const t = UsbFormatTarget.fromMap({
+      targetToken: 42,
+      sizeBytes: 1234.9,
+      vendorId: -3.7,
+      uuid: 'AB12-CD34',
+      path: '/media/x',
+      blockSize: 'big',
+    });
+    expect(t).toMatchObject({
+      targetToken: '42',
+      sizeBytes: 1234,
+      vendorId: -3,
+      uuid: 'AB12-CD34',
+      path: '/media/x',
+    });
     expect(t.blockSize).toBeUndefined();
   });
 
@@ -63,7 +76,12 @@ describe('StorageFormatOperation', () => {
   it('reads the target only from a map, and defaults id and message to empty', () => {
     expect(StorageFormatOperation.fromMap({ target: 'sdb' }).target).toBeUndefined();
     const op = StorageFormatOperation.fromMap({ target: { targetToken: 't', uuid: 'X' }, errorCode: null });
-    expect(op).toMatchObject({ operationId: '', message: '', errorCode: undefined, target: { targetToken: 't', uuid: 'X' } });
+    expect(op).toMatchObject({
+      operationId: '',
+      message: '',
+      errorCode: undefined,
+      target: { targetToken: 't', uuid: 'X' },
+    });
   });
 });
 

@@ -5,9 +5,21 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configurePlatform } from '../../../src/core/app-context';
-import { FORMAT_POLL_INTERVAL_MS, TolvarineStorageFormatter as Formatter } from '../../../src/core/filemanager/storage-formatter';
-import { StorageFormatException, UsbFormatTarget, type StorageFormatOperation } from '../../../src/core/filemanager/storage-formatter-models';
-import { FILEMANAGER_CHANNEL, STORAGE_FORMATTER_EVENTS_CHANNEL, type Clock, type Platform } from '../../../src/core/platform';
+import {
+  FORMAT_POLL_INTERVAL_MS,
+  TolvarineStorageFormatter as Formatter,
+} from '../../../src/core/filemanager/storage-formatter';
+import {
+  StorageFormatException,
+  UsbFormatTarget,
+  type StorageFormatOperation,
+} from '../../../src/core/filemanager/storage-formatter-models';
+import {
+  FILEMANAGER_CHANNEL,
+  STORAGE_FORMATTER_EVENTS_CHANNEL,
+  type Clock,
+  type Platform,
+} from '../../../src/core/platform';
 import { createNodePlatform, type NodePlatform } from '../../../src/host/node-platform';
 import { RecordingUi } from '../../support/recording-ui';
 
@@ -97,7 +109,13 @@ describe('formatting an image target', () => {
     expect(await Formatter.getCapability()).toMatchObject({ supported: true });
     const [target, ...others] = await imageTargets();
     expect(others).toEqual([]);
-    expect(target).toMatchObject({ displayName: 'card.img', sizeBytes: 40 * MiB, canFormat: true, permissionGranted: true, mounted: false });
+    expect(target).toMatchObject({
+      displayName: 'card.img',
+      sizeBytes: 40 * MiB,
+      canFormat: true,
+      permissionGranted: true,
+      mounted: false,
+    });
     expect(await Formatter.requestPermission(target!)).toBe(true);
 
     const recorder = recordOperations();
@@ -107,7 +125,11 @@ describe('formatting an image target', () => {
     const info = await minfo(env.image('card.img'));
     expect(info).toContain('disk label="TOLVARINE  "');
     expect(info).toContain('disk type="FAT32   "');
-    expect(formatted).toMatchObject({ targetToken: target!.targetToken, label: 'TOLVARINE', filesystem: 'vfat' });
+    expect(formatted).toMatchObject({
+      targetToken: target!.targetToken,
+      label: 'TOLVARINE',
+      filesystem: 'vfat',
+    });
     expect(info).toContain(`serial number: ${formatted.uuid!.replace('-', '')}`);
 
     expect(recorder.events.map((e) => e.stage)).toEqual(['validating', 'formatting', 'verifying', 'ready']);
@@ -121,16 +143,21 @@ describe('formatting an image target', () => {
     const other = env.image('other.img');
     await run('truncate', ['-s', '40M', other]);
     await imageTargets();
-    const raw = await env.platform.methodChannel(FILEMANAGER_CHANNEL).invokeMethod('startUsbFormat', { targetToken: other });
+    const raw = await env.platform
+      .methodChannel(FILEMANAGER_CHANNEL)
+      .invokeMethod('startUsbFormat', { targetToken: other });
     const operationId = (raw as { operationId: string }).operationId;
     expect(await settle(operationId)).toMatchObject({ stage: 'failed', errorCode: 'TARGET_NOT_FOUND' });
 
     const forged = new UsbFormatTarget({ targetToken: other, canFormat: true, permissionGranted: true });
-    await expect(Formatter.format(forged)).rejects.toMatchObject({ name: 'StorageFormatException', code: 'TARGET_NOT_FOUND' });
+    await expect(Formatter.format(forged)).rejects.toMatchObject({
+      name: 'StorageFormatException',
+      code: 'TARGET_NOT_FOUND',
+    });
     expect((await firstSector(other)).every((b) => b === 0)).toBe(true);
   });
 
-  it('fails with the job\'s code when the image vanished after the listing', async () => {
+  it("fails with the job's code when the image vanished after the listing", async () => {
     const [target] = await imageTargets();
     await fsp.rm(env.image('card.img'));
     const error = await Formatter.format(target!).catch((e: unknown) => e);
@@ -181,7 +208,9 @@ describe('formatting an image target', () => {
     const error = await Formatter.format(target!).catch((e: unknown) => e);
     recorder.stop();
 
-    expect(String(error)).toBe('StorageFormatException(CLIENT_TIMEOUT): The formatter did not finish before the client timeout.');
+    expect(String(error)).toBe(
+      'StorageFormatException(CLIENT_TIMEOUT): The formatter did not finish before the client timeout.',
+    );
     expect(polls).toBe(600_000 / FORMAT_POLL_INTERVAL_MS);
     expect(new Set(sleeps)).toEqual(new Set([FORMAT_POLL_INTERVAL_MS]));
     expect(await settle(recorder.events[0]!.operationId)).toMatchObject({ stage: 'ready' });
@@ -214,29 +243,40 @@ describe('targets that may not be formatted', () => {
   it('refuses a blocked target on the host side too, when a caller skips the check', async () => {
     const small = (await imageTargets()).find((t) => t.displayName === 'small.img')!;
     const before = await firstSector(env.image('small.img'));
-    const error = await Formatter.format(new UsbFormatTarget({ ...small, canFormat: true })).catch((e: unknown) => e);
+    const error = await Formatter.format(new UsbFormatTarget({ ...small, canFormat: true })).catch(
+      (e: unknown) => e,
+    );
     expect(error).toMatchObject({ code: 'TARGET_BLOCKED', target: { targetToken: small.targetToken } });
     expect(await firstSector(env.image('small.img'))).toEqual(before);
   });
 
   it('leaves out an image that does not exist, like an unplugged reader', async () => {
-    expect((await imageTargets()).map((t) => t.displayName).sort()).toEqual(['device.img', 'folder.img', 'small.img']);
+    expect((await imageTargets()).map((t) => t.displayName).sort()).toEqual([
+      'device.img',
+      'folder.img',
+      'small.img',
+    ]);
   });
 });
 
 describe('an image in use by the system', () => {
   beforeEach(async () => {
-    env = await start({ 'mounted.img': async (file) => {
-      await run('truncate', ['-s', '40M', file]);
-      await run('mkfs.ext4', ['-q', file]);
-    } });
+    env = await start({
+      'mounted.img': async (file) => {
+        await run('truncate', ['-s', '40M', file]);
+        await run('mkfs.ext4', ['-q', file]);
+      },
+    });
   });
 
   it('is listed as mounted, with its mount point, and is not formatted', async (ctx) => {
     const mountPoint = path.join(env.base, 'mnt');
     await fsp.mkdir(mountPoint);
     // Needs a host that may mount (root, loop devices); elsewhere there is nothing to show.
-    const mounted = await run('mount', ['-o', 'loop', env.image('mounted.img'), mountPoint]).then(() => true, () => false);
+    const mounted = await run('mount', ['-o', 'loop', env.image('mounted.img'), mountPoint]).then(
+      () => true,
+      () => false,
+    );
     if (!mounted) ctx.skip();
     try {
       const [target] = await imageTargets();
