@@ -326,3 +326,72 @@ test.describe('screenshots', () => {
     });
   }
 });
+
+test.describe('touch', () => {
+  /** A finger held on a point, then moved in steps (Chromium's touch input through CDP). */
+  async function touchDrag(page: import('@playwright/test').Page, from: { x: number; y: number }, to: { x: number; y: number }, holdMs: number) {
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, p: { x: number; y: number }) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: p.x, y: p.y, id: 1 }] });
+    await touch('touchStart', from);
+    await page.waitForTimeout(holdMs);
+    for (let i = 1; i <= 12; i++) {
+      await touch('touchMove', { x: from.x + ((to.x - from.x) * i) / 12, y: from.y + ((to.y - from.y) * i) / 12 });
+      await page.waitForTimeout(30);
+    }
+    await touch('touchEnd', to);
+  }
+
+  test('a finger slides a holiday card open and long-press drags a group to the end', async ({ page, host }) => {
+    const seeded = makePlaylist({ name: 'Bells', holidays: [new Date(2025, 0, 26), new Date(2025, 7, 15)] });
+    const groups = [makeGroup('One', 0), makeGroup('Two', 1), makeGroup('Three', 2)];
+    await writeGroups(host, groups);
+    await writePlaylists(host, [seeded]);
+    await openApp(page, host);
+    await waitForHome(page, 'Bells');
+
+    await tab(page, 'HOLIDAYS').tap();
+    const card = page.getByTestId('holiday-card').first();
+    const box = (await card.boundingBox())!;
+    await touchDrag(page, { x: box.x + box.width - 30, y: box.y + box.height / 2 }, { x: box.x + 60, y: box.y + box.height / 2 }, 0);
+    await expect(page.locator('[data-slidable-open="true"]')).toHaveCount(1);
+    const del = (await card.getByRole('button', { name: 'Delete' }).boundingBox())!;
+    await page.waitForTimeout(300);
+    await page.touchscreen.tap(del.x + del.width / 2, del.y + del.height / 2);
+    await expect(page.getByTestId('holiday-card')).toHaveText(['15/08/2025 - Friday']);
+
+    await tab(page, 'GROUPS').tap();
+    const rows = page.getByTestId('group-item');
+    const first = (await rows.first().boundingBox())!;
+    const last = (await rows.last().boundingBox())!;
+    await touchDrag(page, { x: first.x + first.width / 2, y: first.y + first.height / 2 }, { x: first.x + first.width / 2, y: last.y + last.height / 2 + 20 }, 700);
+    await expect(rows).toHaveText([/Two/, /Three/, /One/]);
+    await expect.poll(async () => (await readGroupFile(host, groups[0]!)).sortOrder).toBe(2);
+  });
+});
+
+test.describe('desktop', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false });
+
+  test('the lists keep a readable width, and a mouse slides and opens cards', async ({ page, host }) => {
+    await writePlaylists(host, [makePlaylist({ name: 'Bells', schedules: [{ time: '07:30' }, { time: '12:00' }] })]);
+    await openApp(page, host);
+    await waitForHome(page, 'Bells');
+    const card = page.getByTestId('schedule-card').first();
+    const box = (await card.boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(720);
+    expect(box.x).toBeGreaterThan(200);
+    await page.screenshot({ path: path.join(import.meta.dirname, 'screenshots', 'home-schedules-desktop.png') });
+    await slideOpen(page, card);
+    await expect(card.getByRole('button', { name: 'Copy' })).toBeVisible();
+    // Keyboard: the tab bar and the card buttons are reachable and show their focus.
+    await page.getByRole('tab', { name: 'GROUPS' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(page.getByRole('tab', { name: 'SCHEDULES' })).toBeFocused();
+    // A card whose pane is closed opens its editor (a tap on an open one only closes it).
+    await page.getByRole('button', { name: /12:00 PM, Regular, All Days/ }).click();
+    await expect(page.getByRole('heading', { name: 'Schedule' })).toBeVisible({ timeout: 5000 });
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('home-title')).toBeVisible();
+  });
+});

@@ -25,6 +25,19 @@ import { dropPositionOf, removableTabTitle } from './home-logic';
 /** Which app-wide list a page shows: the only one, the card's, or the phone's while on the card. */
 export type GroupSource = 'all' | 'usb' | 'loc';
 
+/**
+ * Pointer sensor for mouse and pen only: a finger belongs to the touch sensor, which can hold
+ * back the page's scrolling once a card is lifted (a touch pointer would be cancelled by it).
+ */
+class MouseAndPenSensor extends PointerSensor {
+  static override activators = [
+    {
+      eventName: 'onPointerDown' as const,
+      handler: ({ nativeEvent }: { nativeEvent: PointerEvent }) => nativeEvent.pointerType !== 'touch' && nativeEvent.isPrimary && nativeEvent.button === 0,
+    },
+  ];
+}
+
 /** Holding still this long lifts a card for reordering. */
 const LIFT_DELAY_MS = 450;
 const LIFT_TOLERANCE_PX = 8;
@@ -86,7 +99,7 @@ function GroupPage({ entries, source, search, actions }: { entries: SelectableIt
   const lastDragEnd = useRef(0);
   const [, setDragging] = useState(false);
   const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint: { delay: LIFT_DELAY_MS, tolerance: LIFT_TOLERANCE_PX } }),
+    useSensor(MouseAndPenSensor, { activationConstraint: { delay: LIFT_DELAY_MS, tolerance: LIFT_TOLERANCE_PX } }),
     useSensor(TouchSensor, { activationConstraint: { delay: LIFT_DELAY_MS, tolerance: LIFT_TOLERANCE_PX } }),
   );
   const shown = GroupListModel.search(entries, search);
