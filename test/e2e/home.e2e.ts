@@ -331,7 +331,7 @@ test.describe('touch', () => {
   /** A finger held on a point, then moved in steps (Chromium's touch input through CDP). */
   async function touchDrag(page: import('@playwright/test').Page, from: { x: number; y: number }, to: { x: number; y: number }, holdMs: number) {
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, p: { x: number; y: number }) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p: { x: number; y: number }) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: p.x, y: p.y, id: 1 }] });
     await touch('touchStart', from);
     await page.waitForTimeout(holdMs);
