@@ -5,7 +5,7 @@ import { ValueNotifier } from '../observable';
 import { dirname } from '../paths';
 import { PlatformError } from '../platform';
 import { leadingNumber } from '../text-helpers';
-import { FileHelper } from './file-helper';
+import { FileHelper, audioExtensions } from './file-helper';
 import { Md5 } from './md5';
 import { VennoraSiteHttp } from './vennora-site-http';
 
@@ -206,12 +206,14 @@ export class ServerAudioService {
 
   /**
    * The file name an entry's url gives: its last "/"-separated part, without a query or
-   * fragment. A name that would leave the group's folder or is empty is refused.
+   * fragment. Only an audio file name is used: anything else could leave the group's folder or
+   * replace the group's own files there (a card group's "meta.json").
    */
   static _fileNameOf(url: string): string {
     const withoutQuery = url.split(/[?#]/, 1)[0];
     const name = withoutQuery.slice(withoutQuery.lastIndexOf('/') + 1);
-    if (name === '' || name === '.' || name === '..' || /[\\\0]/.test(name)) {
+    const dot = name.lastIndexOf('.');
+    if (dot <= 0 || /[\\\0]/.test(name) || !audioExtensions.has(name.slice(dot).toLowerCase())) {
       throw new Error(`The library gave an unusable file address: ${url}`);
     }
     return name;

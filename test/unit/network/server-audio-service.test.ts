@@ -181,6 +181,7 @@ describe('ServerAudioService', () => {
       ['a malformed hash', new ServerItem('x.mp3', 'x.mp3', '', '', 'not-a-digest'), 'Download refused: no valid MD5 checksum'],
       ['an address on another host', new ServerItem('x.mp3', 'http://127.0.0.2/x.mp3', '', '', md5Hex('x')), 'download host not allowed for VennoraSiteHttp: 127.0.0.2'],
       ['an address that names the parent folder', new ServerItem('up', 'files/..', '', '', md5Hex('x')), 'unusable file address'],
+      ['a file that is not audio (a card group keeps its "meta.json" there)', new ServerItem('meta', 'files/meta.json', '', '', md5Hex('x')), 'unusable file address'],
     ])('refuses %s before sending anything', async (_, item, message) => {
       site.bytes('/audios/x.mp3', new TextEncoder().encode('x'));
       const group = new GroupList([], { type: 0 });
