@@ -176,8 +176,26 @@ async function diskDevices(disk: string): Promise<{ numbers: Set<string>; names:
   return { numbers, names };
 }
 
-/** The whole disk that a mount's device belongs to ("sda" for "sda2"). */
-async function diskOfMount(entry: MountEntry): Promise<string | null> {
+/**
+ * The whole disks under a block device: "sda" for "sda2", and for a mapped device (LVM,
+ * encryption, RAID) the disks of every device it is built on.
+ */
+async function disksUnder(sysPath: string, depth = 0): Promise<string[]> {
+  const slaves = await fsp.readdir(path.join(sysPath, 'slaves')).catch(() => [] as string[]);
+  if (slaves.length > 0 && depth < 8) {
+    const out: string[] = [];
+    for (const slave of slaves) {
+      const slavePath = await fsp.realpath(`/sys/class/block/${slave}`).catch(() => null);
+      if (slavePath) out.push(...(await disksUnder(slavePath, depth + 1)));
+    }
+    return out;
+  }
+  const isPartition = (await readText(path.join(sysPath, 'partition'))) !== null;
+  return [path.basename(isPartition ? path.dirname(sysPath) : sysPath)];
+}
+
+/** The whole disks that a mount's file system lives on. */
+async function disksOfMount(entry: MountEntry): Promise<string[]> {
   let sysPath: string | null = null;
   if (!entry.majorMinor.startsWith('0:'))
     sysPath = await fsp.realpath(`/sys/dev/block/${entry.majorMinor}`).catch(() => null);
@@ -185,9 +203,7 @@ async function diskOfMount(entry: MountEntry): Promise<string | null> {
     const dev = await fsp.realpath(entry.source).catch(() => null);
     if (dev) sysPath = await fsp.realpath(`/sys/class/block/${path.basename(dev)}`).catch(() => null);
   }
-  if (!sysPath) return null;
-  const isPartition = (await readText(path.join(sysPath, 'partition'))) !== null;
-  return path.basename(isPartition ? path.dirname(sysPath) : sysPath);
+  return sysPath ? disksUnder(sysPath) : [];
 }
 
 interface MountState {
@@ -201,8 +217,14 @@ async function mountStateOf(disk: string, mounts: MountEntry[]): Promise<MountSt
   const mount = mounts.find((m) => numbers.has(m.majorMinor) || names.some((n) => m.source === `/dev/${n}`));
   if (mount) return { mounted: true, mountPath: mount.mountPoint };
   const swaps = (await readText('/proc/swaps')) ?? '';
-  const swapping = swaps.split('\n').some((line) => names.some((n) => line.startsWith(`/dev/${n} `)));
-  return { mounted: swapping };
+  if (swaps.split('\n').some((line) => names.some((n) => line.startsWith(`/dev/${n} `))))
+    return { mounted: true };
+  // A device that a mapped device is built on (LVM, encryption, RAID) is in use even unmounted.
+  for (const name of names) {
+    const dir = name === disk ? `/sys/block/${disk}` : `/sys/block/${disk}/${name}`;
+    if ((await fsp.readdir(path.join(dir, 'holders')).catch(() => [])).length > 0) return { mounted: true };
+  }
+  return { mounted: false };
 }
 
 async function usbIds(sysPath: string): Promise<{ vendorId?: number; productId?: number }> {
@@ -283,7 +305,7 @@ async function imageTarget(configured: string, mounts: MountEntry[]): Promise<Ta
 }
 
 /** Disks that hold the system or the storage folder. */
-async function systemDisks(storage: string, mounts: MountEntry[]): Promise<Set<string>> {
+export async function systemDisks(storage: string, mounts: MountEntry[]): Promise<Set<string>> {
   const disks = new Set<string>();
   const holding = (dir: string) =>
     mounts
@@ -297,8 +319,7 @@ async function systemDisks(storage: string, mounts: MountEntry[]): Promise<Set<s
     holding(path.resolve(storage)),
   ];
   for (const entry of entries) {
-    const disk = entry ? await diskOfMount(entry) : null;
-    if (disk) disks.add(disk);
+    for (const disk of entry ? await disksOfMount(entry) : []) disks.add(disk);
   }
   return disks;
 }
