@@ -15,6 +15,7 @@ import {
   removableTabTitle,
   scheduleRows,
 } from '../../../src/ui/screens/home/home-logic';
+import { addressLines, phoneNumbers } from '../../../src/ui/screens/home/about-box';
 
 const at = (h: number, m: number) => new Date(1970, 0, 1, h, m);
 const regular = (h: number, m = 0) => new Schedule({ time: at(h, m), weekDays: 127 });
@@ -154,5 +155,20 @@ describe('home screen frame', () => {
     [{ searchMode: false, tab: 1, lastBackPress: 9000, now: 10000 }, 'exit'],
   ] as const)('back with %j does %s', (state, outcome) => {
     expect(homeBackOutcome(state)).toBe(outcome);
+  });
+});
+
+describe('About box settings', () => {
+  it.each([
+    ['12 Bell Street, Chennai 600001', ['12 Bell Street', 'Chennai 600001']],
+    ['Vennora House\nBell Street 12\nChennai', ['Vennora House, Bell Street 12', 'Chennai']],
+    ['', []],
+  ])('the address %j reads as the lines %j', (address, lines) => {
+    expect(addressLines(address)).toEqual(lines);
+  });
+
+  it('phone numbers are the parts between "/"', () => {
+    expect(phoneNumbers('+91 44 1234 5678 / +91 98765 43210')).toEqual(['+91 44 1234 5678', '+91 98765 43210']);
+    expect(phoneNumbers('')).toEqual([]);
   });
 });
