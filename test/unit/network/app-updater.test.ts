@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileManager } from '../../../src/core/filemanager/filemanager';
 import { AppUpdater, UPDATE_REMIND_TIME_KEY } from '../../../src/core/services/app-updater';
 import { configureSettings } from '../../../src/core/settings';
-import { openTestPlatform, type TestPlatform } from '../../support/test-platform';
-import { SiteServer } from './site-server';
+import type { TestPlatform } from '../../support/test-platform';
+import { openSiteTest, type SiteServer, type SiteTest } from './site-server';
 
 const UPDATE = '/tolvarine/update.txt';
 const DAY_MS = 86_400_000;
@@ -43,18 +43,17 @@ describe('AppUpdater.check', () => {
   let site: SiteServer;
   let installed: string;
 
+  let env: SiteTest;
+
   beforeEach(async () => {
-    t = await openTestPlatform({ name: 'updater' });
-    site = await SiteServer.start();
-    site.useAsSite();
+    env = await openSiteTest('updater');
+    ({ t, site } = env);
     AppUpdater.timing = { responseTimeoutMs: 15_000, secondMs: 20 };
     installed = await FileManager.appVersion();
   });
   afterEach(async () => {
-    configureSettings({});
     AppUpdater.timing = { responseTimeoutMs: 15_000, secondMs: 1_000 };
-    await site.close();
-    await t.close();
+    await env.close();
   });
 
   const offer = (version = bumped(installed), extra: object = {}) => site.json(UPDATE, { version, apk_url: 'https://www.vennora.test/tolvarine.apk', changelog: 'Faster export', ...extra });

@@ -3,9 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IRadio } from '../../../src/core/models/iradio';
 import { RadioStream } from '../../../src/core/models/radio-stream';
 import { GenericException, RadioHelper } from '../../../src/core/services/radio-helper';
-import { configureSettings } from '../../../src/core/settings';
-import { openTestPlatform, type TestPlatform } from '../../support/test-platform';
-import { SiteServer } from './site-server';
+import type { TestPlatform } from '../../support/test-platform';
+import { SiteServer, openSiteTest, type SiteTest } from './site-server';
 
 const station = (id: number, name: string) => ({ id, channel_name: name, channel_desc: `${name} live`, language: 'Tamil', city: 'Madurai', url: `http://radio.test/${id}`, channel_logo: `/logos/${id}.png`, channel_id: 'x', joined: 3, mqtt: 'm' });
 
@@ -22,20 +21,20 @@ describe('RadioHelper', () => {
   let site: SiteServer;
   let directory: SiteServer;
 
+  let env: SiteTest;
+
   beforeEach(async () => {
-    t = await openTestPlatform({ name: 'radio' });
-    site = await SiteServer.start();
+    env = await openSiteTest('radio');
+    ({ t, site } = env);
     directory = await SiteServer.start();
-    site.useAsSite();
     site.json('/iradio.json', { scheme: 'http', host: '127.0.0.1', port: directory.port, path: '/api', codec: 'mp3' });
     RadioHelper._resetForTests();
     RadioHelper.timeoutMs = 30_000;
   });
   afterEach(async () => {
-    configureSettings({});
     RadioHelper._resetForTests();
-    await Promise.all([site.close(), directory.close()]);
-    await t.close();
+    await directory.close();
+    await env.close();
   });
 
   it('loads the access details once and asks the directory for a page of stations', async () => {

@@ -8,9 +8,8 @@ import { GroupList } from '../../../src/core/models/grouplist';
 import { ValueNotifier } from '../../../src/core/observable';
 import { md5Hex } from '../../../src/core/services/md5';
 import { DownloadController, DownloadProgress, ServerAudioService, ServerItem } from '../../../src/core/services/server-audio-service';
-import { configureSettings } from '../../../src/core/settings';
-import { openTestPlatform, type TestPlatform } from '../../support/test-platform';
-import { SiteServer } from './site-server';
+import type { TestPlatform } from '../../support/test-platform';
+import { openSiteTest, type SiteServer, type SiteTest } from './site-server';
 
 /** A second of real MP3, made once: the downloads measure each clip's duration. */
 let mp3: Uint8Array;
@@ -50,17 +49,14 @@ describe('ServerAudioService', () => {
   let t: TestPlatform;
   let site: SiteServer;
 
+  let env: SiteTest;
+
   beforeEach(async () => {
-    t = await openTestPlatform({ name: 'server-audio' });
-    site = await SiteServer.start();
-    site.useAsSite();
+    env = await openSiteTest('server-audio');
+    ({ t, site } = env);
     ServerAudioService.timeoutMs = 30_000;
   });
-  afterEach(async () => {
-    configureSettings({});
-    await site.close();
-    await t.close();
-  });
+  afterEach(() => env.close());
 
   /** Serves folders: qdir → listing answer. */
   function folders(byQdir: Record<string, unknown>): void {

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { configureSettings } from '../../../src/core/settings';
+import { openTestPlatform, type TestPlatform } from '../../support/test-platform';
 
 /** One request the server saw. */
 export interface SeenRequest {
@@ -91,4 +92,27 @@ export class SiteServer {
     for (const s of this._sockets) s.destroy();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
   }
+}
+
+/** A test platform with a local site configured as the maker's. */
+export interface SiteTest {
+  t: TestPlatform;
+  site: SiteServer;
+  /** Closes both and puts the settings back. */
+  close(): Promise<void>;
+}
+
+export async function openSiteTest(name: string): Promise<SiteTest> {
+  const t = await openTestPlatform({ name });
+  const site = await SiteServer.start();
+  site.useAsSite();
+  return {
+    t,
+    site,
+    async close() {
+      configureSettings({});
+      await site.close();
+      await t.close();
+    },
+  };
 }

@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../../src/core/platform';
 import { ArgumentError, VennoraSiteHttp } from '../../../src/core/services/vennora-site-http';
 import { configureSettings } from '../../../src/core/settings';
-import { openTestPlatform, type TestPlatform } from '../../support/test-platform';
-import { SiteServer } from './site-server';
+import { openSiteTest, type SiteServer, type SiteTest } from './site-server';
 
 describe('VennoraSiteHttp.assertVennoraHost', () => {
   afterEach(() => configureSettings({}));
@@ -45,21 +44,16 @@ describe('VennoraSiteHttp.assertVennoraHost', () => {
 });
 
 describe('VennoraSiteHttp requests', () => {
-  let t: TestPlatform;
+  let env: SiteTest;
   let site: SiteServer;
 
   beforeEach(async () => {
-    t = await openTestPlatform({ name: 'site-http' });
-    site = await SiteServer.start();
+    env = await openSiteTest('site-http');
+    site = env.site;
   });
-  afterEach(async () => {
-    configureSettings({});
-    await site.close();
-    await t.close();
-  });
+  afterEach(() => env.close());
 
   it('sends GET and form POST to the site', async () => {
-    site.useAsSite();
     site.on('/hello', (q, res) => res.end(`${q.method} ${q.body}`));
     const got = await VennoraSiteHttp.get(VennoraSiteHttp.siteUrl('/hello'));
     expect([got.status, new TextDecoder().decode(got.body)]).toEqual([200, 'GET ']);
@@ -80,7 +74,6 @@ describe('VennoraSiteHttp requests', () => {
   });
 
   it('gives up on a site that does not answer within the time-out', async () => {
-    site.useAsSite();
     site.on('/slow', () => new Promise(() => {}));
     const error = await VennoraSiteHttp.get(VennoraSiteHttp.siteUrl('/slow'), { timeoutMs: 150 }).catch((e: unknown) => e);
     expect(PlatformError.is(error, 'timeout')).toBe(true);
