@@ -47,7 +47,7 @@ export default async function exportFloorBench(): Promise<void> {
       await fsp.rm(copy, { recursive: true, force: true });
       for (let g = 0; g < GROUPS; g++) await fsp.mkdir(path.join(copy, `g${g}`), { recursive: true });
     };
-    const times: Record<string, number[]> = { cp: [], flush: [], sequential: [], parallel: [] };
+    const times: Record<string, number[]> = { cp: [], flush: [], sequential: [], parallel: [], parallelFlushed: [] };
     for (let round = 0; round < ROUNDS; round++) {
       await fsp.rm(copy, { recursive: true, force: true });
       times.cp!.push(await timeMs(() => run('cp', ['-r', sources, copy])));
@@ -56,6 +56,13 @@ export default async function exportFloorBench(): Promise<void> {
       times.sequential!.push(await timeMs(() => copyAll(files, 1)));
       await fresh();
       times.parallel!.push(await timeMs(() => copyAll(files, 16)));
+      await fresh();
+      times.parallelFlushed!.push(
+        await timeMs(async () => {
+          await copyAll(files, 16);
+          await run('sync', ['--file-system', copy]);
+        }),
+      );
     }
     const cp = median(times.cp!);
     const line = (label: string, key: string) => console.log(`${label}: ${median(times[key]!).toFixed(0)} ms, ${(median(times[key]!) / cp).toFixed(2)}x cp -r`);
@@ -63,6 +70,7 @@ export default async function exportFloorBench(): Promise<void> {
     line('flush of the copied files (sync --file-system)', 'flush');
     line('fs.copyFile one at a time', 'sequential');
     line('fs.copyFile 16 at a time', 'parallel');
+    line('fs.copyFile 16 at a time, then the flush', 'parallelFlushed');
   } finally {
     await fsp.rm(base, { recursive: true, force: true });
   }

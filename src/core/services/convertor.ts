@@ -353,13 +353,18 @@ export class Convertor {
     }
 
     checkCancel();
-    await fs.writeText(joinPath(root, SETTINGS_FILE), getSettings(playlist));
-    await fs.writeText(joinPath(root, HOLIDAY_FILE), getHoliday(playlist));
-    await fs.writeText(joinPath(root, WEBS_FILE), joinLines(links));
-    await fs.writeText(joinPath(root, MENU_FILE), joinLines(menu));
-    await fs.writeText(joinPath(root, PLAYLIST_FILE), playlistToHex(playlist, groups, filePaths, links));
-    // Also writes festival.txt and special.txt (a failure there is only a debug line).
-    await saveUsbPlaylist(playlist, root);
+    // The tables are independent files: written side by side, the first failure is raised once
+    // all have ended.
+    const tables = await Promise.allSettled([
+      fs.writeText(joinPath(root, SETTINGS_FILE), getSettings(playlist)),
+      fs.writeText(joinPath(root, HOLIDAY_FILE), getHoliday(playlist)),
+      fs.writeText(joinPath(root, WEBS_FILE), joinLines(links)),
+      fs.writeText(joinPath(root, MENU_FILE), joinLines(menu)),
+      fs.writeText(joinPath(root, PLAYLIST_FILE), playlistToHex(playlist, groups, filePaths, links)),
+      // Also writes festival.txt and special.txt (a failure there is only a debug line).
+      saveUsbPlaylist(playlist, root),
+    ]);
+    for (const t of tables) if (t.status === 'rejected') throw t.reason;
 
     checkCancel();
     const rootGroup = new GroupList(files, { name: playlist.name ?? '' });
