@@ -58,8 +58,10 @@ import { HolidayList } from './holiday-list';
 import { showPlaylistPicker } from './playlist-picker';
 import { pickReferenceDate, referenceDateTooltip } from './reference-date';
 import { ScheduleList } from './schedule-list';
+import { installSchedulePreview } from './schedule-preview';
 
 installPlaceholderEditors();
+installSchedulePreview();
 
 /** Delay before the first load, so the first frame shows before the permission gate. */
 const FIRST_LOAD_DELAY_MS = 500;
