@@ -13,6 +13,7 @@ import {
   playlistBriefLabel,
   playlistForPath,
   removableTabTitle,
+  scheduleMergedExportFileName,
   scheduleRows,
 } from '../../../src/ui/screens/home/home-logic';
 import { addressLines, phoneNumbers } from '../../../src/ui/screens/home/about-box';
@@ -170,5 +171,23 @@ describe('About box settings', () => {
   it('phone numbers are the parts between "/"', () => {
     expect(phoneNumbers('+91 44 1234 5678 / +91 98765 43210')).toEqual(['+91 44 1234 5678', '+91 98765 43210']);
     expect(phoneNumbers('')).toEqual([]);
+  });
+});
+
+describe('merged MP3 file name', () => {
+  const now = new Date(2026, 11, 19, 14, 5);
+  it.each([
+    ['My:Bells 2', at(7, 30), /^My_Bells_2-250305_0730_\d+\.mp3$/],
+    ['  ', at(7, 30), /^Tolvarine-250305_0730_/],
+    [undefined, undefined, /^Tolvarine-250305_1405_/],
+    ['a  <b>  c', at(18, 0), /^a_b_c-250305_1800_/],
+    ['.', at(7, 0), /^Tolvarine-/],
+  ])('the playlist %j gives a name matching %s', (name, time, pattern) => {
+    expect(scheduleMergedExportFileName(name, { time }, march(5), now)).toMatch(pattern);
+  });
+
+  it('keeps at most 80 characters of the name and ends with the stamp', () => {
+    const name = scheduleMergedExportFileName('x'.repeat(100), { time: at(7, 30) }, march(5), now);
+    expect(name).toBe(`${'x'.repeat(80)}-250305_0730_${now.getTime()}.mp3`);
   });
 });

@@ -162,3 +162,17 @@ export function playlistForPath<T extends Pick<Playlist, 'path'>>(playlists: rea
   if (!path) return undefined;
   return playlists.findLast((p) => p.path === path);
 }
+
+/** The merged MP3's file name: the cleaned playlist name, the reference day, the time, a stamp. */
+export function scheduleMergedExportFileName(playlistName: string | undefined, schedule: Pick<Schedule, 'time'>, referenceDate: Date, now: Date): string {
+  let base = (playlistName ?? '').trim() || 'Tolvarine';
+  base = base
+    // eslint-disable-next-line no-control-regex
+    .replace(/[<>:"/\\|?*\x00-\x1f]/g, '_')
+    .replace(/\s+/g, '_')
+    .replace(/_+/g, '_')
+    .trim();
+  if (base === '' || base === '.') base = 'Tolvarine';
+  if (base.length > 80) base = base.slice(0, 80);
+  return `${base}-${format(referenceDate, 'yyMMdd')}_${format(schedule.time ?? now, 'HHmm')}_${now.getTime()}.mp3`;
+}

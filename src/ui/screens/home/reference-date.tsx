@@ -7,10 +7,14 @@ import TextField from '@mui/material/TextField';
 import { format, isValid, parse, startOfDay } from 'date-fns';
 import { showDialog } from '../../ui-functions';
 
+/** The abbreviated year-month-day form ("Dec 16, 2026"). */
+export function yMMMd(date: Date): string {
+  return new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric' }).format(date);
+}
+
 /** Tooltip of the playback reference date button. */
 export function referenceDateTooltip(date: Date): string {
-  const text = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric' }).format(date);
-  return `Playback date (panchang, schedule preview, export): ${text}. Tap to change.`;
+  return `Playback date (panchang, schedule preview, export): ${yMMMd(date)}. Tap to change.`;
 }
 
 const isoDay = 'yyyy-MM-dd';

@@ -1,14 +1,19 @@
 import { debugLog, platform } from '../../../core/app-context';
 import { FileManager } from '../../../core/filemanager/filemanager';
 import type { AudioPlayer } from '../../../core/platform';
+import { nowMs } from '../../../core/app-state';
+import { joinPath } from '../../../core/paths';
 import { resolveSchedulePlaybackPaths } from '../../../core/services/schedule-playback-resolve';
+import { exportScheduleMergedMp3 } from '../../../core/services/schedule-sequence-audio';
 import { PlayerWidget } from '../../components/player-widget';
 import { showToast } from '../../ui-functions';
 import { homePreview } from './home-hooks';
+import { scheduleMergedExportFileName } from './home-logic';
+import { yMMMd } from './reference-date';
 
 // The home screen's schedule preview: the resolved clips play one after another with the player
-// bar under the card, which shows and seeks the position in the whole sequence. The merged-MP3
-// share and the plain copies of scrambled clips come with the full preview unit.
+// bar under the card, which shows and seeks the position in the whole sequence; the share button
+// merges the same sequence into one MP3 and hands it to the share sheet.
 
 interface Sequence {
   tracks: string[];
@@ -91,6 +96,28 @@ export function installSchedulePreview(): void {
       }
       redraw();
     }
+  };
+  homePreview.share = async (playlist, scheduleIndex, referenceDate) => {
+    const schedule = playlist.schedules[scheduleIndex];
+    if (!schedule) return;
+    const tracks = await resolveSchedulePlaybackPaths(schedule, referenceDate, playlist);
+    if (tracks.length === 0) {
+      showToast('No audio to merge (check templates / date)');
+      return;
+    }
+    showToast('Building MP3…');
+    const folder = joinPath(platform().info.documentsDirectory, 'Tolvarine', 'exports');
+    try {
+      await platform().fs.mkdirs(folder);
+    } catch {}
+    const file = joinPath(folder, scheduleMergedExportFileName(playlist.name, schedule, referenceDate, new Date(nowMs())));
+    if (!(await exportScheduleMergedMp3(schedule, file, referenceDate, playlist))) {
+      showToast('Could not build MP3 (FFmpeg or files)');
+      return;
+    }
+    const title = schedule.title;
+    const shared = await FileManager.shareFile(title, file, title, `${title} — merged schedule (${yMMMd(referenceDate)})`).catch(() => false);
+    if (!shared) showToast(`Could not open share. File saved at:\n${file}`);
   };
   homePreview.renderPlayer = () => {
     const s = sequence;
