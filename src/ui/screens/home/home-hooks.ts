@@ -37,6 +37,12 @@ export interface HomeWorkspace {
   workspaceButton?: () => ReactNode;
   /** Runs once after the first load (the update check). */
   afterFirstLoad?: () => Promise<void>;
+  /** The home screen is shown (starts the storage monitor); returns its stop function. */
+  onScreenStart?: () => () => void;
+  /** The app came back to the foreground (restart polling, refresh the volumes). */
+  onResume?: () => void;
+  /** The app went to the background (stop polling). */
+  onPause?: () => void;
 }
 
 export interface PreviewState {

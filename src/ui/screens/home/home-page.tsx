@@ -214,6 +214,21 @@ export function HomePage() {
     // The first load runs once per screen.
   }, []);
 
+  useEffect(() => {
+    const stopMonitor = homeWorkspace.onScreenStart?.();
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') {
+        homeWorkspace.onResume?.();
+        redraw();
+      } else homeWorkspace.onPause?.();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      stopMonitor?.();
+    };
+  }, []);
+
   useBackHandler(() => {
     const outcome = homeBackOutcome({ searchMode, tab, lastBackPress: lastBackPress.current, now: Date.now() });
     if (outcome === 'leaveSearch') leaveSearch();
