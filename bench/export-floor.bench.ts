@@ -16,13 +16,20 @@ const FILES_PER_GROUP = 100;
 const FILE_BYTES = 200 * 1024;
 const ROUNDS = 3;
 
-async function copyAll(files: [string, string][], inFlight: number): Promise<void> {
+/** Copies every file, `inFlight` at a time; `viaTemp`: through a temporary name and a rename, as the export does. */
+async function copyAll(files: [string, string][], inFlight: number, viaTemp = false): Promise<void> {
   let next = 0;
   await Promise.all(
     Array.from({ length: inFlight }, async () => {
       while (next < files.length) {
         const [from, to] = files[next++]!;
-        await fsp.copyFile(from, to);
+        if (!viaTemp) {
+          await fsp.copyFile(from, to);
+          continue;
+        }
+        const temp = path.join(path.dirname(to), `.${path.basename(to)}.part`);
+        await fsp.copyFile(from, temp);
+        await fsp.rename(temp, to);
       }
     }),
   );
@@ -47,7 +54,7 @@ export default async function exportFloorBench(): Promise<void> {
       await fsp.rm(copy, { recursive: true, force: true });
       for (let g = 0; g < GROUPS; g++) await fsp.mkdir(path.join(copy, `g${g}`), { recursive: true });
     };
-    const times: Record<string, number[]> = { cp: [], flush: [], sequential: [], parallel: [], parallelFlushed: [] };
+    const times: Record<string, number[]> = { cp: [], flush: [], sequential: [], parallel: [], parallelFlushed: [], viaTempFlushed: [] };
     for (let round = 0; round < ROUNDS; round++) {
       await fsp.rm(copy, { recursive: true, force: true });
       times.cp!.push(await timeMs(() => run('cp', ['-r', sources, copy])));
@@ -63,6 +70,13 @@ export default async function exportFloorBench(): Promise<void> {
           await run('sync', ['--file-system', copy]);
         }),
       );
+      await fresh();
+      times.viaTempFlushed!.push(
+        await timeMs(async () => {
+          await copyAll(files, 16, true);
+          await run('sync', ['--file-system', copy]);
+        }),
+      );
     }
     const cp = median(times.cp!);
     const line = (label: string, key: string) => console.log(`${label}: ${median(times[key]!).toFixed(0)} ms, ${(median(times[key]!) / cp).toFixed(2)}x cp -r`);
@@ -71,6 +85,7 @@ export default async function exportFloorBench(): Promise<void> {
     line('fs.copyFile one at a time', 'sequential');
     line('fs.copyFile 16 at a time', 'parallel');
     line('fs.copyFile 16 at a time, then the flush', 'parallelFlushed');
+    line('the same through a temporary name and a rename each, then the flush', 'viaTempFlushed');
   } finally {
     await fsp.rm(base, { recursive: true, force: true });
   }
