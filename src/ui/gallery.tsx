@@ -35,6 +35,7 @@ import AudiotrackIcon from '@mui/icons-material/Audiotrack';
 import LinkIcon from '@mui/icons-material/Link';
 import FolderIcon from '@mui/icons-material/Folder';
 import { HtmlAudioPlayer } from './html-audio-player';
+import { FileBrowserSection } from './screens/file-browser/file-browser-gallery';
 import { useBackHandler, useScreen } from './navigator';
 import { labelBorder, listTileTitleStyleForSelected, loadingList, open, showAlertDialog, showDeleteDialog, showToast } from './ui-functions';
 
@@ -404,6 +405,9 @@ export function Gallery() {
         <GroupItemsSection />
         <PlayerSection audio={audio} />
         <Section title="Loading list">{loadingList({ hasSubtitle: true })}</Section>
+        <Section title="File browser">
+          <FileBrowserSection />
+        </Section>
       </Stack>
     </Box>
   );

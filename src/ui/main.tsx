@@ -5,6 +5,7 @@ import { TolvarineApp } from './app';
 import { connectToHost } from './connection';
 import { startUp } from '../core/startup';
 import { showCopyAudioDialog } from './screens/copy-audio-dialog';
+import { showImportAudioDialog } from './screens/file-browser/import-audio-dialog';
 import { HomePage } from './screens/home/home-page';
 import { VolumesPage } from './screens/volumes-page';
 import { ConnectionBanner } from './connection-banner';
@@ -36,7 +37,7 @@ async function start(): Promise<void> {
     return;
   }
   const live = livePlatform(remote, connectToHost);
-  configurePlatform(live, { ...reactUi, showCopyAudioDialog });
+  configurePlatform(live, { ...reactUi, showCopyAudioDialog, showImportAudioDialog });
   live.connection.subscribe((state) => {
     if (state === 'open') showToast('Connected to the host again');
   });
