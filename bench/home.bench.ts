@@ -109,11 +109,6 @@ export default async function homeBench(): Promise<void> {
   try {
     await writeWorkspace(host);
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true });
-    if (process.env.HOME_BENCH_DEBUG) {
-      page.on('console', (m) => console.log('console:', m.text()));
-      page.on('close', () => console.log('page closed'));
-      page.on('framenavigated', (f) => console.log('nav', f.url()));
-    }
     const cards = page.getByTestId('schedule-card');
     const home: number[] = [];
     const reference: number[] = [];
