@@ -364,7 +364,8 @@ class FileManagerModule implements NativeModule {
   }
 
   /**
-   * Many copies in one call, each as `copyFile`, at most COPIES_AT_ONCE at a time. Each source and
+   * Many copies in one call, each as `copyFile`: small files on the copy workers, WORKER_BATCH a
+   * message and COPIES_AT_ONCE messages in flight; links and large files here. Each source and
    * destination folder is checked once for the call and its entries by one look each, instead of
    * a full check of every path. Answers, in order, whether each source was a file and was copied
    * (false: nothing there, or not a file, or not copied after "stopCopies"). The first failure
@@ -445,7 +446,7 @@ class FileManagerModule implements NativeModule {
           results[index] = true;
         } else if (outcome.kind === 'failed') {
           fail(Object.assign(new Error(outcome.error.message), outcome.error), source, destination);
-        } else if (outcome.kind === 'link' || outcome.kind === 'large') {
+        } else if ((outcome.kind === 'link' || outcome.kind === 'large') && this._workers().generation === generation) {
           await onMainThread(index);
         }
       }
@@ -531,7 +532,7 @@ class FileManagerModule implements NativeModule {
   private async _copyChunked(source: string, temp: string, total: number, report: (percent: number) => void, flush: boolean): Promise<void> {
     const input = await fsp.open(source, 'r');
     try {
-      const output = await fsp.open(temp, 'w');
+      const output = await fsp.open(temp, 'wx');
       try {
         const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
         let copied = 0;
