@@ -234,6 +234,27 @@ test.describe('file browser', () => {
     await expect(logOf(page)).toHaveText(`volume VOL1 at ${host.volumes[0]}`);
   });
 
+  test('works with a mouse and the keyboard in a desktop window', async ({ browser, host }) => {
+    await seed(host);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, hasTouch: false });
+    const page = await context.newPage();
+    await openBrowser(page, host);
+    await chooseVolume(page, 'VOL1');
+    await expect(row(page, 'Music')).toBeVisible();
+    await screenshot(page, 'file-browser-volumes-desktop');
+    await row(page, 'Music').getByRole('button').first().focus();
+    await page.keyboard.press('Enter');
+    await expect(row(page, 'Chime.mp3').getByTestId('entry-duration')).toHaveText('00:05');
+    // A right click acts as a long press.
+    await row(page, 'Chime.mp3').getByTestId('entry-name').click({ button: 'right' });
+    await expect(page.getByTestId('selection-title')).toHaveText('1 selected');
+    await screenshot(page, 'file-browser-desktop');
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('selection-title')).toBeHidden();
+    await expect(row(page, 'Chime.mp3')).toHaveAttribute('data-selected', 'false');
+    await context.close();
+  });
+
   for (const scheme of ['light', 'dark'] as const) {
     test(`looks right in the ${scheme} theme`, async ({ page, host }) => {
       await seed(host);

@@ -436,7 +436,7 @@ export function FileBrowser({ multiple = false }: { multiple?: boolean }) {
           ) : (
             <>
               {backButton}
-              <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Box sx={{ flex: 1, minWidth: 0, maxWidth: 420 }}>
                 {volume ? (
                   <DropdownList
                     value={volume}
@@ -459,7 +459,7 @@ export function FileBrowser({ multiple = false }: { multiple?: boolean }) {
           )}
           {!selectionForm && !searchForm && (
             <Tooltip title="Search files">
-              <IconButton color="inherit" edge="end" aria-label="Search files" onClick={() => setSearchMode(true)}>
+              <IconButton color="inherit" edge="end" aria-label="Search files" onClick={() => setSearchMode(true)} sx={{ ml: 'auto' }}>
                 <SearchIcon />
               </IconButton>
             </Tooltip>
