@@ -211,6 +211,7 @@ test.describe('file browser', () => {
     const dialog = page.getByRole('dialog', { name: 'Rename File' });
     const field = dialog.getByRole('textbox', { name: 'Enter new file name' });
     await expect(field).toHaveValue('Church Bell');
+    await screenshot(page, 'file-rename-light');
     await field.fill('  Church Bell ');
     await dialog.getByRole('button', { name: 'Rename' }).click();
     await expect(page.getByTestId('toast').filter({ hasText: 'New name is the same as the current name.' })).toBeVisible();
@@ -260,7 +261,11 @@ test.describe('file browser', () => {
       await seed(host);
       await page.emulateMedia({ colorScheme: scheme });
       await openBrowser(page, host);
-      await openMusic(page);
+      await page.getByRole('combobox', { name: 'Volume' }).click();
+      await expect(page.getByRole('option')).toHaveText([/.+/, 'VOL1', 'VOL2']);
+      await screenshot(page, `file-browser-volumes-${scheme}`);
+      await page.getByRole('option', { name: 'VOL1' }).click();
+      await row(page, 'Music').click();
       await expect(row(page, 'Chime.mp3').getByTestId('entry-duration')).toHaveText('00:05');
       await screenshot(page, `file-browser-${scheme}`);
       await row(page, 'Chime.mp3').getByRole('checkbox', { name: 'Select file' }).check();
