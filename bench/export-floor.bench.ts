@@ -50,13 +50,18 @@ export default async function exportFloorBench(): Promise<void> {
         files.push([path.join(sources, `g${g}`, `clip${i}.mp3`), path.join(copy, `g${g}`, `clip${i}.mp3`)]);
       }
     }
+    // Each timed step starts on a flushed file system: a flush must not also write back what
+    // the step before left (the removal of its files, say).
+    const settle = () => run('sync', ['--file-system', base]);
     const fresh = async () => {
       await fsp.rm(copy, { recursive: true, force: true });
       for (let g = 0; g < GROUPS; g++) await fsp.mkdir(path.join(copy, `g${g}`), { recursive: true });
+      await settle();
     };
     const times: Record<string, number[]> = { cp: [], flush: [], sequential: [], parallel: [], parallelFlushed: [], viaTempFlushed: [] };
     for (let round = 0; round < ROUNDS; round++) {
       await fsp.rm(copy, { recursive: true, force: true });
+      await settle();
       times.cp!.push(await timeMs(() => run('cp', ['-r', sources, copy])));
       times.flush!.push(await timeMs(() => run('sync', ['--file-system', copy])));
       await fresh();
