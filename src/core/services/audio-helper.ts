@@ -242,15 +242,17 @@ export class AudioHelper {
       debugLog(`Import failed: ${(error as Error).message}`);
       return false;
     }
-    if (!(await FfmpegExecutor.executeAsync(command))) return false;
-    if (!encrypt) return true;
+    const ok = await FfmpegExecutor.executeAsync(command);
+    if (!encrypt) return ok;
     try {
-      await AudioHelper.encryptFile(output, destination);
-      await fs.deleteFile(output);
-      return true;
+      if (ok) await AudioHelper.encryptFile(output, destination);
+      return ok;
     } catch (error) {
       debugLog(`Scrambling failed for ${destination}: ${String(error)}`);
       return false;
+    } finally {
+      // The plain intermediate never stays behind, whether the import succeeded, failed or was cancelled.
+      await AudioHelper._deleteTempFileQuietly(output);
     }
   }
 

@@ -56,7 +56,8 @@ export function SearchBarEx(props: {
             enterKeyHint: 'search',
             inputMode: inputModes[props.keyboard ?? 'text'],
             autoCapitalize: props.keyboard === 'name' ? 'words' : 'off',
-            type: 'search',
+            // A text field: a search field would add the browser's own clear button beside ours.
+            type: 'text',
           },
         }}
         onChange={(e) => {

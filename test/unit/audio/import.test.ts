@@ -87,6 +87,8 @@ describe.each(['system', 'wasm'] as const)('importing and cutting with the %s en
     expect(await AudioHelper.copyFile(destination, false, false, path.join(ctx.storage, 'missing.wav'))).toBe(false);
     expect(await AudioHelper.copyFile(destination, true, false, path.join(ctx.storage, 'missing.wav'))).toBe(false);
     expect(await ctx.platform.fs.exists(destination)).toBe(false);
+    // No plain intermediate is left beside the scrambled destination.
+    expect(await ctx.platform.fs.exists(`${destination}.temp.mp3`)).toBe(false);
     expect(ctx.debugLines.at(-1)).toContain('missing.wav: No such file or directory');
   });
 
