@@ -11,6 +11,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import type { Playlist } from '../../../core/models/playlist';
 import { useScreen } from '../../navigator';
 import { open } from '../../ui-functions';
+import { editHolidays } from '../edit-holidays/edit-holidays';
 import { homeEditors } from './home-hooks';
 
 // Stand-ins for the editors that open from the home screen, until those screens exist. The
@@ -89,5 +90,5 @@ export function installPlaceholderEditors(): void {
   homeEditors.editSchedule = (_playlist, _schedule, isNew) =>
     open(<PlaceholderScreen title={isNew ? 'Schedule - New' : 'Schedule'} text={notYet} />);
   homeEditors.editGroupList = (group) => open(<PlaceholderScreen title={group.name || 'New Group'} text={notYet} />);
-  homeEditors.editHolidays = () => open<boolean>(<PlaceholderScreen title="Edit Holidays" text={notYet} />);
+  homeEditors.editHolidays = (playlist, date) => editHolidays(playlist, date);
 }

@@ -1,0 +1,107 @@
+import { useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CheckIcon from '@mui/icons-material/Check';
+import { DayPicker } from 'react-day-picker';
+import 'react-day-picker/style.css';
+import { debugLog } from '../../../core/app-context';
+import { nowMs } from '../../../core/app-state';
+import type { Playlist } from '../../../core/models/playlist';
+import { useScreen } from '../../navigator';
+import { open, showToast } from '../../ui-functions';
+import { holidaysFromSelection, initialMonth } from './holidays-logic';
+
+/** Marks the playlist's holidays on a month calendar; stores them only on Save. */
+export function EditHolidays({ playlist, date }: { playlist: Playlist; date?: Date }) {
+  const screen = useScreen<boolean>();
+  const [selected, setSelected] = useState<Date[] | undefined>(() => [...playlist.holidays]);
+  const [month] = useState(() => initialMonth(date, new Date(nowMs())));
+  const saving = useRef(false);
+
+  const save = async () => {
+    if (saving.current) return;
+    saving.current = true;
+    const before = playlist.holidays;
+    playlist.holidays = holidaysFromSelection(selected);
+    try {
+      await playlist.save();
+      screen.pop(true);
+    } catch (error) {
+      // Nothing was stored: keep the playlist as it is on disk and let the user try again.
+      playlist.holidays = before;
+      debugLog(`Holidays not saved: ${String(error)}`);
+      showToast(`Could not save holidays: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      saving.current = false;
+    }
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar sx={{ gap: 1 }}>
+          <Tooltip title="Back">
+            <IconButton edge="start" color="inherit" aria-label="Back" onClick={screen.back}>
+              <ArrowBackIcon />
+            </IconButton>
+          </Tooltip>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+            Edit Holidays
+          </Typography>
+          <Tooltip title="Save">
+            <IconButton color="inherit" aria-label="Save" onClick={() => void save()}>
+              <CheckIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box
+        data-testid="holiday-calendar"
+        sx={(t) => ({
+          flex: 1,
+          display: 'flex',
+          justifyContent: 'center',
+          p: 1,
+          '& .rdp-root': {
+            width: '100%',
+            maxWidth: 480,
+            '--rdp-accent-color': t.palette.secondary.main,
+            '--rdp-accent-background-color': alpha(t.palette.secondary.main, 0.2),
+            '--rdp-today-color': t.palette.primary.main,
+            '--rdp-day-width': 'min(14vw, 64px)',
+            '--rdp-day-height': 'min(12vw, 56px)',
+            '--rdp-day_button-width': 'min(13vw, 52px)',
+            '--rdp-day_button-height': 'min(11vw, 52px)',
+          },
+          '& .rdp-months, & .rdp-month, & .rdp-month_grid': { width: '100%', maxWidth: 'none' },
+          '& .rdp-selected .rdp-day_button': { bgcolor: 'secondary.main', color: 'secondary.contrastText', borderColor: 'secondary.main' },
+          '& .rdp-selected': { fontSize: 'inherit', fontWeight: 700 },
+          '& .holiday-weekend:not(.rdp-selected):not(.rdp-outside)': { color: 'error.main' },
+        })}
+      >
+        <DayPicker
+          mode="multiple"
+          selected={selected}
+          onSelect={setSelected}
+          defaultMonth={month}
+          fixedWeeks
+          showOutsideDays
+          weekStartsOn={0}
+          modifiers={{ weekend: { dayOfWeek: [0, 6] } }}
+          modifiersClassNames={{ weekend: 'holiday-weekend' }}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+/** Opens the holidays editor on the month of `date`; true after saving. */
+export function editHolidays(playlist: Playlist, date?: Date): Promise<boolean | undefined> {
+  return open<boolean>(<EditHolidays playlist={playlist} date={date} />);
+}
