@@ -25,6 +25,12 @@ export class PathGuard {
   private _volumes: string[] = [];
   /** Real locations of the roots, resolved on first use (a root may not exist yet). */
   private readonly _real = new Map<string, string>();
+  /**
+   * Parent folders being resolved right now. Checks that arrive together (a burst of calls in
+   * one folder) share the one lookup in flight; nothing is kept once it has answered, so a
+   * later check always looks again.
+   */
+  private readonly _resolving = new Map<string, Promise<string | null>>();
 
   constructor(staticRoots: string[]) {
     this._static = unique(staticRoots.map((r) => path.resolve(r)));
@@ -60,7 +66,7 @@ export class PathGuard {
     let entry: string | null = '/';
     let lstat: Stats | null = null;
     if (absolute !== '/') {
-      const parent = await resolveReal(path.dirname(absolute));
+      const parent = await this._resolveShared(path.dirname(absolute));
       entry = parent === null ? null : path.join(parent, path.basename(absolute));
       real = entry;
       if (entry !== null) {
@@ -100,6 +106,15 @@ export class PathGuard {
         return { path: path.join(absolute, name), real: path.join(real, name) };
       },
     };
+  }
+
+  private _resolveShared(folder: string): Promise<string | null> {
+    let pending = this._resolving.get(folder);
+    if (!pending) {
+      pending = resolveReal(folder).finally(() => this._resolving.delete(folder));
+      this._resolving.set(folder, pending);
+    }
+    return pending;
   }
 
   private async _inRoots(p: string): Promise<boolean> {
