@@ -4,7 +4,7 @@ export class UsageError extends Error {}
 /** Parses "--name value" and "--flag" options; repeated options collect into lists. */
 export function parseOptions(
   args: string[],
-  spec: { values?: string[]; lists?: string[]; flags?: string[] },
+  shape: { values?: string[]; lists?: string[]; flags?: string[] },
 ): { values: Record<string, string>; lists: Record<string, string[]>; flags: Set<string>; positional: string[] } {
   const values: Record<string, string> = {};
   const lists: Record<string, string[]> = {};
@@ -18,12 +18,12 @@ export function parseOptions(
     }
     const eq = arg.indexOf('=');
     const name = eq > 0 ? arg.slice(2, eq) : arg.slice(2);
-    if (spec.flags?.includes(name)) {
+    if (shape.flags?.includes(name)) {
       flags.add(name);
       continue;
     }
-    const isList = spec.lists?.includes(name);
-    if (!isList && !spec.values?.includes(name)) throw new UsageError(`unknown option --${name}`);
+    const isList = shape.lists?.includes(name);
+    if (!isList && !shape.values?.includes(name)) throw new UsageError(`unknown option --${name}`);
     const value = eq > 0 ? arg.slice(eq + 1) : args[++i];
     if (value === undefined) throw new UsageError(`--${name} needs a value`);
     if (isList) (lists[name] ??= []).push(value);

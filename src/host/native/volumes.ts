@@ -25,9 +25,9 @@ export function parseVolumeSpec(text: string): VolumeSpec {
   const [dir = '', label, fsType, ...rest] = text.split(':');
   if (dir.trim() === '') throw new Error(`Invalid volume "${text}": expected DIR[:LABEL[:FSTYPE]]`);
   if (rest.length > 0) throw new Error(`Invalid volume "${text}": a folder path with ":" is not supported`);
-  const spec: VolumeSpec = { path: path.resolve(dir), fsType: fsType || DEFAULT_FOLDER_VOLUME_TYPE };
-  if (label) spec.label = label;
-  return spec;
+  const volume: VolumeSpec = { path: path.resolve(dir), fsType: fsType || DEFAULT_FOLDER_VOLUME_TYPE };
+  if (label) volume.label = label;
+  return volume;
 }
 
 /** One volume as the "listVolumes" reply carries it (plus "uuid" and "device" for the host). */
@@ -223,10 +223,10 @@ async function isFolder(dir: string): Promise<boolean> {
 }
 
 /** Folder volumes that exist now; a missing folder is an unplugged drive and is left out. */
-export async function listFolderVolumes(specs: VolumeSpec[]): Promise<VolumeInfo[]> {
+export async function listFolderVolumes(volumes: VolumeSpec[]): Promise<VolumeInfo[]> {
   const out: VolumeInfo[] = [];
-  for (const spec of specs) {
-    const dir = path.resolve(spec.path);
+  for (const volume of volumes) {
+    const dir = path.resolve(volume.path);
     if (!(await isFolder(dir))) continue;
     out.push({
       volumeName: path.basename(dir) || dir,
@@ -234,8 +234,8 @@ export async function listFolderVolumes(specs: VolumeSpec[]): Promise<VolumeInfo
       isPrimary: false,
       isRemovable: true,
       state: (await isWritable(dir)) ? 'mounted' : 'mounted_ro',
-      volumeLabel: spec.label ?? path.basename(dir) ?? null,
-      fileType: spec.fsType ?? DEFAULT_FOLDER_VOLUME_TYPE,
+      volumeLabel: volume.label ?? path.basename(dir) ?? null,
+      fileType: volume.fsType ?? DEFAULT_FOLDER_VOLUME_TYPE,
       uuid: null,
       device: null,
       vid: null,
@@ -266,8 +266,8 @@ export async function primaryVolume(storage: string, sources: VolumeSources = {}
 }
 
 /** Removable drives then folder volumes, without duplicates of the same path. */
-export async function listRemovableVolumes(storage: string, specs: VolumeSpec[], sources: VolumeSources = {}): Promise<VolumeInfo[]> {
-  const [drives, folders] = await Promise.all([listRemovableDrives(storage, sources), listFolderVolumes(specs)]);
+export async function listRemovableVolumes(storage: string, volumes: VolumeSpec[], sources: VolumeSources = {}): Promise<VolumeInfo[]> {
+  const [drives, folders] = await Promise.all([listRemovableDrives(storage, sources), listFolderVolumes(volumes)]);
   const seen = new Set<string>();
   return [...drives, ...folders].filter((v) => !seen.has(v.path) && (seen.add(v.path), true));
 }

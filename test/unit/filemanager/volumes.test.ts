@@ -9,8 +9,8 @@ describe('--volume DIR[:LABEL[:FSTYPE]]', () => {
     ['/media/card:BELLS:exfat', { path: '/media/card', label: 'BELLS', fsType: 'exfat' }],
     ['/media/card::ext4', { path: '/media/card', fsType: 'ext4' }],
     ['card', { path: path.resolve('card'), fsType: 'vfat' }],
-  ])('reads %s', (text, spec) => {
-    expect(parseVolumeSpec(text)).toEqual(spec);
+  ])('reads %s', (text, expected) => {
+    expect(parseVolumeSpec(text)).toEqual(expected);
   });
 
   it.each(['', ':LABEL', '/a:b:c:d'])('refuses %j', (text) => {
