@@ -7,7 +7,7 @@ import { startTestHost, type TestHost } from '../support/test-host';
 
 export interface HostFixtures {
   /** Options of the test's host; override with test.use({ hostOptions: { volumes: 0 } }). */
-  hostOptions: { volumes?: number | VolumeSpec[] };
+  hostOptions: { volumes?: number | VolumeSpec[]; formatTargets?: string[] };
   host: TestHost;
 }
 

@@ -24,7 +24,7 @@ export interface TestHost {
  * volumes (a count makes that many temporary folders labelled VOL1, VOL2, …). Serves the built
  * UI from dist/ui but never builds it.
  */
-export async function startTestHost(options: { volumes?: number | VolumeSpec[] } = {}): Promise<TestHost> {
+export async function startTestHost(options: { volumes?: number | VolumeSpec[]; formatTargets?: string[] } = {}): Promise<TestHost> {
   const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolvarine-host-'));
   const storage = path.join(root, 'storage');
   await fsp.mkdir(storage);
@@ -43,6 +43,7 @@ export async function startTestHost(options: { volumes?: number | VolumeSpec[] }
     volumes,
     prefsFile: path.join(root, 'prefs.json'),
     appDataDir: path.join(root, 'appdata'),
+    ...(options.formatTargets ? { formatTargets: options.formatTargets } : {}),
     port: 0,
     open: false,
     buildUi: false,

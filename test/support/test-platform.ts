@@ -26,6 +26,8 @@ export interface TestPlatformOptions {
   assetsDir?: (base: string, storage: string) => string;
   /** A prefix for the temporary base folder's name. */
   name?: string;
+  /** Image files, relative to the base folder, that the storage formatter offers as devices. */
+  formatTargets?: string[];
 }
 
 /**
@@ -81,6 +83,7 @@ export async function openTestPlatform(options: TestPlatformOptions = {}): Promi
     prefsFile: path.join(base, 'prefs.json'),
     appDataDir: path.join(base, 'appdata'),
     ...(options.ffmpegEngine ? { ffmpegEngine: options.ffmpegEngine } : {}),
+    ...(options.formatTargets ? { formatTargets: options.formatTargets.map((t) => path.join(base, t)) } : {}),
     ...(options.assetsDir ? { assetsDir: options.assetsDir(base, storage) } : {}),
   });
   const ui = new RecordingUi();

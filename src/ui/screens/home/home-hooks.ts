@@ -112,6 +112,14 @@ export const homePreview: HomePreview = {
   },
 };
 
+/** The home screen's side for the workspace flows; the screen fills it while it is shown. */
+export const homeScreenLink = {
+  isShown: (): boolean => false,
+  /** After the workspace changed: restore the selected playlist and redraw. */
+  workspaceChanged: async (): Promise<void> => {},
+  redraw: (): void => {},
+};
+
 /** Filled by the placeholders module (and later by the real editors). */
 export const homeEditors: HomeEditors = {
   editPlaylist: () => Promise.resolve(undefined),

@@ -37,7 +37,7 @@ import { showAlertDialog, showToast } from '../../ui-functions';
 import { showAboutBox } from './about-box';
 import { installPlaceholderEditors } from './editor-placeholders';
 import { GroupLists, type GroupSource } from './group-list';
-import { homeEditors, homePreview, homeWorkspace } from './home-hooks';
+import { homeEditors, homePreview, homeScreenLink, homeWorkspace } from './home-hooks';
 import {
   GROUPS_TAB,
   HOLIDAYS_TAB,
@@ -59,9 +59,11 @@ import { showPlaylistPicker } from './playlist-picker';
 import { pickReferenceDate, referenceDateTooltip } from './reference-date';
 import { ScheduleList } from './schedule-list';
 import { installSchedulePreview } from './schedule-preview';
+import { installWorkspace } from './workspace/install-workspace';
 
 installPlaceholderEditors();
 installSchedulePreview();
+installWorkspace();
 
 /** Delay before the first load, so the first frame shows before the permission gate. */
 const FIRST_LOAD_DELAY_MS = 500;
@@ -215,6 +217,12 @@ export function HomePage() {
   }, []);
 
   useEffect(() => {
+    homeScreenLink.isShown = () => mounted.current;
+    homeScreenLink.workspaceChanged = async () => {
+      await _reloadPlaylist();
+      redraw();
+    };
+    homeScreenLink.redraw = redraw;
     const stopMonitor = homeWorkspace.onScreenStart?.();
     const onVisibility = () => {
       if (document.visibilityState === 'visible') {

@@ -1,0 +1,72 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Typography from '@mui/material/Typography';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import type { StorageVolume } from '../../../../core/filemanager/file-models';
+import { showDialog } from '../../../ui-functions';
+
+export const FORMAT_WARNING =
+  'Use at your own risk. Formatting permanently erases every partition and file on the selected USB device. Tolvarine and Vennora Controller are not responsible for SD-card failure, device damage, interrupted formatting, or lost/corrupted data.';
+
+/** The error container colours of the warning box. */
+function errorContainer(mode: 'light' | 'dark') {
+  return mode === 'light' ? { bgcolor: '#FFDAD6', color: '#410002' } : { bgcolor: '#93000A', color: '#FFDAD6' };
+}
+
+/** The intro text of the dialog. */
+export function exportOptionsText(volume: StorageVolume | undefined, formatRequired: boolean): string {
+  if (formatRequired)
+    return 'The OTG reader is connected, but Android cannot mount its SD card. A fresh FAT32 format is required before export.';
+  return `Existing export files on "${volume?.displayName ?? ''}" will be removed before copying.`;
+}
+
+function ExportOptions(props: { volume?: StorageVolume; formatRequired: boolean; close: (format?: boolean) => void }) {
+  const [format, setFormat] = useState(props.formatRequired);
+  const enabled = props.volume !== undefined || format;
+  return (
+    <>
+      <DialogTitle id="export-options-title">Export</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Typography>{exportOptionsText(props.volume, props.formatRequired)}</Typography>
+        <FormControlLabel
+          sx={{ alignItems: 'flex-start', mx: 0 }}
+          control={<Checkbox checked={format} onChange={(e) => setFormat(e.target.checked)} sx={{ mt: -0.75 }} />}
+          label={
+            <Box>
+              <Typography>Format SD card before export</Typography>
+              <Typography variant="body2" color="text.secondary">
+                Create a fresh FAT32 filesystem instead of only deleting files.
+              </Typography>
+            </Box>
+          }
+        />
+        {format && (
+          <Box role="alert" sx={(t) => ({ display: 'flex', gap: 1, p: 1.5, borderRadius: 1, ...errorContainer(t.palette.mode) })}>
+            <WarningAmberIcon />
+            <Typography sx={{ fontWeight: 600 }}>{FORMAT_WARNING}</Typography>
+          </Box>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.close(undefined)}>Cancel</Button>
+        <Button variant="contained" color={format ? 'error' : 'primary'} disabled={!enabled} onClick={() => props.close(format)}>
+          {format ? 'Format and export' : 'Erase files and export'}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** true: format and export; false: erase files and export; nothing: cancelled. */
+export function showExportOptionsDialog(volume: StorageVolume | undefined, formatRequired: boolean): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => <ExportOptions volume={volume} formatRequired={formatRequired} close={close} />, {
+    labelledBy: 'export-options-title',
+    paperSx: { width: 'min(460px, calc(100% - 32px))', m: 2 },
+  }).result;
+}

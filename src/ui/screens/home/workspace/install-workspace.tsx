@@ -1,0 +1,52 @@
+import { debugLog, ui } from '../../../../core/app-context';
+import { UsbWorkspace } from '../../../../core/services/card-workspace';
+import { CardUpload, type UploadScreen } from '../../../../core/services/card-upload';
+import { StorageMonitor, WorkspaceSwitch } from '../../../../core/services/workspace-switch';
+import { showListVolumes } from '../../file-browser/list-volume';
+import { homeScreenLink, homeWorkspace } from '../home-hooks';
+import { showBusyBox, showFormatProgressBox } from './busy-box';
+import { showExportOptionsDialog } from './export-options-dialog';
+import { WorkspaceButton } from './workspace-button';
+
+// Plugs the workspace switch, the storage monitor, the auto-sync and the upload into the home
+// screen.
+
+const screen: UploadScreen = {
+  isShown: () => homeScreenLink.isShown(),
+  showBusy: showBusyBox,
+  pickVolume: (volumes, title) => showListVolumes(volumes, { title }),
+  workspaceChanged: () => homeScreenLink.workspaceChanged(),
+  showExportOptions: showExportOptionsDialog,
+  showFormatProgress: showFormatProgressBox,
+};
+
+let monitor: StorageMonitor | null = null;
+
+async function onStorage(): Promise<void> {
+  try {
+    await WorkspaceSwitch.onStorage(screen);
+  } catch (error) {
+    debugLog(`[USB] switching the workspace failed: ${String(error)}`);
+    ui().showToast(`Could not switch the workspace: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export function installWorkspace(): void {
+  homeWorkspace.loadAll = () => WorkspaceSwitch.loadAll();
+  homeWorkspace.autoSync = (playlist) => WorkspaceSwitch.autoSync(playlist, screen);
+  homeWorkspace.upload = (playlist) => CardUpload.onUpload(playlist, screen);
+  homeWorkspace.reorderUsbGroupFolders = (entries) => UsbWorkspace.reorderUsbGroupFolders(entries);
+  homeWorkspace.workspaceButton = () => <WorkspaceButton onPress={onStorage} />;
+  homeWorkspace.onScreenStart = () => {
+    monitor?.stop();
+    const started = new StorageMonitor(screen, () => homeScreenLink.redraw());
+    monitor = started;
+    started.start();
+    return () => {
+      started.stop();
+      if (monitor === started) monitor = null;
+    };
+  };
+  homeWorkspace.onResume = () => monitor?.resume();
+  homeWorkspace.onPause = () => monitor?.pause();
+}

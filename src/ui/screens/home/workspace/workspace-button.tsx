@@ -1,0 +1,42 @@
+import { useState } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import SdCardIcon from '@mui/icons-material/SdCard';
+import { appState } from '../../../../core/app-state';
+
+export function workspaceTooltip(usbActive: boolean): string {
+  return usbActive ? 'USB workspace on — use phone storage' : 'USB workspace off — pick SD / USB export';
+}
+
+/** The GROUPS tab's workspace button: the workspace's name and an SD-card icon. */
+export function WorkspaceButton({ onPress }: { onPress: () => Promise<void> }) {
+  const [busy, setBusy] = useState(false);
+  const active = appState.usbWorkspaceActive;
+  const label = workspaceTooltip(active);
+  return (
+    <Tooltip title={label}>
+      <ButtonBase
+        aria-label={label}
+        disabled={busy}
+        onClick={() => {
+          setBusy(true);
+          void onPress().finally(() => setBusy(false));
+        }}
+        sx={(t) => ({
+          gap: 0.5,
+          px: 1,
+          py: 0.5,
+          borderRadius: 2,
+          color: active ? t.tolvarine.onPrimaryContainer : 'inherit',
+          bgcolor: active ? t.tolvarine.primaryContainer : 'transparent',
+        })}
+      >
+        <Typography noWrap sx={{ maxWidth: 96, fontSize: 12, fontWeight: 600 }} data-testid="workspace-label">
+          {appState.workspaceLabel}
+        </Typography>
+        <SdCardIcon fontSize="small" />
+      </ButtonBase>
+    </Tooltip>
+  );
+}
