@@ -55,6 +55,8 @@ export interface HomePreview {
   /** Plays what the schedule plays on the reference date. */
   play(playlist: Playlist, scheduleIndex: number, referenceDate: Date): Promise<void>;
   stop(): Promise<void>;
+  /** Stops the preview and releases its player (the home screen is gone). */
+  release?(): Promise<void>;
   /** Merges the sequence into one MP3 and hands it to the share sheet. */
   share(playlist: Playlist, scheduleIndex: number, referenceDate: Date): Promise<void>;
   /** The player bar shown under the previewing card. */

@@ -163,15 +163,21 @@ export function playlistForPath<T extends Pick<Playlist, 'path'>>(playlists: rea
   return playlists.findLast((p) => p.path === path);
 }
 
+/** A name made safe for the exports folder: reserved and control characters and blank runs become one "_". */
+export function cleanExportName(text: string): string {
+  return (
+    text
+      // eslint-disable-next-line no-control-regex
+      .replace(/[<>:"/\\|?*\x00-\x1f]/g, '_')
+      .replace(/\s+/g, '_')
+      .replace(/_+/g, '_')
+      .trim()
+  );
+}
+
 /** The merged MP3's file name: the cleaned playlist name, the reference day, the time, a stamp. */
 export function scheduleMergedExportFileName(playlistName: string | undefined, schedule: Pick<Schedule, 'time'>, referenceDate: Date, now: Date): string {
-  let base = (playlistName ?? '').trim() || 'Tolvarine';
-  base = base
-    // eslint-disable-next-line no-control-regex
-    .replace(/[<>:"/\\|?*\x00-\x1f]/g, '_')
-    .replace(/\s+/g, '_')
-    .replace(/_+/g, '_')
-    .trim();
+  let base = cleanExportName((playlistName ?? '').trim() || 'Tolvarine');
   if (base === '' || base === '.') base = 'Tolvarine';
   if (base.length > 80) base = base.slice(0, 80);
   return `${base}-${format(referenceDate, 'yyMMdd')}_${format(schedule.time ?? now, 'HHmm')}_${now.getTime()}.mp3`;

@@ -211,7 +211,7 @@ export function HomePage() {
       mounted.current = false;
       clearTimeout(timer);
       if (persistTimer.current) clearTimeout(persistTimer.current);
-      void homePreview.stop().catch(() => {});
+      void (homePreview.release ?? homePreview.stop)().catch(() => {});
     };
     // The first load runs once per screen.
   }, []);

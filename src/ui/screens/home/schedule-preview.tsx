@@ -3,65 +3,166 @@ import { FileManager } from '../../../core/filemanager/filemanager';
 import type { AudioPlayer } from '../../../core/platform';
 import { nowMs } from '../../../core/app-state';
 import { joinPath } from '../../../core/paths';
+import { AudioHelper, isScrambledName } from '../../../core/services/audio-helper';
 import { resolveSchedulePlaybackPaths } from '../../../core/services/schedule-playback-resolve';
 import { exportScheduleMergedMp3 } from '../../../core/services/schedule-sequence-audio';
 import { PlayerWidget } from '../../components/player-widget';
 import { showToast } from '../../ui-functions';
-import { homePreview } from './home-hooks';
+import { homePreview, homeScreenLink } from './home-hooks';
 import { scheduleMergedExportFileName } from './home-logic';
+import { effectiveMaxDuration, offsetForIndex, seekTarget, trackDownloadName } from './preview-logic';
 import { yMMMd } from './reference-date';
 
 // The home screen's schedule preview: the resolved clips play one after another with the player
-// bar under the card, which shows and seeks the position in the whole sequence; the share button
-// merges the same sequence into one MP3 and hands it to the share sheet.
+// bar under the card, which shows and seeks the position in the whole sequence; scrambled clips
+// play through a plain temporary copy. The share button merges the same sequence into one MP3,
+// and the bar's download button hands over the clip that is playing.
 
 interface Sequence {
   tracks: string[];
   durations: number[];
   current: number;
-  generation: number;
-  stopTimer: ReturnType<typeof setTimeout> | null;
+  total: number;
+  offset: number;
 }
 
+// The preview player lives as long as the home screen; `release` ends it with the screen.
 let player: AudioPlayer | null = null;
 let unlisten: (() => void) | null = null;
 let sequence: Sequence | null = null;
+let stopTimer: ReturnType<typeof setTimeout> | null = null;
+// Increases at every stop; a duration load or a resolve that outlives its preview sees the change.
 let generation = 0;
-
-const offsetOf = (s: Sequence, index: number) => s.durations.slice(0, index).reduce((a, b) => a + b, 0);
-const totalOf = (s: Sequence) => s.durations.reduce((a, b) => a + b, 0);
 
 function redraw(): void {
   homePreview.state.value = { ...homePreview.state.value };
 }
 
-async function playTrack(s: Sequence, index: number, startMs = 0): Promise<void> {
-  if (!player || s !== sequence) return;
-  s.current = index;
-  await player.play(s.tracks[index]!);
-  if (startMs > 0) await player.seek(startMs);
-  redraw();
+function previewPlayer(): AudioPlayer {
+  player ??= platform().createAudioPlayer();
+  return player;
+}
+
+function exportsFolder(): string {
+  return joinPath(platform().info.documentsDirectory, 'Tolvarine', 'exports');
+}
+
+async function ensureExportsFolder(): Promise<string> {
+  const folder = exportsFolder();
+  try {
+    await platform().fs.mkdirs(folder);
+  } catch {}
+  return folder;
+}
+
+/** Plays the current track; a track that will not play is skipped, past the last one the preview stops. */
+async function advance(s: Sequence): Promise<void> {
+  while (s === sequence) {
+    if (s.current >= s.tracks.length) {
+      await stop();
+      return;
+    }
+    s.offset = offsetForIndex(s.durations, s.current);
+    const p = previewPlayer();
+    if (await AudioHelper.playFile(p, s.tracks[s.current]!)) {
+      if (s !== sequence) return;
+      const duration = p.durationMs ?? 0;
+      const sum = s.durations.reduce((a, b) => a + b, 0);
+      s.total = sum >= 1 ? sum : duration;
+      redraw();
+      return;
+    }
+    s.current += 1;
+  }
+}
+
+async function loadDurations(s: Sequence, mine: number): Promise<void> {
+  let sum = 0;
+  for (const [i, track] of s.tracks.entries()) {
+    let duration = 0;
+    try {
+      duration = (await AudioHelper.getDuration(track)) ?? 0;
+    } catch (error) {
+      debugLog(`Duration of ${track} failed: ${String(error)}`);
+    }
+    if (mine !== generation) return;
+    s.durations[i] = duration;
+    sum += duration;
+    if (sum > 0) s.total = sum;
+    redraw();
+  }
 }
 
 async function stop(): Promise<void> {
   generation += 1;
-  const s = sequence;
-  sequence = null;
-  if (s?.stopTimer) clearTimeout(s.stopTimer);
-  homePreview.state.value = { previewing: null };
-  const p = player;
-  player = null;
+  if (stopTimer) clearTimeout(stopTimer);
+  stopTimer = null;
   unlisten?.();
   unlisten = null;
-  if (p) {
-    await p.stop().catch(() => {});
-    await p.dispose().catch(() => {});
+  const wasPreviewing = homePreview.state.value.previewing !== null;
+  sequence = null;
+  await player?.stop().catch(() => {});
+  if (wasPreviewing) homePreview.state.value = { previewing: null };
+}
+
+async function seek(s: Sequence, position: number): Promise<void> {
+  if (s !== sequence) return;
+  const target = seekTarget(s.durations, position);
+  if (!target) return;
+  if (target.index === s.current) {
+    s.offset = offsetForIndex(s.durations, target.index);
+  } else {
+    s.current = target.index;
+    s.offset = offsetForIndex(s.durations, target.index);
+    if (!(await AudioHelper.playFile(previewPlayer(), s.tracks[target.index]!))) {
+      s.current += 1;
+      await advance(s);
+      return;
+    }
+    if (s !== sequence) return;
   }
+  await player?.seek(target.within);
+  redraw();
+}
+
+/** A plain copy of the current track in the exports folder: scrambled clips are unscrambled. */
+async function materializeTrack(track: string): Promise<string> {
+  const folder = await ensureExportsFolder();
+  const target = joinPath(folder, `${nowMs()}_${trackDownloadName(track)}`);
+  if (isScrambledName(track)) await AudioHelper.encryptFile(track, target);
+  else await platform().fs.copyFile(track, target);
+  return target;
+}
+
+async function downloadCurrentTrack(): Promise<void> {
+  const s = sequence;
+  const track = s?.tracks[s.current];
+  if (!s || track === undefined) {
+    showToast('No current track to download');
+    return;
+  }
+  let copy: string;
+  try {
+    copy = await materializeTrack(track);
+  } catch (error) {
+    if (homeScreenLink.isShown()) showToast(`Could not prepare audio file.\n${error instanceof Error ? error.message : String(error)}`);
+    return;
+  }
+  if (!homeScreenLink.isShown()) return;
+  const title = 'Current schedule track';
+  const shared = await FileManager.shareFile(title, copy, title, 'Current schedule track from Tolvarine').catch(() => false);
+  if (!shared) showToast(`Could not open share. File saved at:\n${copy}`);
 }
 
 /** Installs the preview behind the home screen's play and stop buttons and the player bar. */
 export function installSchedulePreview(): void {
   homePreview.stop = stop;
+  homePreview.release = async () => {
+    await stop();
+    const p = player;
+    player = null;
+    await p?.dispose().catch(() => {});
+  };
   homePreview.play = async (playlist, scheduleIndex, referenceDate) => {
     await stop();
     const schedule = playlist.schedules[scheduleIndex];
@@ -73,29 +174,19 @@ export function installSchedulePreview(): void {
       showToast('No audio for this schedule (check templates / date)');
       return;
     }
-    const s: Sequence = { tracks, durations: tracks.map(() => 0), current: 0, generation: mine, stopTimer: null };
+    const s: Sequence = { tracks, durations: tracks.map(() => 0), current: 0, total: 0, offset: 0 };
     sequence = s;
-    player = platform().createAudioPlayer();
-    unlisten = player.listen({
+    homePreview.state.value = { previewing: scheduleIndex };
+    if (schedule.duration && schedule.duration > 0) stopTimer = setTimeout(() => void stop(), schedule.duration * 60_000);
+    unlisten = previewPlayer().listen({
       onState: (state) => {
         if (state !== 'completed' || s !== sequence) return;
-        if (s.current + 1 < s.tracks.length) void playTrack(s, s.current + 1);
-        else void stop();
+        s.current += 1;
+        void advance(s);
       },
     });
-    homePreview.state.value = { previewing: scheduleIndex };
-    if (schedule.duration) s.stopTimer = setTimeout(() => void stop(), schedule.duration * 60_000);
-    await playTrack(s, 0);
-    // Durations arrive in the background; the bar's length grows as they do.
-    for (const [i, track] of tracks.entries()) {
-      if (s.generation !== generation) return;
-      try {
-        s.durations[i] = (await FileManager.getDuration(track)) ?? 0;
-      } catch (error) {
-        debugLog(`Duration of ${track} failed: ${String(error)}`);
-      }
-      redraw();
-    }
+    await advance(s);
+    if (s === sequence) void loadDurations(s, mine);
   };
   homePreview.share = async (playlist, scheduleIndex, referenceDate) => {
     const schedule = playlist.schedules[scheduleIndex];
@@ -106,12 +197,11 @@ export function installSchedulePreview(): void {
       return;
     }
     showToast('Building MP3…');
-    const folder = joinPath(platform().info.documentsDirectory, 'Tolvarine', 'exports');
-    try {
-      await platform().fs.mkdirs(folder);
-    } catch {}
+    const folder = await ensureExportsFolder();
     const file = joinPath(folder, scheduleMergedExportFileName(playlist.name, schedule, referenceDate, new Date(nowMs())));
-    if (!(await exportScheduleMergedMp3(schedule, file, referenceDate, playlist))) {
+    const merged = await exportScheduleMergedMp3(schedule, file, referenceDate, playlist);
+    if (!homeScreenLink.isShown()) return;
+    if (!merged) {
       showToast('Could not build MP3 (FFmpeg or files)');
       return;
     }
@@ -129,16 +219,11 @@ export function installSchedulePreview(): void {
         onComplete={() => void stop()}
         onClose={() => void stop()}
         onStateChanged={redraw}
-        offset={offsetOf(s, s.current)}
-        duration={totalOf(s)}
-        onSeek={async (ms) => {
-          // The clip that holds the position, and the position inside it.
-          let index = 0;
-          while (index < s.tracks.length - 1 && ms >= offsetOf(s, index + 1) && s.durations[index]! > 0) index++;
-          const within = Math.max(0, ms - offsetOf(s, index));
-          if (index === s.current) await player?.seek(within);
-          else await playTrack(s, index, within);
-        }}
+        offset={s.offset}
+        duration={effectiveMaxDuration(s.total, s.durations)}
+        onSeek={(ms) => seek(s, ms)}
+        onDownload={() => void downloadCurrentTrack()}
+        downloadTooltip="Share current track"
       />
     );
   };
