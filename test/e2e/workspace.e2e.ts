@@ -1,0 +1,181 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { configurePlatform } from '../../src/core/app-context';
+import { appState } from '../../src/core/app-state';
+import { StorageVolume } from '../../src/core/filemanager/file-models';
+import { FileManager } from '../../src/core/filemanager/filemanager';
+import { FileMeta } from '../../src/core/models/file-meta';
+import type { GroupList } from '../../src/core/models/grouplist';
+import { SelectableItem } from '../../src/core/models/selectable-list';
+import { Convertor } from '../../src/core/services/convertor';
+import { RecordingUi } from '../support/recording-ui';
+import type { TestHost } from '../support/test-host';
+import { makeGroup, makePlaylist, readPlaylistFiles, slideOpen, waitForHome, workspaceRoot, writeGroups, writePlaylists } from './home-seed';
+import { expect, openApp, test } from './support';
+
+const shots = path.join(import.meta.dirname, 'screenshots');
+const toast = (page: Page, text: string) => page.getByTestId('toast').filter({ hasText: text });
+const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+
+/** `count` fake clips of `size` bytes in the group's folder of the local workspace. */
+async function fillGroup(host: TestHost, group: GroupList, count: number, size = 1024): Promise<GroupList> {
+  const folder = path.join(workspaceRoot(host), 'Groups', group.path.replace(/\.json$/, ''));
+  await fsp.mkdir(folder, { recursive: true });
+  const bytes = Buffer.alloc(size, 7);
+  for (let i = 1; i <= count; i++) {
+    const file = path.join(folder, `clip${i}.mp3`);
+    await fsp.writeFile(file, bytes);
+    group.files.push(new FileMeta(`clip${i}`, file));
+  }
+  return group;
+}
+
+/** A local playlist "Bells" whose one schedule plays `groups`, stored with them. */
+async function seedLocal(host: TestHost, groups: GroupList[], name = 'Bells') {
+  await writeGroups(host, groups);
+  const playlist = makePlaylist({ name, schedules: [{ time: '07:30', groups }, { time: '12:00', groups: groups.slice(-1) }] });
+  await writePlaylists(host, [playlist]);
+  return playlist;
+}
+
+/** Writes an export onto a volume folder with the export engine, in this process, on the host's platform. */
+async function exportToCard(host: TestHost, card: string, name: string, groups: GroupList[]): Promise<void> {
+  configurePlatform(host.platform, new RecordingUi());
+  FileManager._resetForTests();
+  appState.reset();
+  appState.groupList = groups.map((g) => new SelectableItem(g, g.name));
+  const playlist = makePlaylist({ name, schedules: [{ time: '06:00', groups }, { time: '18:00', groups: groups.slice(-1) }] });
+  await Convertor.doExport(new StorageVolume({ path: card, volumeLabel: 'CARD', fileType: 'vfat' }), playlist);
+  appState.reset();
+  FileManager._resetForTests();
+}
+
+async function switchToCard(page: Page, volumeLabel: string) {
+  await tab(page, 'GROUPS').click();
+  await page.getByRole('button', { name: 'USB workspace off — pick SD / USB export' }).click();
+  const picker = page.getByRole('dialog', { name: 'Select USB / removable storage' });
+  await picker.getByText(volumeLabel, { exact: true }).click();
+}
+
+test.describe('upload', () => {
+  test('exports the playlist to the picked card through the Copy Audios box', async ({ page, host }) => {
+    const bell = await fillGroup(host, makeGroup('Bell'), 400, 32 * 1024);
+    const talk = await fillGroup(host, makeGroup('Talk'), 2);
+    await seedLocal(host, [bell, talk]);
+    await fsp.writeFile(path.join(host.volumes[1]!, 'stale.txt'), 'old');
+    await openApp(page, host);
+    await waitForHome(page, 'Bells');
+
+    await page.getByRole('button', { name: 'Upload to USB' }).click();
+    await page.getByRole('dialog', { name: 'Select Drive' }).getByText('VOL2', { exact: true }).click();
+    const options = page.getByRole('dialog', { name: 'Export' });
+    await expect(options).toContainText('Existing export files on "VOL2" will be removed before copying.');
+    await expect(options.getByRole('checkbox')).not.toBeChecked();
+    await page.screenshot({ path: path.join(shots, 'workspace-export-options.png') });
+    await options.getByRole('button', { name: 'Erase files and export' }).click();
+
+    const box = page.getByRole('dialog', { name: 'Copy Audios' });
+    await expect(box).toBeVisible();
+    await expect(box).toContainText('Jobs:');
+    await expect(box).toContainText('File:');
+    await expect(box).toContainText('Completed:');
+    await expect(toast(page, 'Successfully uploaded to USB drive')).toBeVisible({ timeout: 30_000 });
+    await expect(box).toBeHidden();
+
+    const card = host.volumes[1]!;
+    const names = await fsp.readdir(card);
+    expect(names).toEqual(expect.arrayContaining(['playlist.json', '001', '002', 'settings.txt']));
+    expect(names).not.toContain('stale.txt');
+    expect(await fsp.readdir(path.join(card, '001'))).toHaveLength(401);
+    expect(await fsp.readdir(host.volumes[0]!)).toEqual([]);
+  });
+
+});
+
+test.describe('upload to the one card', () => {
+  test.use({ hostOptions: { volumes: 1 } });
+  test('a cancelled upload says "Export cancelled" and not that it succeeded', async ({ page, host }) => {
+    const many = await fillGroup(host, makeGroup('Many'), 1500, 64 * 1024);
+    await seedLocal(host, [many]);
+    await openApp(page, host);
+    await waitForHome(page, 'Bells');
+    await page.getByRole('button', { name: 'Upload to USB' }).click();
+    await page.getByRole('dialog', { name: 'Export' }).getByRole('button', { name: 'Erase files and export' }).click();
+    const box = page.getByRole('dialog', { name: 'Copy Audios' });
+    await box.getByRole('button', { name: 'Cancel' }).click();
+    await expect(toast(page, 'Export cancelled')).toBeVisible({ timeout: 30_000 });
+    await expect(box).toBeHidden();
+    await expect(toast(page, 'Successfully uploaded to USB drive')).toHaveCount(0);
+    expect(await fsp.readdir(path.join(host.volumes[0]!, '001')).catch(() => [] as string[])).not.toHaveLength(1500);
+  });
+});
+
+test.describe('card workspace', () => {
+  test('switching to a card shows its playlist and groups; an edit is mirrored; pulling the card goes local', async ({ page, host }) => {
+    const local = await fillGroup(host, makeGroup('Local Bell'), 1);
+    await seedLocal(host, [local], 'On phone');
+    const morning = await fillGroup(host, makeGroup('Morning'), 2);
+    const evening = await fillGroup(host, makeGroup('Evening'), 3);
+    const card = host.volumes[1]!;
+    await exportToCard(host, card, 'On card', [morning, evening]);
+    await openApp(page, host);
+    await waitForHome(page, 'On phone');
+
+    await switchToCard(page, 'VOL2');
+    await expect(toast(page, 'Using removable workspace: VOL2 — ')).toBeVisible();
+    await waitForHome(page, 'On card');
+    const button = page.getByRole('button', { name: 'USB workspace on — use phone storage' });
+    await expect(button).toContainText('VOL2');
+    await expect(page.getByTestId('group-item').filter({ hasText: 'Morning' })).toBeVisible();
+    await expect(page.getByTestId('group-item').filter({ hasText: 'Evening' })).toBeVisible();
+    await page.screenshot({ path: path.join(shots, 'workspace-card-groups.png') });
+
+    // Deleting the schedule that alone plays "Evening" after "Morning" leaves one group: the
+    // auto-sync rewrites the card's playlist and drops the folder of the group no longer used.
+    await tab(page, 'SCHEDULES').click();
+    await expect(page.getByTestId('schedule-card')).toHaveCount(2);
+    const first = page.getByTestId('schedule-card').first();
+    await slideOpen(page, first);
+    await first.getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog', { name: 'Confirm' }).getByRole('button', { name: 'Yes' }).click();
+    await expect(page.getByTestId('schedule-card')).toHaveCount(1);
+    await expect
+      .poll(async () => (JSON.parse(await fsp.readFile(path.join(card, 'playlist.json'), 'utf8')) as { s: unknown[] }).s.length)
+      .toBe(1);
+    await expect.poll(async () => (await fsp.readdir(card)).filter((n) => /^\d+$/.test(n))).toEqual(['001']);
+    const meta = JSON.parse(await fsp.readFile(path.join(card, '001', 'meta.json'), 'utf8')) as { name: string };
+    expect(meta.name.trim()).toBe('Evening');
+    expect(Object.keys(await readPlaylistFiles(host))).toHaveLength(1);
+
+    // Pulling the card: the host notices within half a second, the app a second later.
+    await fsp.rm(card, { recursive: true });
+    await expect(toast(page, 'USB removed — working local!')).toBeVisible({ timeout: 10_000 });
+    await waitForHome(page, 'On phone');
+    await tab(page, 'GROUPS').click();
+    await expect(page.getByRole('button', { name: 'USB workspace off — pick SD / USB export' })).toContainText('Local');
+  });
+
+  test('a stored card that still holds its export is the workspace after a reload; the button goes back to the phone', async ({ page, host }) => {
+    await seedLocal(host, [makeGroup('Phone group')], 'On phone');
+    await exportToCard(host, host.volumes[0]!, 'On card', [await fillGroup(host, makeGroup('Card group'), 1)]);
+    await openApp(page, host);
+    await waitForHome(page, 'On phone');
+    await switchToCard(page, 'VOL1');
+    await waitForHome(page, 'On card');
+    await page.reload();
+    await waitForHome(page, 'On card');
+    await tab(page, 'GROUPS').click();
+    await page.getByRole('button', { name: 'USB workspace on — use phone storage' }).click();
+    await expect(toast(page, 'Working local!')).toBeVisible();
+    await waitForHome(page, 'On phone');
+  });
+
+  test('a volume without an export is refused', async ({ page, host }) => {
+    await seedLocal(host, [makeGroup('Phone group')], 'On phone');
+    await openApp(page, host);
+    await waitForHome(page, 'On phone');
+    await switchToCard(page, 'VOL1');
+    await expect(toast(page, 'Not a Tolvarine export (need playlist.json or 001/meta.json).')).toBeVisible();
+  });
+});
