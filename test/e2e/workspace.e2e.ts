@@ -1,4 +1,5 @@
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { configurePlatform } from '../../src/core/app-context';
@@ -16,6 +17,11 @@ import { expect, openApp, test } from './support';
 
 const shots = path.join(import.meta.dirname, 'screenshots');
 const toast = (page: Page, text: string) => page.getByTestId('toast').filter({ hasText: text });
+/** A screenshot once dialogs and toasts have finished fading in. */
+const shot = async (page: Page, name: string) => {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(shots, name) });
+};
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
 /** `count` fake clips of `size` bytes in the group's folder of the local workspace. */
@@ -72,7 +78,7 @@ test.describe('upload', () => {
     const options = page.getByRole('dialog', { name: 'Export' });
     await expect(options).toContainText('Existing export files on "VOL2" will be removed before copying.');
     await expect(options.getByRole('checkbox')).not.toBeChecked();
-    await page.screenshot({ path: path.join(shots, 'workspace-export-options.png') });
+    await shot(page, 'workspace-export-options.png');
     await options.getByRole('button', { name: 'Erase files and export' }).click();
 
     const box = page.getByRole('dialog', { name: 'Copy Audios' });
@@ -129,7 +135,7 @@ test.describe('card workspace', () => {
     await expect(button).toContainText('VOL2');
     await expect(page.getByTestId('group-item').filter({ hasText: 'Morning' })).toBeVisible();
     await expect(page.getByTestId('group-item').filter({ hasText: 'Evening' })).toBeVisible();
-    await page.screenshot({ path: path.join(shots, 'workspace-card-groups.png') });
+    await shot(page, 'workspace-card-groups.png');
 
     // Deleting the schedule that alone plays "Evening" after "Morning" leaves one group: the
     // auto-sync rewrites the card's playlist and drops the folder of the group no longer used.
@@ -177,5 +183,58 @@ test.describe('card workspace', () => {
     await waitForHome(page, 'On phone');
     await switchToCard(page, 'VOL1');
     await expect(toast(page, 'Not a Tolvarine export (need playlist.json or 001/meta.json).')).toBeVisible();
+  });
+});
+
+test.describe('format and export', () => {
+  // A reader whose card the system cannot mount: an image file as the formatter's one target,
+  // and the card's volume folder, labelled as the format labels it, not there until reconnected.
+  const formatBase = path.join(os.tmpdir(), `tolvarine-format-${process.pid}-${Date.now()}`);
+  const image = path.join(formatBase, 'reader.img');
+  const reconnected = path.join(formatBase, 'card');
+  test.use({ hostOptions: { volumes: [{ path: reconnected, label: 'TOLVARINE', fsType: 'vfat' }], formatTargets: [image] } });
+  test.beforeAll(async () => {
+    await fsp.mkdir(formatBase, { recursive: true });
+  });
+  test.afterAll(async () => {
+    await fsp.rm(formatBase, { recursive: true, force: true });
+  });
+
+  test('formats the reader through the storage formatter, waits for the card and exports to it', async ({ page, host }) => {
+    await fsp.rm(reconnected, { recursive: true, force: true });
+    const handle = await fsp.open(image, 'w');
+    await handle.truncate(40 * 1024 * 1024);
+    await handle.close();
+    await seedLocal(host, [await fillGroup(host, makeGroup('Bell'), 3)]);
+    await openApp(page, host);
+    await waitForHome(page, 'Bells');
+
+    await page.getByRole('button', { name: 'Upload to USB' }).click();
+    const options = page.getByRole('dialog', { name: 'Export' });
+    await expect(options).toContainText('The OTG reader is connected, but Android cannot mount its SD card. A fresh FAT32 format is required before export.');
+    const box = options.getByRole('checkbox', { name: /Format SD card before export/ });
+    await expect(box).toBeChecked();
+    await expect(options.getByRole('alert')).toContainText('Use at your own risk.');
+    await shot(page, 'workspace-format-options.png');
+    await box.uncheck();
+    await expect(options.getByRole('button', { name: 'Erase files and export' })).toBeDisabled();
+    await expect(options.getByRole('alert')).toHaveCount(0);
+    await box.check();
+    await options.getByRole('button', { name: 'Format and export' }).click();
+
+    // The reader is reconnected while the app waits for it.
+    const waiting = page.getByRole('dialog', { name: 'Waiting for formatted SD card' });
+    await expect(waiting).toBeVisible({ timeout: 30_000 });
+    await expect(waiting).toContainText('Disconnect and reconnect the OTG reader.');
+    await shot(page, 'workspace-format-waiting.png');
+    await fsp.mkdir(reconnected);
+    await expect(toast(page, 'Successfully uploaded to USB drive')).toBeVisible({ timeout: 30_000 });
+
+    const boot = Buffer.alloc(11);
+    const fd = await fsp.open(image, 'r');
+    await fd.read(boot, 0, 11, 71);
+    await fd.close();
+    expect(boot.toString('latin1').trim()).toBe('TOLVARINE');
+    expect(await fsp.readdir(path.join(reconnected, '001'))).toEqual(expect.arrayContaining(['0001.mp3', '0002.mp3', '0003.mp3', 'meta.json']));
   });
 });
