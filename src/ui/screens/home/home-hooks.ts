@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { debugLog, platform } from '../../../core/app-context';
 import { appState } from '../../../core/app-state';
 import { ValueNotifier } from '../../../core/observable';
 import { FileHelper } from '../../../core/services/file-helper';
+import { WorkspaceSwitch } from '../../../core/services/workspace-switch';
 import type { GroupList } from '../../../core/models/grouplist';
 import type { Playlist } from '../../../core/models/playlist';
 import type { Schedule } from '../../../core/models/schedule';
@@ -65,28 +65,8 @@ export interface HomePreview {
   pickReferenceDate?: (current: Date) => Promise<Date | undefined>;
 }
 
-/** Makes sure the marker that keeps media scanners out exists in the local root. */
-async function ensureNoMedia(): Promise<void> {
-  const fs = platform().fs;
-  const marker = `${FileHelper.rootDir}.nomedia`;
-  try {
-    if (await fs.exists(marker)) return;
-    await fs.mkdirs(FileHelper.rootDir);
-    await fs.writeText(marker, '');
-  } catch (error) {
-    debugLog(`Error creating ${marker}: ${String(error)}`);
-  }
-}
-
-async function loadLocalWorkspace(): Promise<void> {
-  if (!appState.usbWorkspaceActive) await ensureNoMedia();
-  appState.groupList = await FileHelper.loadGroupListForWorkspace();
-  appState.groupListLocal = appState.usbWorkspaceActive ? await FileHelper.loadGroupList() : [];
-  appState.playlist = await FileHelper.loadPlaylistForWorkspace();
-}
-
 export const homeWorkspace: HomeWorkspace = {
-  loadAll: loadLocalWorkspace,
+  loadAll: () => WorkspaceSwitch.loadAllData(),
   async reloadGroupListsOnly() {
     appState.groupList = await FileHelper.loadGroupListForWorkspace();
     appState.groupListLocal = appState.usbWorkspaceActive ? await FileHelper.loadGroupList() : [];
