@@ -12,6 +12,7 @@ import type { Playlist } from '../../../core/models/playlist';
 import { useScreen } from '../../navigator';
 import { open } from '../../ui-functions';
 import { editHolidays } from '../edit-holidays/edit-holidays';
+import { editSchedule } from '../edit-schedule/edit-schedule';
 import { homeEditors } from './home-hooks';
 
 // Stand-ins for the editors that open from the home screen, until those screens exist. The
@@ -87,8 +88,7 @@ const notYet = 'This editor is not available in this version yet.';
 /** Installs the stand-ins where no real editor has been installed. */
 export function installPlaceholderEditors(): void {
   homeEditors.editPlaylist = (playlist) => open<boolean>(<PlaylistEditorPlaceholder playlist={playlist} />);
-  homeEditors.editSchedule = (_playlist, _schedule, isNew) =>
-    open(<PlaceholderScreen title={isNew ? 'Schedule - New' : 'Schedule'} text={notYet} />);
+  homeEditors.editSchedule = (playlist, schedule, isNew) => editSchedule(playlist, schedule, isNew);
   homeEditors.editGroupList = (group) => open(<PlaceholderScreen title={group.name || 'New Group'} text={notYet} />);
   homeEditors.editHolidays = (playlist, date) => editHolidays(playlist, date);
 }

@@ -1,0 +1,203 @@
+import path from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { format } from 'date-fns';
+import { expect, openApp, test } from './support';
+import { makeGroup, makePlaylist, readPlaylistFiles, waitForHome, writeGroups, writePlaylists } from './home-seed';
+import { centre, longPress } from './gallery-support';
+import type { TestHost } from '../support/test-host';
+
+type StoredSchedule = { s: string | null; e: string | null; t: string | null; w: number; d: number | null; i: string[] };
+
+const title = (page: Page) => page.getByTestId('schedule-title');
+const rows = (page: Page) => page.getByTestId('sequence-row');
+/** A group row of the picker, the top screen (the editor below stays in the page). */
+const pickerRow = (page: Page, name: string) => page.locator('[data-screen-depth]').last().getByTestId('group-item').filter({ hasText: name });
+
+async function storedSchedules(host: TestHost, file: string): Promise<StoredSchedule[]> {
+  return (await readPlaylistFiles(host))[file]!.s as StoredSchedule[];
+}
+
+/** The stored schedule at this time of day. */
+async function storedAt(host: TestHost, file: string, time: string): Promise<StoredSchedule | undefined> {
+  return (await storedSchedules(host, file)).find((s) => s.t === time);
+}
+
+async function addGroupByTap(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await page.getByRole('button', { name: 'Add group' }).click();
+  await expect(page.getByRole('heading', { name: 'Search' })).toBeVisible();
+  await pickerRow(page, name).click();
+  await expect(page.getByRole('heading', { name: 'Search' })).toBeHidden();
+}
+
+async function dragHandle(page: Page, from: Locator, to: Locator): Promise<void> {
+  const handle = from.getByRole('button', { name: 'Drag to reorder' });
+  const start = await centre(page, handle);
+  const end = await centre(page, to);
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(start.x, start.y + ((end.top - 8 - start.y) * i) / 12);
+  await page.waitForTimeout(150);
+  await page.mouse.up();
+}
+
+/** Slides a row open from its middle (its right end is the drag handle). */
+async function slideRow(page: Page, row: Locator): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const x = box.x + box.width * 0.7;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(x - i * 25, y);
+  await page.mouse.up();
+}
+
+async function seed(host: TestHost) {
+  const morning = makeGroup('Morning', 0);
+  const hours = makeGroup('Hours', 1);
+  const assembly = makeGroup('Assembly', 2);
+  await writeGroups(host, [morning, hours, assembly]);
+  const playlist = makePlaylist({ name: 'Bells', schedules: [{ time: '07:30', groups: [morning] }] });
+  await writePlaylists(host, [playlist]);
+  return { morning, hours, assembly, playlist };
+}
+
+test('a new schedule: time, duration, dates and week days, groups picked, reordered and removed, each change stored', async ({ page, host }) => {
+  const { morning, hours, assembly, playlist } = await seed(host);
+  const file = playlist.path;
+  await openApp(page, host);
+  await waitForHome(page, 'Bells');
+  await page.getByRole('button', { name: 'New schedule' }).click();
+  await expect(title(page)).toHaveText(/^Schedule - \d\d:\d\d [AP]M · New$/);
+  await expect(page.getByRole('button', { name: 'Play on: All Days' })).toBeVisible();
+
+  // Time: the first change adds the schedule to the playlist.
+  await page.getByRole('button', { name: /^Time / }).click();
+  await page.getByRole('dialog').getByLabel('Time', { exact: true }).fill('06:45');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(title(page)).toHaveText('Schedule - 06:45 AM · New');
+  await expect.poll(() => storedAt(host, file, '06:45 AM')).toMatchObject({ w: 127, d: null, s: null, e: null, i: [] });
+  expect(await storedSchedules(host, file)).toHaveLength(2);
+
+  // Duration: 30 minutes offered, five more on the dial.
+  await page.getByRole('button', { name: 'Duration Until' }).click();
+  await page.getByRole('slider', { name: 'Duration' }).focus();
+  for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowUp');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect.poll(async () => (await storedAt(host, file, '06:45 AM'))?.d).toBe(35);
+
+  // Dates Monday to Wednesday of one week: only those days stay, and Friday cannot be switched on.
+  const now = new Date();
+  const monday = new Date(now.getFullYear(), now.getMonth(), 1);
+  while (monday.getDay() !== 1) monday.setDate(monday.getDate() + 1);
+  const wednesday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 2);
+  await page.getByRole('button', { name: /^Play on:/ }).click();
+  await page.getByRole('button', { name: format(monday, 'PPPP') }).click();
+  await page.getByRole('button', { name: format(wednesday, 'PPPP') }).click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('button', { name: `Play on: ${format(monday, 'dd/MM/yyyy')} - ${format(wednesday, 'dd/MM/yyyy')}` })).toBeVisible();
+  await expect
+    .poll(() => storedAt(host, file, '06:45 AM'))
+    .toMatchObject({ s: format(monday, 'dd/MM/yyyy'), e: format(wednesday, 'dd/MM/yyyy'), w: 14 });
+  const days = page.getByRole('group', { name: 'Week days' });
+  await days.getByRole('button', { name: 'Friday' }).click();
+  await days.getByRole('button', { name: 'Tuesday' }).click();
+  await expect(days.getByRole('button', { name: 'Tuesday' })).toHaveAttribute('aria-pressed', 'false');
+  await expect(days.getByRole('button', { name: 'Friday' })).toHaveAttribute('aria-pressed', 'false');
+  await expect.poll(async () => (await storedAt(host, file, '06:45 AM'))?.w).toBe(2 | 8);
+
+  // A single date hides the week days and allows every day again.
+  await page.getByRole('button', { name: /^Play on:/ }).click();
+  await page.getByRole('button', { name: format(monday, 'PPPP') }).click(); // the range shrinks to its first day
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('group', { name: 'Week days' })).toBeHidden();
+  await expect.poll(() => storedAt(host, file, '06:45 AM')).toMatchObject({ s: format(monday, 'dd/MM/yyyy'), e: null, w: 127 });
+  await expect(title(page)).toHaveText('Schedule - 06:45 AM · New');
+
+  // Groups: a tap picks one; a long press and a tap pick two, in list order.
+  await addGroupByTap(page, 'Hours');
+  await expect.poll(async () => (await storedAt(host, file, '06:45 AM'))?.i).toEqual([`g${hours.path}`]);
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await page.getByRole('button', { name: 'Add group' }).click();
+  await longPress(page, await centre(page, pickerRow(page, 'Assembly')));
+  await pickerRow(page, 'Morning').click();
+  // Hours is still marked from the first pick.
+  await expect(page.getByRole('button', { name: 'Select (3)' })).toBeVisible();
+  await pickerRow(page, 'Hours').click();
+  await page.getByRole('button', { name: 'Select (2)' }).click();
+  await expect(rows(page)).toHaveText([/Hours/, /Morning/, /Assembly/]);
+  await expect.poll(async () => (await storedAt(host, file, '06:45 AM'))?.i).toEqual([`g${hours.path}`, `g${morning.path}`, `g${assembly.path}`]);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(import.meta.dirname, 'screenshots', 'edit-schedule.png') });
+
+  // Reorder by the handle: Assembly to the top.
+  await dragHandle(page, rows(page).nth(2), rows(page).nth(0));
+  await expect(rows(page)).toHaveText([/Assembly/, /Hours/, /Morning/]);
+  await expect.poll(async () => (await storedAt(host, file, '06:45 AM'))?.i).toEqual([`g${assembly.path}`, `g${hours.path}`, `g${morning.path}`]);
+
+  // Copy one entry from its slide actions: the copy follows it.
+  await slideRow(page, rows(page).nth(1));
+  await rows(page).nth(1).getByRole('button', { name: 'Copy' }).click();
+  await expect(page.getByText('Sequence copied')).toBeVisible();
+  await expect.poll(async () => (await storedAt(host, file, '06:45 AM'))?.i).toEqual([`g${assembly.path}`, `g${hours.path}`, `g${hours.path}`, `g${morning.path}`]);
+
+  // Remove one entry after confirming.
+  await slideRow(page, rows(page).nth(0));
+  await rows(page).nth(0).getByRole('button', { name: 'Delete' }).click();
+  await expect(page.getByText('Are you sure you want to delete this item?')).toBeVisible();
+  await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+  await expect(rows(page)).toHaveText([/Hours/, /Hours/, /Morning/]);
+  await expect.poll(async () => (await storedAt(host, file, '06:45 AM'))?.i).toEqual([`g${hours.path}`, `g${hours.path}`, `g${morning.path}`]);
+
+  // Selection: positions 2 and 0 copied to the end, then 0 and 1 deleted.
+  await rows(page).nth(2).getByText('file(s)').click({ button: 'right' });
+  await expect(title(page)).toHaveText('1 selected');
+  await expect(page.getByRole('button', { name: 'Add', exact: true })).toBeHidden();
+  await rows(page).nth(0).getByRole('checkbox').click();
+  await page.getByRole('button', { name: 'Copy (2)' }).click();
+  await expect(page.getByText('2 sequence(s) copied')).toBeVisible();
+  await expect(rows(page)).toHaveText([/Hours/, /Hours/, /Morning/, /Hours/, /Morning/]);
+  await rows(page).nth(0).getByText('file(s)').click({ button: 'right' });
+  await rows(page).nth(2).getByRole('checkbox').click();
+  await expect(page.getByRole('button', { name: 'All', exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Delete (2)' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+  await expect(page.getByText('2 sequence(s) removed')).toBeVisible();
+  await expect(rows(page)).toHaveText([/Hours/, /Hours/, /Morning/]);
+  await expect.poll(async () => (await storedAt(host, file, '06:45 AM'))?.i).toEqual([`g${hours.path}`, `g${hours.path}`, `g${morning.path}`]);
+
+  // Back: home lists the new schedule.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await waitForHome(page, 'Bells');
+  await expect(page.getByTestId('schedule-card')).toHaveCount(2);
+});
+
+test('a new schedule left at once is not added; an existing one opens from its card', async ({ page, host }) => {
+  const { morning, playlist } = await seed(host);
+  await openApp(page, host);
+  await waitForHome(page, 'Bells');
+  await page.getByRole('button', { name: 'New schedule' }).click();
+  await expect(title(page)).toHaveText(/· New$/);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await waitForHome(page, 'Bells');
+  expect(await storedSchedules(host, playlist.path)).toHaveLength(1);
+
+  await page.getByTestId('schedule-card').first().click();
+  await expect(title(page)).toHaveText('Schedule - 07:30 AM');
+  await expect(rows(page)).toHaveText([/Morning/]);
+  // The picker's back action in selection mode only clears the selection.
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await page.getByRole('button', { name: 'Add group' }).click();
+  await pickerRow(page, 'Hours').click({ button: 'right' });
+  await expect(page.getByRole('button', { name: 'Select (1)' })).toBeVisible();
+  await page.getByRole('button', { name: 'All', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Select (3)' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('picker-selection-bar')).toBeHidden();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(title(page)).toHaveText('Schedule - 07:30 AM');
+  await expect(rows(page)).toHaveCount(1);
+  await page.keyboard.press('Escape');
+  await waitForHome(page, 'Bells');
+  expect((await storedSchedules(host, playlist.path))[0]!.i).toEqual([`g${morning.path}`]);
+});
