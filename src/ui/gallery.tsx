@@ -36,6 +36,9 @@ import LinkIcon from '@mui/icons-material/Link';
 import FolderIcon from '@mui/icons-material/Folder';
 import { HtmlAudioPlayer } from './html-audio-player';
 import { FileBrowserSection } from './screens/file-browser/file-browser-gallery';
+import { ServerLibrarySection } from './screens/server-folder-browser/server-library-gallery';
+import { RadioLinkSection } from './screens/radio-link-dialog/radio-link-gallery';
+import { AudioEditorSection } from './screens/audio-editor/audio-editor-gallery';
 import { useBackHandler, useScreen } from './navigator';
 import { labelBorder, listTileTitleStyleForSelected, loadingList, open, showAlertDialog, showDeleteDialog, showToast } from './ui-functions';
 
@@ -407,6 +410,15 @@ export function Gallery() {
         <Section title="Loading list">{loadingList({ hasSubtitle: true })}</Section>
         <Section title="File browser">
           <FileBrowserSection />
+        </Section>
+        <Section title="Audio library">
+          <ServerLibrarySection />
+        </Section>
+        <Section title="Radio link">
+          <RadioLinkSection />
+        </Section>
+        <Section title="Audio editor">
+          <AudioEditorSection audio={audio} />
         </Section>
       </Stack>
     </Box>

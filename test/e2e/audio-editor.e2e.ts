@@ -1,0 +1,189 @@
+import { execFile } from 'node:child_process';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Locator, Page } from '@playwright/test';
+import type { TestHost } from '../support/test-host';
+import { expect, openGallery, screenshot, swipe, test } from './gallery-support';
+
+// The audio editor on a real clip (10 s of tone, then 4 s of silence) served by a real host: the
+// waveform drawn from the host's extraction, handles moved by touch and by mouse, the selection
+// played, the clip cut by FFmpeg in place, and Cancel leaving the clip as it was.
+
+const run = promisify(execFile);
+
+async function toneThenSilence(host: TestHost, name: string): Promise<string> {
+  const file = path.join(host.storage, name);
+  await fsp.rm(file, { force: true });
+  await run('/usr/bin/ffmpeg', [
+    '-hide_banner', '-loglevel', 'error',
+    '-f', 'lavfi', '-i', 'sine=frequency=440:duration=10:sample_rate=22050',
+    '-f', 'lavfi', '-i', 'anullsrc=channel_layout=mono:sample_rate=22050',
+    '-filter_complex', '[0]volume=6[t];[1]atrim=duration=4[s];[t][s]concat=n=2:v=0:a=1',
+    '-ac', '1', '-b:a', '64k', file,
+  ]);
+  return file;
+}
+
+async function probe(file: string): Promise<{ duration: number; codec: string; channels: number }> {
+  const { stdout } = await run('/usr/bin/ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_name,channels', '-of', 'json', file]);
+  const json = JSON.parse(stdout) as { format: { duration: string }; streams: { codec_name: string; channels: number }[] };
+  return { duration: Number(json.format.duration), codec: json.streams[0]!.codec_name, channels: json.streams[0]!.channels };
+}
+
+/** Files the editor leaves in the app's temporary folder. */
+async function editorTemporaries(host: TestHost): Promise<string[]> {
+  const names = await fsp.readdir(host.platform.info.temporaryDirectory).catch(() => [] as string[]);
+  return names.filter((n) => n.startsWith('tl_wave_') || n.startsWith('tl_edit_'));
+}
+
+async function openEditor(page: Page, host: TestHost, clip: string): Promise<Locator> {
+  await openGallery(page, host, { audio: clip });
+  await page.getByRole('button', { name: 'Edit clip' }).click();
+  const canvas = page.getByRole('img', { name: 'Waveform' });
+  await expect(canvas).toBeVisible({ timeout: 15_000 });
+  await expect.poll(async () => Number(await canvas.getAttribute('data-bars'))).toBeGreaterThan(10);
+  await expect(canvas).toHaveAttribute('data-end', /^1[34]\d{3}$/);
+  return canvas;
+}
+
+/**
+ * Height of the waveform bars (blue pixels) over a span of the canvas, as a fraction of the canvas
+ * height, read from the canvas itself.
+ */
+async function barExtent(canvas: Locator, from: number, to: number): Promise<number> {
+  return canvas.evaluate(
+    (el: HTMLCanvasElement, [a, b]) => {
+      const ctx = el.getContext('2d')!;
+      const { width, height } = el;
+      const data = ctx.getImageData(0, 0, width, height).data;
+      let best = 0;
+      for (let x = Math.floor(a * width); x < Math.floor(b * width); x++) {
+        let count = 0;
+        for (let y = 0; y < height; y++) {
+          const i = (y * width + x) * 4;
+          const [r, g, bl, al] = [data[i]!, data[i + 1]!, data[i + 2]!, data[i + 3]!];
+          if (al > 200 && bl > 200 && r < 80 && g > 120 && g < 180) count++;
+        }
+        best = Math.max(best, count / height);
+      }
+      return best;
+    },
+    [from, to] as const,
+  );
+}
+
+/** Page position of clip time `ms` on the canvas (the selection's scale: the full clip across its width). */
+async function pointAt(canvas: Locator, ms: number, fullMs: number): Promise<{ x: number; y: number }> {
+  const box = (await canvas.boundingBox())!;
+  const h = box.height - 65;
+  return { x: box.x + (box.width * ms) / fullMs, y: box.y + h / 2 };
+}
+
+const attr = async (canvas: Locator, name: string) => Number(await canvas.getAttribute(name));
+
+test.describe('audio editor', () => {
+  test('draws the waveform, takes handles by touch, plays the selection and cuts the clip in place', async ({ browser, host }) => {
+    // The editor is a landscape screen; a phone held sideways.
+    const context = await browser.newContext({ viewport: { width: 844, height: 390 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    const clip = await toneThenSilence(host, 'Morning Tone.mp3');
+    const canvas = await openEditor(page, host, clip);
+    const fullMs = await attr(canvas, 'data-end');
+
+    // Tone over the first 10/14 of the clip, near-flat bars over the silence.
+    expect(await barExtent(canvas, 0.1, 0.6)).toBeGreaterThan(0.4);
+    expect(await barExtent(canvas, 0.78, 0.95)).toBeLessThan(0.1);
+    await screenshot(page, 'audio-editor-phone-light');
+
+    await swipe(page, await pointAt(canvas, 0, fullMs).then((p) => ({ ...p, x: p.x + 2 })), await pointAt(canvas, 2000, fullMs));
+    await swipe(page, await pointAt(canvas, fullMs, fullMs).then((p) => ({ ...p, x: p.x - 2 })), await pointAt(canvas, 8000, fullMs));
+    expect(Math.abs((await attr(canvas, 'data-start')) - 2000)).toBeLessThan(300);
+    expect(Math.abs((await attr(canvas, 'data-end')) - 8000)).toBeLessThan(300);
+    const start = page.getByRole('group', { name: 'Start' });
+    await expect(start).toContainText(/00:0[12]\.\d\d/);
+
+    // Playing from 2 s, the player stops at the end handle (8 s), long before the clip's end (14 s).
+    await page.getByRole('button', { name: 'Play' }).tap();
+    await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
+    await page.waitForTimeout(1500);
+    await screenshot(page, 'audio-editor-phone-playing');
+    await expect(page.getByRole('button', { name: 'Play' })).toBeVisible({ timeout: 8000 });
+
+    const selected = ((await attr(canvas, 'data-end')) - (await attr(canvas, 'data-start'))) / 1000;
+    await page.getByRole('button', { name: 'Save' }).tap();
+    await expect(page.getByText('Are you sure, you want to save audio?')).toBeVisible();
+    await page.getByRole('button', { name: 'Yes' }).tap();
+    await expect(page.getByTestId('audio-editor-events')).toHaveText(/^result true; duration 00:0[56]$/, { timeout: 15_000 });
+
+    const cut = await probe(clip);
+    expect(cut.codec).toBe('mp3');
+    expect(cut.channels).toBe(2);
+    expect(Math.abs(cut.duration - selected)).toBeLessThan(0.3);
+    expect((await fsp.readdir(host.storage)).filter((n) => n.includes('-bak'))).toEqual([]);
+    await expect.poll(() => editorTemporaries(host)).toEqual([]);
+    await context.close();
+  });
+
+  test('mouse: drags and double-clicks the handles; Cancel and back leave the clip unchanged', async ({ browser, host }) => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, hasTouch: false });
+    const page = await context.newPage();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    const clip = await toneThenSilence(host, 'desk tone.mp3');
+    const before = await fsp.readFile(clip);
+    const canvas = await openEditor(page, host, clip);
+    const fullMs = await attr(canvas, 'data-end');
+
+    // The end control cannot go past the clip, nor the start control below 0.
+    for (let i = 0; i < 3; i++) await page.getByRole('group', { name: 'End' }).getByRole('button', { name: 'Later' }).click();
+    expect(await attr(canvas, 'data-end')).toBe(fullMs);
+    await page.getByRole('group', { name: 'Start' }).getByRole('button', { name: 'Earlier' }).click();
+    expect(await attr(canvas, 'data-start')).toBe(0);
+
+    const from = await pointAt(canvas, fullMs, fullMs);
+    const to = await pointAt(canvas, 5000, fullMs);
+    await page.mouse.move(from.x - 2, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 8 });
+    await page.mouse.up();
+    expect(Math.abs((await attr(canvas, 'data-end')) - 5000)).toBeLessThan(200);
+
+    // A double click nearer the start moves the start there; one nearer the end moves the end.
+    const nearStart = await pointAt(canvas, 1500, fullMs);
+    await page.mouse.dblclick(nearStart.x, nearStart.y);
+    expect(Math.abs((await attr(canvas, 'data-start')) - 1500)).toBeLessThan(200);
+    const nearEnd = await pointAt(canvas, 4000, fullMs);
+    await page.mouse.dblclick(nearEnd.x, nearEnd.y);
+    expect(Math.abs((await attr(canvas, 'data-end')) - 4000)).toBeLessThan(200);
+    await screenshot(page, 'audio-editor-desktop-dark');
+
+    // Back while playing only stops; back again leaves with no result.
+    await page.getByRole('button', { name: 'Play' }).click();
+    await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+    await expect(canvas).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('audio-editor-events')).toHaveText('result undefined; duration 00:00');
+
+    await page.getByRole('button', { name: 'Edit clip' }).click();
+    await expect(page.getByRole('img', { name: 'Waveform' })).toBeVisible({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByTestId('audio-editor-events')).toHaveText('result false; duration 00:00');
+    expect((await fsp.readFile(clip)).equals(before)).toBe(true);
+    await expect.poll(() => editorTemporaries(host)).toEqual([]);
+    await context.close();
+  });
+
+  test('a file that is not audio shows the extraction error', async ({ page, host }) => {
+    const bad = path.join(host.storage, 'notes.mp3');
+    await fsp.writeFile(bad, 'not audio at all\n');
+    await openGallery(page, host, { audio: bad });
+    await page.getByRole('button', { name: 'Edit clip' }).tap();
+    await expect(page.getByRole('alert').filter({ hasText: /^Error: / })).toBeVisible({ timeout: 15_000 });
+    await screenshot(page, 'audio-editor-error');
+    await page.getByRole('button', { name: 'Cancel' }).tap();
+    await expect(page.getByTestId('audio-editor-events')).toHaveText('result false; duration 00:00');
+    expect(await fsp.readFile(bad, 'utf8')).toBe('not audio at all\n');
+  });
+});
