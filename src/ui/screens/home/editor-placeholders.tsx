@@ -11,6 +11,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import type { Playlist } from '../../../core/models/playlist';
 import { useScreen } from '../../navigator';
 import { open } from '../../ui-functions';
+import { editGroupList } from '../edit-grouplist/edit-grouplist';
 import { editHolidays } from '../edit-holidays/edit-holidays';
 import { editSchedule } from '../edit-schedule/edit-schedule';
 import { homeEditors } from './home-hooks';
@@ -75,20 +76,10 @@ function PlaylistEditorPlaceholder({ playlist }: { playlist: Playlist }) {
   );
 }
 
-function PlaceholderScreen({ title, text }: { title: string; text: string }) {
-  return (
-    <EditorFrame title={title}>
-      <Typography color="text.secondary">{text}</Typography>
-    </EditorFrame>
-  );
-}
-
-const notYet = 'This editor is not available in this version yet.';
-
 /** Installs the stand-ins where no real editor has been installed. */
 export function installPlaceholderEditors(): void {
   homeEditors.editPlaylist = (playlist) => open<boolean>(<PlaylistEditorPlaceholder playlist={playlist} />);
   homeEditors.editSchedule = (playlist, schedule, isNew) => editSchedule(playlist, schedule, isNew);
-  homeEditors.editGroupList = (group) => open(<PlaceholderScreen title={group.name || 'New Group'} text={notYet} />);
+  homeEditors.editGroupList = (group, options) => editGroupList(group, options);
   homeEditors.editHolidays = (playlist, date) => editHolidays(playlist, date);
 }

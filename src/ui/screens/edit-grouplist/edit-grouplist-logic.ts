@@ -1,0 +1,327 @@
+import { debugLog, platform, ui } from '../../../core/app-context';
+import { FileMeta } from '../../../core/models/file-meta';
+import { groupListType, type GroupList, type GroupType } from '../../../core/models/grouplist';
+import { readSlotTable } from '../../../core/models/reference-table';
+import { basename, dirname, normalizePath } from '../../../core/paths';
+import { AudioHelper } from '../../../core/services/audio-helper';
+import type { FileBrowserReturn } from '../../../core/services/file-browser-logic';
+import { FileHelper } from '../../../core/services/file-helper';
+import { Importer } from '../../../core/services/importer';
+import { fileName, leadingNumber, sanitizeFileName } from '../../../core/text-helpers';
+
+// The group list editor's rules, free of the screen: the kind's file limit, where imported clips
+// go (a free list or a slot), the kind change with its slot table, clearing slots, search and
+// selection. Messages go through the Ui port so the same rules run head-less.
+
+export const groupKinds = groupListType;
+
+/**
+ * Where an imported clip goes: the group's folder, the source's base name without its last
+ * extension made safe for card file systems, then ".enc" when scrambled (or already scrambled),
+ * else ".mp3". A name left empty becomes "Audio" rather than a hidden ".mp3".
+ */
+export function importTargetPath(folder: string, sourcePath: string, scramble: boolean): string {
+  const extension = sourcePath.toLowerCase().endsWith('.enc') || scramble ? '.enc' : '.mp3';
+  return `${folder}/${sanitizeFileName(fileName(sourcePath)) || 'Audio'}${extension}`;
+}
+
+/** How the "already in this group" toast names a source: its base name, or an address's host. */
+export function sourceLabel(sourcePath: string): string {
+  if (sourcePath.startsWith('/')) return basename(sourcePath);
+  try {
+    return new URL(sourcePath).host || basename(sourcePath);
+  } catch {
+    return basename(sourcePath);
+  }
+}
+
+/** Whether the kind allows one more file (or, when saving, exactly as many as it holds); toasts when not. */
+export function limitCheck(group: GroupList, saving = false): boolean {
+  const count = group.songCount;
+  const limit = group.type.maxFiles;
+  if (count < limit || (saving && count === limit)) return true;
+  ui().showToast(`You added ${count} files, ${limit} files allowed in ${group.type.label} type!`);
+  return false;
+}
+
+/** Saves the group when it has unsaved changes; false when the kind's limit refuses leaving. */
+export async function saveGroup(group: GroupList, preferNewGroupOnLocalDevice: boolean): Promise<boolean> {
+  if (!limitCheck(group, true)) return false;
+  if (group.changed) await FileHelper.saveGroupList(group, { preferNewGroupOnLocalDevice });
+  return true;
+}
+
+/** Whether some entry already holds the file at `target`. */
+export function isInGroup(group: GroupList, target: string): boolean {
+  const wanted = normalizePath(target);
+  return group.files.some((f) => f.path !== undefined && normalizePath(f.path) === wanted);
+}
+
+/** The empty slot whose id is the number the file name starts with ("07_seven.mp3" → slot 7). */
+export function targetSlotFor(group: GroupList, sourceBaseName: string): FileMeta | undefined {
+  const n = leadingNumber(sourceBaseName);
+  if (n === undefined) return undefined;
+  return group.files.find((f) => f.id === n && f.path === undefined);
+}
+
+/** The slot takes the file's path, size and duration; it keeps its label and id. */
+export function putIntoSlot(slot: FileMeta, entry: FileMeta): void {
+  slot.path = entry.path;
+  slot.length = entry.length;
+  slot.duration = entry.duration;
+}
+
+export function emptySlot(slot: FileMeta): void {
+  slot.path = undefined;
+  slot.duration = '00:00';
+  slot.length = 0;
+  slot.selected = false;
+}
+
+/** Puts an existing file of the group's folder into `slot`, the first empty slot, or the free list. */
+export async function linkDestFileToGroup(group: GroupList, target: string, slot?: FileMeta): Promise<void> {
+  if (!(await platform().fs.exists(target))) return;
+  const entry = await FileMeta.fromPathWithDuration(dirname(target), basename(target));
+  const into = slot ?? group.freeFile;
+  if (into) putIntoSlot(into, entry);
+  else if (!group.type.hasTemplate && !isInGroup(group, target)) group.files.push(entry);
+  group.changed = true;
+}
+
+async function deleteQuietly(path: string): Promise<void> {
+  await platform()
+    .fs.deleteFile(path)
+    .catch(() => undefined);
+}
+
+/** Copies one source to `target`; false (and no partial file left) when the copy failed. */
+async function copyInto(target: string, source: string, result: FileBrowserReturn): Promise<boolean> {
+  const ok = await AudioHelper.copyFile(target, result.scramble, result.normalize, source).catch((error: unknown) => {
+    debugLog(`Copy error for ${source}: ${String(error)}`);
+    return false;
+  });
+  if (!ok) await deleteQuietly(target);
+  return ok;
+}
+
+export interface ImportOptions {
+  preferNewGroupOnLocalDevice: boolean;
+  /** The screen is still open (the progress box is shown only then). */
+  isShown?: () => boolean;
+}
+
+const importTitle = (result: FileBrowserReturn) => (result.normalize ? 'Normalizing' : 'Importing');
+
+/**
+ * Imports the picked files into the group: slots by the leading number of each file name, or
+ * the end of a free list. Stops at the kind's limit or at Cancel; a failed copy skips that file.
+ */
+export async function importIntoGroup(group: GroupList, result: FileBrowserReturn, options: ImportOptions): Promise<void> {
+  const sources = result.picked.filter((e) => e.kind !== 'directory');
+  if (sources.length === 0) return;
+  const fs = platform().fs;
+  await Importer.run(
+    importTitle(result),
+    async () => {
+      for (const source of sources) {
+        if (Importer.cancelRequested) break;
+        const name = basename(source.path);
+        Importer.update(name);
+        let slot: FileMeta | undefined;
+        if (group.type.hasTemplate) {
+          slot = targetSlotFor(group, name);
+          if (!slot) continue;
+        }
+        const target = importTargetPath(group.fullPath, source.path, result.scramble);
+        if (await fs.exists(target)) {
+          if (isInGroup(group, target)) {
+            ui().showToast(`${sourceLabel(source.path)} is already in this group.`);
+            continue;
+          }
+          if (!limitCheck(group)) break;
+          await linkDestFileToGroup(group, target, slot);
+          continue;
+        }
+        if (!limitCheck(group)) break;
+        const copied = await copyInto(target, source.path, result);
+        if (Importer.cancelRequested) {
+          if (copied) await deleteQuietly(target);
+          break;
+        }
+        if (!copied) continue;
+        group.changed = true;
+        const entry = await FileMeta.fromPathWithDuration(group.fullPath, basename(target));
+        if (slot) putIntoSlot(slot, entry);
+        else if (!isInGroup(group, target)) group.files.push(entry);
+      }
+    },
+    { isShown: options.isShown },
+  );
+  if (group.changed) await FileHelper.saveGroupList(group, { preferNewGroupOnLocalDevice: options.preferNewGroupOnLocalDevice });
+}
+
+/** Imports the first picked file into the given empty slot, whatever its file name. */
+export async function importIntoSlot(group: GroupList, slot: FileMeta, result: FileBrowserReturn, options: ImportOptions): Promise<void> {
+  const source = result.picked.find((e) => e.kind !== 'directory');
+  if (!source) return;
+  const fs = platform().fs;
+  const save = () => FileHelper.saveGroupList(group, { preferNewGroupOnLocalDevice: options.preferNewGroupOnLocalDevice });
+  await Importer.run(
+    importTitle(result),
+    async () => {
+      Importer.update(basename(source.path));
+      const target = importTargetPath(group.fullPath, source.path, result.scramble);
+      if (await fs.exists(target)) {
+        if (isInGroup(group, target)) ui().showToast(`${FileHelper.getName(source.path)} is already in this group.`);
+        else if (limitCheck(group)) {
+          await linkDestFileToGroup(group, target, slot);
+          if (group.changed) await save();
+        }
+        return;
+      }
+      if (!limitCheck(group)) return;
+      const copied = await copyInto(target, source.path, result);
+      if (Importer.cancelRequested) {
+        if (copied) await deleteQuietly(target);
+        return;
+      }
+      if (!copied) return;
+      putIntoSlot(slot, await FileMeta.fromPathWithDuration(group.fullPath, basename(target)));
+      group.changed = true;
+      await save();
+    },
+    { isShown: options.isShown },
+  );
+}
+
+/** Deletes the audio file of every entry that has one (headings hold none; links are not ours). */
+async function deleteEntryFiles(group: GroupList): Promise<void> {
+  const fs = platform().fs;
+  for (const f of group.files) {
+    if (!f.path || f.isHeading || f.isRemoteAudio) continue;
+    try {
+      if (await fs.exists(f.path)) await fs.deleteFile(f.path);
+    } catch (error) {
+      debugLog(`Error deleting ${f.path}: ${String(error)}`);
+    }
+  }
+}
+
+/**
+ * Replaces the entries by one empty slot per row of the kind's table; a blank name takes the
+ * kind's label. A table that cannot be read leaves no slots and a debug line.
+ */
+export async function loadTemplateSlots(group: GroupList, kind: GroupType): Promise<void> {
+  await deleteEntryFiles(group);
+  try {
+    const rows = await readSlotTable(kind.templateAsset!);
+    if (group.name.trim() === '') group.name = kind.label;
+    group.festivalLabel = kind.label;
+    group.files = rows.map((row) => new FileMeta(row.label, undefined, { id: row.id, duration: '00:00' }));
+  } catch (error) {
+    debugLog(`Error loading template JSON: ${String(error)}`);
+    group.files = [];
+  }
+}
+
+/** Changes the group's kind after `confirm` (asked only when files would be deleted); false when not changed. */
+export async function changeKind(group: GroupList, kind: GroupType, confirm: () => Promise<boolean>): Promise<boolean> {
+  if (kind.code === group.type.code) return false;
+  if (group.songCount > 0 && !(await confirm())) return false;
+  group.changed = true;
+  group.type = kind;
+  if (kind.hasTemplate) {
+    await loadTemplateSlots(group, kind);
+  } else {
+    await deleteEntryFiles(group);
+    group.files = [];
+  }
+  return true;
+}
+
+/** The slots after the heading at `headerIndex`, up to the next heading or the end. */
+export function categorySlots(files: readonly FileMeta[], headerIndex: number): FileMeta[] {
+  const out: FileMeta[] = [];
+  for (let i = headerIndex + 1; i < files.length && !files[i]!.isHeading; i++) out.push(files[i]!);
+  return out;
+}
+
+/** Empties every filled slot of a category, deleting its file; the number emptied. */
+export async function clearCategory(group: GroupList, headerIndex: number): Promise<number> {
+  const fs = platform().fs;
+  let emptied = 0;
+  for (const slot of categorySlots(group.files, headerIndex)) {
+    if (!slot.path) continue;
+    try {
+      if (!slot.isRemoteAudio && (await fs.exists(slot.path))) await fs.deleteFile(slot.path);
+    } catch (error) {
+      // The file stays; so does the slot that names it.
+      debugLog(`Error deleting ${slot.path}: ${String(error)}`);
+      continue;
+    }
+    emptySlot(slot);
+    emptied += 1;
+  }
+  if (emptied > 0) group.changed = true;
+  return emptied;
+}
+
+/** Deletes one entry's file: a free list loses the entry, a slot is emptied. */
+export async function deleteEntry(group: GroupList, entry: FileMeta): Promise<void> {
+  const fs = platform().fs;
+  if (entry.path && !entry.isRemoteAudio && (await fs.exists(entry.path))) await fs.deleteFile(entry.path);
+  if (group.type.hasTemplate) emptySlot(entry);
+  else group.remove(entry);
+  group.changed = true;
+}
+
+/** The entries a search shows: name or path containing the trimmed query, headings never; all for a blank query. */
+export function visibleEntries(files: readonly FileMeta[], query: string): FileMeta[] {
+  const needle = query.trim().toLowerCase();
+  if (needle === '') return [...files];
+  return files.filter((f) => !f.isHeading && (f.name.toLowerCase().includes(needle) || (f.path ?? '').toLowerCase().includes(needle)));
+}
+
+const withFile = (f: FileMeta) => f.path !== undefined && !f.isHeading;
+
+export function allFilesSelected(files: readonly FileMeta[]): boolean {
+  const filled = files.filter(withFile);
+  return filled.length > 0 && filled.every((f) => f.selected);
+}
+
+/** "All": clears every flag when every file is selected, else selects the entries with a file. */
+export function toggleAll(files: readonly FileMeta[]): void {
+  const clear = allFilesSelected(files);
+  for (const f of files) f.selected = !clear && withFile(f);
+}
+
+export function selectionTitle(count: number): string {
+  return count > 0 ? `${count} selected` : 'Select items';
+}
+
+/** Fisher–Yates in place. */
+export function shuffleEntries(group: GroupList, random: () => number = Math.random): void {
+  const files = group.files;
+  for (let i = files.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [files[i], files[j]] = [files[j]!, files[i]!];
+  }
+  group.changed = true;
+}
+
+export type BackStep = 'clearQuery' | 'stopPlayer' | 'refused' | 'leaveSearch' | 'endTitleEditing' | 'leaveSelection' | 'close';
+
+/** What the back action does before saving (the save sits between the player and the modes). */
+export function backStepBeforeSave(state: { searchMode: boolean; query: string; playerShown: boolean }): BackStep | null {
+  if (state.searchMode && state.query.trim() !== '') return 'clearQuery';
+  if (!state.searchMode && state.playerShown) return 'stopPlayer';
+  return null;
+}
+
+/** What the back action does once the save is allowed. */
+export function backStepAfterSave(state: { searchMode: boolean; titleEditing: boolean; selectionMode: boolean }): BackStep {
+  if (state.searchMode) return 'leaveSearch';
+  if (state.titleEditing) return 'endTitleEditing';
+  if (state.selectionMode) return 'leaveSelection';
+  return 'close';
+}
