@@ -79,6 +79,10 @@ test.describe('upload', () => {
     await expect(options).toContainText('Existing export files on "VOL2" will be removed before copying.');
     await expect(options.getByRole('checkbox')).not.toBeChecked();
     await shot(page, 'workspace-export-options.png');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await options.getByRole('checkbox').check();
+    await shot(page, 'workspace-export-options-dark.png');
+    await options.getByRole('checkbox').uncheck();
     await options.getByRole('button', { name: 'Erase files and export' }).click();
 
     const box = page.getByRole('dialog', { name: 'Copy Audios' });
