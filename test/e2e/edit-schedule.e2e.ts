@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { format } from 'date-fns';
 import { expect, openApp, test } from './support';
-import { makeGroup, makePlaylist, readPlaylistFiles, waitForHome, writeGroups, writePlaylists } from './home-seed';
+import { makeGroup, makePlaylist, readPlaylistFiles, waitForHome, workspaceRoot, writeGroups, writePlaylists } from './home-seed';
 import { centre, longPress } from './gallery-support';
 import type { TestHost } from '../support/test-host';
 
@@ -200,4 +202,58 @@ test('a new schedule left at once is not added; an existing one opens from its c
   await page.keyboard.press('Escape');
   await waitForHome(page, 'Bells');
   expect((await storedSchedules(host, playlist.path))[0]!.i).toEqual([`g${morning.path}`]);
+});
+
+test('files: imported into the playlist folder, an existing target reused, previewed, and deleted only with the last entry', async ({ page, host }) => {
+  const { playlist } = await seed(host);
+  const clips = path.join(host.volumes[0]!, 'Music');
+  await fsp.mkdir(clips, { recursive: true });
+  execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=660:duration=2', '-ac', '1', '-b:a', '32k', '-y', path.join(clips, '_Church Bell_.mp3')]);
+  const stored = path.join(workspaceRoot(host), 'Playlist', playlist.path.replace(/\.json$/, ''), 'Church Bell.enc');
+  await openApp(page, host);
+  await waitForHome(page, 'Bells');
+  await page.getByTestId('schedule-card').first().click();
+  await expect(title(page)).toHaveText('Schedule - 07:30 AM');
+
+  const importClip = async (browse: boolean) => {
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.getByRole('button', { name: 'Add file' }).click();
+    // The browser opens again in the folder of its last accept.
+    if (browse) {
+      await page.getByRole('combobox', { name: 'Volume' }).click();
+      await page.getByRole('option', { name: 'VOL1' }).click();
+      await page.getByTestId('browser-entry').filter({ hasText: 'Music' }).click();
+    }
+    const entry = page.getByTestId('browser-entry').filter({ hasText: '_Church Bell_.mp3' });
+    await entry.getByRole('checkbox', { name: 'Select file' }).check();
+    await page.getByRole('button', { name: 'Accept' }).click();
+  };
+  await importClip(true);
+  await expect(rows(page)).toHaveText([/Morning/, /Church Bell\.enc.*00:02/]);
+  await expect.poll(async () => (await storedSchedules(host, playlist.path))[0]!.i.at(-1)).toBe('fChurch Bell.enc');
+  expect((await fsp.stat(stored)).size).toBeGreaterThan(0);
+
+  await importClip(false);
+  await expect(page.getByText('_Church Bell_.mp3 already exists, skipping copying!')).toBeVisible();
+  await expect(rows(page)).toHaveCount(3);
+  await expect.poll(async () => (await storedSchedules(host, playlist.path))[0]!.i).toHaveLength(3);
+
+  // The file browser's lock was on: the copy is stored scrambled.
+  // A tap plays the clip in the player bar; back stops it first, and the screen stays.
+  await rows(page).nth(1).getByText('Church Bell.enc').click();
+  const add = page.getByRole('button', { name: 'Add', exact: true });
+  await expect(add).toBeHidden();
+  await page.keyboard.press('Escape');
+  await expect(add).toBeVisible();
+  await expect(title(page)).toHaveText('Schedule - 07:30 AM');
+
+  // Two entries share the clip: the first delete keeps it, the last one removes it.
+  for (const keeps of [true, false]) {
+    await slideRow(page, rows(page).nth(1));
+    await rows(page).nth(1).getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await expect(page.getByRole('dialog')).toBeHidden();
+    expect(await fsp.stat(stored).then(() => true, () => false)).toBe(keeps);
+  }
+  await expect.poll(async () => (await storedSchedules(host, playlist.path))[0]!.i).toHaveLength(1);
 });
