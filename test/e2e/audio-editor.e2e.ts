@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Locator, Page } from '@playwright/test';
 import type { TestHost } from '../support/test-host';
-import { expect, openGallery, screenshot, swipe, test } from './gallery-support';
+import { centre, expect, openGallery, screenshot, swipe, test } from './gallery-support';
 
 // The audio editor on a real clip (10 s of tone, then 4 s of silence) served by a real host: the
 // waveform drawn from the host's extraction, handles moved by touch and by mouse, the selection
@@ -173,6 +173,19 @@ test.describe('audio editor', () => {
     expect((await fsp.readFile(clip)).equals(before)).toBe(true);
     await expect.poll(() => editorTemporaries(host)).toEqual([]);
     await context.close();
+  });
+
+  test("the group row's cut action opens the editor", async ({ page, host }) => {
+    await openGallery(page, host);
+    const row = page.getByTestId('group-item').nth(1);
+    const r = await centre(page, row);
+    await swipe(page, { x: r.left + r.width * 0.7, y: r.y }, { x: r.left + 10, y: r.y });
+    await row.getByRole('button', { name: 'Cut' }).tap();
+    // The gallery's row names a clip that is not there: the editor opens and says so.
+    await expect(page.getByTestId('audio-editor')).toBeVisible();
+    await expect(page.getByRole('alert').filter({ hasText: /^Error: / })).toBeVisible({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Cancel' }).tap();
+    await expect(page.getByRole('heading', { name: 'Component gallery' })).toBeVisible();
   });
 
   test('a file that is not audio shows the extraction error', async ({ page, host }) => {

@@ -14,15 +14,15 @@ import { debugLog, platform } from '../../../core/app-context';
 import { FileManager } from '../../../core/filemanager/filemanager';
 import type { WaveformProgress } from '../../../core/filemanager/file-models';
 import type { FileMeta } from '../../../core/models/file-meta';
-import { basename, joinPath } from '../../../core/paths';
+import { basename } from '../../../core/paths';
 import type { AudioPlayer, AudioPlayerState } from '../../../core/platform';
-import { AudioHelper, isScrambledName } from '../../../core/services/audio-helper';
 import { Importer } from '../../../core/services/importer';
 import { AudioWaveformWidget } from '../../components/audiowave-widget';
 import { DurationEditor } from '../../components/duration-editor';
 import { useBackHandler, useScreen } from '../../navigator';
 import { open, showAlertDialog, showToast } from '../../ui-functions';
-import { clampEnd, clampStart, cutTargetPath, drawingWidth, dragSelection, zoomIn, zoomOut } from './audio-editor-logic';
+import { clampEnd, clampStart, drawingWidth, dragSelection, zoomIn, zoomOut } from './audio-editor-logic';
+import { prepareWorkingCopy, trimClip, waveformPath, deleteQuietly } from './audio-trim';
 
 // Trims one clip of a group in place: extracts and draws its waveform, lets the user pick a start
 // and an end, plays that part, and on Save cuts the clip with FFmpeg into a sibling file that
@@ -31,23 +31,6 @@ import { clampEnd, clampStart, cutTargetPath, drawingWidth, dragSelection, zoomI
 
 const OPEN_DELAY_MS = 300;
 const CLOSE_DELAY_MS = 200;
-
-let stampCounter = 0;
-/** Microseconds since the epoch, kept distinct within one millisecond. */
-function microStamp(): number {
-  stampCounter = (stampCounter + 1) % 1000;
-  return platform().clock.now() * 1000 + stampCounter;
-}
-
-async function deleteQuietly(path: string | null): Promise<void> {
-  if (!path) return;
-  try {
-    const fs = platform().fs;
-    if (await fs.exists(path)) await fs.deleteFile(path);
-  } catch (error) {
-    debugLog(`Temporary file not deleted: ${path}: ${String(error)}`);
-  }
-}
 
 /** Screens have no way to force landscape in a browser tab unless it is full screen; try, never fail. */
 function lockOrientation(kind: 'landscape' | 'portrait'): void {
@@ -90,41 +73,6 @@ function IconControl({ label, onClick, children }: { label: string; onClick: () 
 }
 
 type Extraction = { progress: WaveformProgress | null; error: string | null };
-
-/** What a save did: the clip was replaced, or the cut failed and the clip is as it was. */
-async function trimClip(fileMeta: FileMeta, workingPath: string, start: number, end: number): Promise<boolean> {
-  const fs = platform().fs;
-  const entryPath = fileMeta.path!;
-  const target = await cutTargetPath(workingPath, (p) => fs.exists(p));
-  let replaced = false;
-  try {
-    if (await AudioHelper.clipFile(target, end, workingPath, start)) {
-      // FFmpeg can succeed on a range with no audio in it; an empty cut must not replace the clip.
-      const measured = await FileManager.getDuration(target).catch(() => 0);
-      if ((measured ?? 0) > 0) {
-        // A rename over the clip replaces it in one step: there is always a whole clip at the path.
-        await fs.rename(target, workingPath);
-        replaced = true;
-      }
-    }
-    if (replaced && isScrambledName(entryPath)) {
-      const part = `${entryPath}.part`;
-      try {
-        await AudioHelper.encryptFile(workingPath, part);
-        await fs.rename(part, entryPath);
-      } catch (error) {
-        await deleteQuietly(part);
-        throw error;
-      }
-    }
-  } finally {
-    await deleteQuietly(target);
-  }
-  // The duration remembered for this path is the uncut one; measure the file anew.
-  AudioHelper._durationCache.delete(entryPath);
-  await fileMeta.calculateDuration();
-  return replaced;
-}
 
 export function AudioEditor({ fileMeta }: { fileMeta: FileMeta }) {
   const screen = useScreen<boolean>();
@@ -171,19 +119,14 @@ export function AudioEditor({ fileMeta }: { fileMeta: FileMeta }) {
         if (state === 'completed' || state === 'stopped') setPosition(0);
       },
     });
-    const tmp = platform().info.temporaryDirectory;
     void (async () => {
-      let path = entryPath;
-      if (isScrambledName(entryPath)) {
-        path = `${tmp}/tl_edit_${microStamp()}.mp3`;
-        temporaries.push(path);
-        await AudioHelper.encryptFile(entryPath, path);
-      }
+      const { workingPath, temporaryCopy } = await prepareWorkingCopy(entryPath);
+      if (temporaryCopy) temporaries.push(temporaryCopy);
       if (gone) return;
-      working.current = path;
-      const wave = joinPath(tmp, `tl_wave_${microStamp()}.wave`);
+      working.current = workingPath;
+      const wave = waveformPath();
       temporaries.push(wave);
-      const stream = FileManager.extract(path, wave);
+      const stream = FileManager.extract(workingPath, wave);
       const subscription = stream.listen((progress) => setExtraction({ progress, error: null }), {
         onError: (error) => setExtraction((x) => ({ ...x, error: error instanceof Error ? error.message : String(error) })),
       });
