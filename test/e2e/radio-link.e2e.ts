@@ -121,12 +121,17 @@ test('stations page in from the directory with logos or letters; a picked stream
 });
 
 test('a typed address is confirmed only when valid; Cancel and back give nothing', async ({ page, host }) => {
+  // On a desktop window in the dark theme, with the mouse.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.emulateMedia({ colorScheme: 'dark' });
   const section = await openRadioSection(page, host);
   await section.getByRole('button', { name: 'Radio link without player' }).click();
   const dialog = page.getByRole('dialog', { name: 'Radio URL' });
   await expect(dialog.getByTestId('station')).toHaveCount(10);
   // Without a player there is nothing to try.
   await expect(dialog.getByRole('button', { name: 'Play' })).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(import.meta.dirname, 'screenshots', 'radio-link-dark-desktop.png') });
   for (const invalid of ['rtsp://radio.example/live', 'http://a', '']) {
     await field(page).fill(invalid);
     await dialog.getByRole('button', { name: 'OK' }).click();

@@ -123,6 +123,9 @@ test('the library browser opens folders, goes back through them and selects one'
   await row(page, 'Extra').click();
   await expect(title(page)).toHaveText('Extra');
   await page.screenshot({ path: path.join(import.meta.dirname, 'screenshots', 'server-library-light.png') });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(import.meta.dirname, 'screenshots', 'server-library-dark.png') });
   // Back steps up through the history; the app bar's back does the same.
   await page.goBack();
   await expect(title(page)).toHaveText('Hours');
