@@ -8,6 +8,7 @@ import { showCopyAudioDialog } from './screens/copy-audio-dialog';
 import { showImportAudioDialog } from './screens/file-browser/import-audio-dialog';
 import { editAudio } from './screens/audio-editor/audio-editor';
 import { groupItemScreens } from './components/group-item';
+import { installNetworkScreens } from './screens/network-screens';
 import { HomePage } from './screens/home/home-page';
 import { VolumesPage } from './screens/volumes-page';
 import { ConnectionBanner } from './connection-banner';
@@ -41,6 +42,7 @@ async function start(): Promise<void> {
   const live = livePlatform(remote, connectToHost);
   configurePlatform(live, { ...reactUi, showCopyAudioDialog, showImportAudioDialog });
   groupItemScreens.openAudioEditor = async (file) => (await editAudio(file)) === true;
+  installNetworkScreens();
   live.connection.subscribe((state) => {
     if (state === 'open') showToast('Connected to the host again');
   });

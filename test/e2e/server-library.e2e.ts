@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { configureSettings } from '../../src/core/settings';
 import { SiteServer } from '../unit/network/site-server';
+import { makeGroup, makePlaylist, waitForHome, writeGroups, writePlaylists } from './home-seed';
 import { expect, openApp, test } from './support';
 
 // The maker's audio library served by a local stand-in for the site: folder listings in the
@@ -231,4 +232,24 @@ test('cancel during a transfer closes the box at once and leaves no partial file
   }).toEqual([]);
   // Nothing was saved for the cancelled group.
   expect((await fsp.readdir(groups)).filter((n) => n.endsWith('.json'))).toEqual([]);
+});
+
+test("the group editor's download action browses the library and fills the group it edits", async ({ page, host }) => {
+  const group = makeGroup('Clips');
+  await writeGroups(host, [group]);
+  await writePlaylists(host, [makePlaylist({ name: 'Bells' })]);
+  await openApp(page, host);
+  await waitForHome(page, 'Bells');
+  await page.getByRole('tab', { name: 'GROUPS', exact: true }).click();
+  await page.getByTestId('group-item').filter({ hasText: 'Clips' }).click();
+  await page.getByRole('button', { name: 'Download from Server' }).click();
+  await row(page, 'Bells').click();
+  await page.getByRole('button', { name: 'Select this folder' }).click();
+  await expect(page.getByRole('dialog', { name: 'Done' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('dialog')).toBeHidden({ timeout: 5000 });
+  await expect(page.getByTestId('group-entry')).toHaveCount(1);
+  const folder = path.join(host.storage, 'Tolvarine', 'Groups', group.path.replace(/\.json$/, ''));
+  expect(md5(await fsp.readFile(path.join(folder, 'bell.mp3')))).toBe(md5(library.clips['bell.mp3']!));
+  const saved = JSON.parse(await fsp.readFile(path.join(host.storage, 'Tolvarine', 'Groups', group.path), 'utf8')) as { files: { path: string }[] };
+  expect(saved.files.map((f) => f.path)).toEqual(['bell.mp3']);
 });
