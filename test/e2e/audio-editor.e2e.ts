@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Locator, Page } from '@playwright/test';
+import { DEFAULT_SETTINGS } from '../../src/core/settings';
 import type { TestHost } from '../support/test-host';
 import { centre, expect, openGallery, screenshot, swipe, test } from './gallery-support';
 
@@ -37,12 +38,18 @@ async function editorTemporaries(host: TestHost): Promise<string[]> {
   return names.filter((n) => n.startsWith('tl_wave_') || n.startsWith('tl_edit_'));
 }
 
-async function openEditor(page: Page, host: TestHost, clip: string): Promise<Locator> {
+async function openEditorOn(page: Page, host: TestHost, clip: string): Promise<Locator> {
   await openGallery(page, host, { audio: clip });
   await page.getByRole('button', { name: 'Edit clip' }).click();
   const canvas = page.getByRole('img', { name: 'Waveform' });
   await expect(canvas).toBeVisible({ timeout: 15_000 });
   await expect.poll(async () => Number(await canvas.getAttribute('data-bars'))).toBeGreaterThan(10);
+  return canvas;
+}
+
+/** Opens the 14 s test clip and waits for its full duration as the end. */
+async function openEditor(page: Page, host: TestHost, clip: string): Promise<Locator> {
+  const canvas = await openEditorOn(page, host, clip);
   await expect(canvas).toHaveAttribute('data-end', /^1[34]\d{3}$/);
   return canvas;
 }
@@ -173,6 +180,40 @@ test.describe('audio editor', () => {
     expect((await fsp.readFile(clip)).equals(before)).toBe(true);
     await expect.poll(() => editorTemporaries(host)).toEqual([]);
     await context.close();
+  });
+
+  test('portrait phone: a scrambled clip is edited on a plain copy, zooms and scrolls, and Cancel removes the copy', async ({ page, host }) => {
+    const plain = await toneThenSilence(host, 'long.mp3');
+    // Stretch to 60 s so that zooming in has room: five copies of the clip one after the other.
+    const long = path.join(host.storage, 'long60.mp3');
+    await run('/usr/bin/ffmpeg', ['-hide_banner', '-loglevel', 'error', '-stream_loop', '4', '-i', plain, '-ac', '1', '-b:a', '64k', '-y', long]);
+    const key = new TextEncoder().encode(DEFAULT_SETTINGS.encKey);
+    const bytes = await fsp.readFile(long);
+    const scrambled = path.join(host.storage, 'Bell.enc');
+    await fsp.writeFile(scrambled, bytes.map((b, i) => b ^ key[i % 4]!));
+    const before = await fsp.readFile(scrambled);
+
+    const canvas = await openEditorOn(page, host, scrambled);
+    await expect.poll(() => editorTemporaries(host).then((names) => names.filter((n) => n.startsWith('tl_edit_')).length)).toBe(1);
+    const natural = await attr(canvas, 'data-canvas-width');
+    expect(natural).toBe(390 - 50 - 64);
+    const scroller = page.getByTestId('audio-waveform');
+    await page.getByRole('button', { name: 'Zoom in' }).tap();
+    // 70 s at 100 pixels a second: one step draws 1000 wide, the next stops at one fifth (about 1400).
+    await expect.poll(() => attr(canvas, 'data-canvas-width')).toBe(1000 - 64);
+    await page.getByRole('button', { name: 'Zoom in' }).tap();
+    const fifth = (await attr(canvas, 'data-end')) / 10 / 5;
+    await expect.poll(async () => Math.abs((await attr(canvas, 'data-canvas-width')) - (fifth - 64))).toBeLessThan(1);
+    expect(await scroller.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    await screenshot(page, 'audio-editor-portrait-zoomed');
+    await page.getByRole('button', { name: 'Zoom out' }).tap();
+    await page.getByRole('button', { name: 'Zoom out' }).tap();
+    await expect.poll(() => attr(canvas, 'data-canvas-width')).toBe(natural);
+
+    await page.getByRole('button', { name: 'Cancel' }).tap();
+    await expect(page.getByTestId('audio-editor-events')).toHaveText('result false; duration 00:00');
+    expect((await fsp.readFile(scrambled)).equals(before)).toBe(true);
+    await expect.poll(() => editorTemporaries(host)).toEqual([]);
   });
 
   test("the group row's cut action opens the editor", async ({ page, host }) => {
