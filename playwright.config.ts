@@ -11,6 +11,9 @@ export default defineConfig({
   use: {
     viewport: { width: 390, height: 844 },
     hasTouch: true,
+    // The phone's GPS: a granted position, so new playlists get their coordinates as on a phone.
+    geolocation: { latitude: 13.0827, longitude: 80.2707 },
+    permissions: ['geolocation'],
     launchOptions: {
       executablePath: findChromium(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
