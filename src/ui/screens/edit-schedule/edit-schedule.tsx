@@ -91,7 +91,7 @@ function showUnusedGroupDialog(group: GroupList): Promise<UsbGroupDeleteChoice> 
   return showDialog<UsbGroupDeleteChoice>(
     (close) => (
       <>
-        <DialogTitle id={titleId}>{`Remove "${group.name}"`}</DialogTitle>
+        <DialogTitle id={titleId}>{`Remove "${group.name.trim()}"`}</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
             {'This group is not used in any other schedule.\n\nYou can delete it from removable storage, or only remove it here (for example if the card is unavailable).'}
@@ -370,7 +370,8 @@ export function EditSchedule({ playlist, schedule, isNew }: { playlist: Playlist
   const promptUsbGroupRemoval = async (group: GroupList): Promise<UsbGroupDeleteChoice> => {
     const count = otherSchedulesUsing(playlist, schedule, group);
     if (count === 0) return showUnusedGroupDialog(group);
-    const yes = await showAlertDialog(`"${group.name}" is used in ${count} other schedule(s). Remove it only from this schedule? (The group stays on storage.)`, {
+    // A card group's stored name is padded to a fixed width.
+    const yes = await showAlertDialog(`"${group.name.trim()}" is used in ${count} other schedule(s). Remove it only from this schedule? (The group stays on storage.)`, {
       yesText: 'Remove',
       noText: 'Cancel',
     });
