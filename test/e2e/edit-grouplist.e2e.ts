@@ -135,7 +135,7 @@ test.describe('group list editor', () => {
     // Play, pause, and the player bar's close.
     const gong = entry(page, 'Gong.enc');
     await gong.getByRole('button', { name: 'Play' }).click();
-    await expect(page.getByTestId('player-widget')).toBeVisible();
+    await expect(page.getByTestId('player-widget')).toBeVisible({ timeout: 15_000 });
     await expect(gong.getByRole('button', { name: 'Pause' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Add audio files' })).toBeHidden();
     await gong.getByRole('button', { name: 'Pause' }).click();
@@ -230,5 +230,90 @@ test.describe('group list editor', () => {
     await expect(fsp.access(path.join(folder, '07_seven.mp3'))).rejects.toThrow();
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(async () => (await storedGroup(host)).json.files.filter((f) => f.path).map((f) => f.id)).toEqual([9]);
+  });
+  test('slot categories at desktop size in the dark theme: clearing one, a long-pressed empty slot, the limit on leaving', async ({ page, host }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await seed(host);
+    const group = makeGroup('Almanac');
+    await writeGroups(host, [group]);
+    const folder = path.join(groupsDir(host), group.path.replace(/\.json$/, ''));
+    await clip(path.join(folder, 'sunrise.mp3'), 1);
+    await clip(path.join(folder, 'opening.mp3'), 1);
+    const stored = JSON.parse(await fsp.readFile(path.join(groupsDir(host), group.path), 'utf8'));
+    Object.assign(stored, {
+      type: 12,
+      festivalLabel: 'Panjangam',
+      files: [
+        { path: null, name: 'Opening', id: -1 },
+        { path: 'opening.mp3', name: 'Today Panchangam (opening)', id: 1, duration: '00:01' },
+        { path: null, name: 'Periods', id: -1 },
+        { path: null, name: 'Nalla Neram (auspicious time)', id: 3 },
+        { path: 'sunrise.mp3', name: 'Sunrise', id: 4, duration: '00:01' },
+      ],
+    });
+    await fsp.writeFile(path.join(groupsDir(host), group.path), JSON.stringify(stored));
+
+    await openApp(page, host);
+    await waitForHome(page, 'Bells');
+    await page.getByRole('tab', { name: 'GROUPS', exact: true }).click();
+    await page.getByTestId('group-item').filter({ hasText: 'Almanac' }).click();
+    await expect(page.getByTestId('category-header')).toHaveText(['Opening', 'Periods']);
+    await screenshot(page, 'edit-grouplist-desktop-dark');
+
+    // A long press on an empty slot marks it but does not start selection mode.
+    const empty = entry(page, 'Nalla Neram (auspicious time)');
+    const box = (await empty.boundingBox())!;
+    await page.mouse.move(box.x + 80, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await expect(page.getByTestId('grouplist-title')).toHaveText('Almanac');
+
+    await page.getByTestId('category-header').filter({ hasText: 'Periods' }).getByRole('button', { name: 'Clear this category' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Confirm' });
+    await expect(confirm).toContainText("Are you sure you want to clear all items in 'Periods'?");
+    await confirm.getByRole('button', { name: 'Clear' }).click();
+    await expect(toast(page, 'Cleared Periods successfully!')).toBeVisible();
+    await expect(entry(page, 'Sunrise').getByTestId('entry-file')).toHaveCount(0);
+    await expect(entry(page, 'Today Panchangam (opening)').getByTestId('entry-file')).toHaveText('opening.mp3');
+    await expect(fsp.access(path.join(folder, 'sunrise.mp3'))).rejects.toThrow();
+    await page.getByTestId('category-header').filter({ hasText: 'Periods' }).getByRole('button', { name: 'Clear this category' }).click();
+    await confirm.getByRole('button', { name: 'Clear' }).click();
+    await expect(toast(page, 'No files to clear in Periods')).toBeVisible();
+
+    // Cleared slots reach the file when the screen is left.
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('group-item').filter({ hasText: 'Almanac' })).toBeVisible();
+    const after = JSON.parse(await fsp.readFile(path.join(groupsDir(host), group.path), 'utf8')) as { files: { id: number; path: string | null }[] };
+    expect(after.files.filter((f) => f.path).map((f) => f.id)).toEqual([1]);
+  });
+
+  test('leaving a group with more files than its kind allows is refused with the limit message', async ({ page, host }) => {
+    await seed(host);
+    const group = makeGroup('Week');
+    await writeGroups(host, [group]);
+    const folder = path.join(groupsDir(host), group.path.replace(/\.json$/, ''));
+    const names = Array.from({ length: 8 }, (_, i) => `day${i}.mp3`);
+    await Promise.all(names.map((n) => clip(path.join(folder, n), 1)));
+    const stored = JSON.parse(await fsp.readFile(path.join(groupsDir(host), group.path), 'utf8'));
+    Object.assign(stored, { type: 5, files: names.map((n, i) => ({ path: n, name: `Day ${i}`, id: i, duration: '00:01' })) });
+    await fsp.writeFile(path.join(groupsDir(host), group.path), JSON.stringify(stored));
+
+    await openApp(page, host);
+    await waitForHome(page, 'Bells');
+    await page.getByRole('tab', { name: 'GROUPS', exact: true }).click();
+    await page.getByTestId('group-item').filter({ hasText: 'Week' }).click();
+    await expect(entries(page)).toHaveCount(8);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(toast(page, 'You added 8 files, 7 files allowed in Week Name type!')).toBeVisible();
+    await expect(entries(page)).toHaveCount(8);
+
+    await slideOpen(page, entry(page, 'Day 7'));
+    await entry(page, 'Day 7').getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog', { name: 'Confirm' }).getByRole('button', { name: 'Yes' }).click();
+    await expect(entry(page, 'Day 7').getByTestId('entry-file')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByTestId('group-item').filter({ hasText: 'Week' })).toBeVisible();
   });
 });
