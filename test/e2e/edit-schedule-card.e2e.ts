@@ -1,6 +1,6 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { configurePlatform } from '../../src/core/app-context';
 import { appState } from '../../src/core/app-state';
 import { StorageVolume } from '../../src/core/filemanager/file-models';
@@ -12,6 +12,7 @@ import { Convertor } from '../../src/core/services/convertor';
 import { RecordingUi } from '../support/recording-ui';
 import type { TestHost } from '../support/test-host';
 import { makeGroup, makePlaylist, waitForHome, workspaceRoot, writeGroups, writePlaylists } from './home-seed';
+import { slideRow } from './sequence-support';
 import { expect, openApp, test } from './support';
 
 // The schedule editor while the card is the workspace: local groups are copied into the card,
@@ -40,16 +41,6 @@ async function exportToCard(host: TestHost, card: string, groups: GroupList[]): 
   await Convertor.doExport(new StorageVolume({ path: card, volumeLabel: 'CARD', fileType: 'vfat' }), playlist);
   appState.reset();
   FileManager._resetForTests();
-}
-
-async function slideRow(page: Page, row: Locator): Promise<void> {
-  const box = (await row.boundingBox())!;
-  const x = box.x + box.width * 0.7;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(x - i * 25, y);
-  await page.mouse.up();
 }
 
 async function deleteRow(page: Page, name: string): Promise<void> {

@@ -6,6 +6,7 @@ import { format } from 'date-fns';
 import { expect, openApp, test } from './support';
 import { makeGroup, makePlaylist, readPlaylistFiles, waitForHome, workspaceRoot, writeGroups, writePlaylists } from './home-seed';
 import { centre, longPress } from './gallery-support';
+import { slideRow } from './sequence-support';
 import type { TestHost } from '../support/test-host';
 
 type StoredSchedule = { s: string | null; e: string | null; t: string | null; w: number; d: number | null; i: string[] };
@@ -40,17 +41,6 @@ async function dragHandle(page: Page, from: Locator, to: Locator): Promise<void>
   await page.mouse.down();
   for (let i = 1; i <= 12; i++) await page.mouse.move(start.x, start.y + ((end.top - 8 - start.y) * i) / 12);
   await page.waitForTimeout(150);
-  await page.mouse.up();
-}
-
-/** Slides a row open from its middle (its right end is the drag handle). */
-async function slideRow(page: Page, row: Locator): Promise<void> {
-  const box = (await row.boundingBox())!;
-  const x = box.x + box.width * 0.7;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(x - i * 25, y);
   await page.mouse.up();
 }
 
@@ -176,6 +166,7 @@ test('a new schedule: time, duration, dates and week days, groups picked, reorde
 
 test('a new schedule left at once is not added; an existing one opens from its card', async ({ page, host }) => {
   const { morning, playlist } = await seed(host);
+  await page.emulateMedia({ colorScheme: 'dark' });
   await openApp(page, host);
   await waitForHome(page, 'Bells');
   await page.getByRole('button', { name: 'New schedule' }).click();
@@ -194,6 +185,9 @@ test('a new schedule left at once is not added; an existing one opens from its c
   await expect(page.getByRole('button', { name: 'Select (1)' })).toBeVisible();
   await page.getByRole('button', { name: 'All', exact: true }).click();
   await expect(page.getByRole('button', { name: 'Select (3)' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Clear', exact: true })).toBeVisible();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(import.meta.dirname, 'screenshots', 'list-groups-dark.png') });
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByTestId('picker-selection-bar')).toBeHidden();
   await page.getByRole('button', { name: 'Back' }).click();

@@ -1,18 +1,12 @@
 import { useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import CheckIcon from '@mui/icons-material/Check';
 import { DayPicker } from 'react-day-picker';
 import 'react-day-picker/style.css';
 import { debugLog } from '../../../core/app-context';
 import { nowMs } from '../../../core/app-state';
 import type { Playlist } from '../../../core/models/playlist';
+import { CheckScreenBar } from '../../components/screen-bar';
 import { useScreen } from '../../navigator';
 import { open, showToast } from '../../ui-functions';
 import { holidaysFromSelection, initialMonth } from './holidays-logic';
@@ -44,23 +38,7 @@ export function EditHolidays({ playlist, date }: { playlist: Playlist; date?: Da
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar sx={{ gap: 1 }}>
-          <Tooltip title="Back">
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={screen.back}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
-            Edit Holidays
-          </Typography>
-          <Tooltip title="Save">
-            <IconButton color="inherit" aria-label="Save" onClick={() => void save()}>
-              <CheckIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <CheckScreenBar title="Edit Holidays" checkLabel="Save" onCheck={() => void save()} />
       <Box
         data-testid="holiday-calendar"
         sx={(t) => ({
