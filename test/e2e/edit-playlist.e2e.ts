@@ -2,7 +2,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Locator, Page } from '@playwright/test';
 import { configureSettings } from '../../src/core/settings';
-import { makePlaylist, readPlaylistFiles, waitForHome, writePlaylists } from './home-seed';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { swipe } from './gallery-support';
+import { makePlaylist, readPlaylistFiles, waitForHome, workspaceRoot, writePlaylists } from './home-seed';
 import { expect, openApp, test } from './support';
 
 // The playlist editor and the map picker against a real host. Map tiles come from a local
@@ -97,6 +100,8 @@ test('a new playlist from the menu: the position is detected at once, every fiel
   await choose(page, 'Calendar', 'Lunar');
   await page.getByRole('button', { name: 'About the calendars' }).click();
   await expect(page.getByRole('tooltip')).toContainText('Lunar: Andhra & Telangana / Karnataka / Maharashtra / Gujarat / North Indian');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: 'test/e2e/screenshots/edit-playlist-calendar-tip.png' });
   await expect(page.getByRole('tooltip')).toBeHidden({ timeout: 8000 });
 
   // Almanac items: all ticked in canonical order for a new playlist.
@@ -171,6 +176,12 @@ test('back without saving keeps the stored values; validators hold the save unti
   await expect(page.getByRole('heading', { name: 'Playlist Details' })).toBeVisible();
   expect((await readPlaylistFiles(host))[seeded.path]).toEqual(before);
 
+  // A finger on the handle carries Sun Set to the top.
+  const handle = (await page.getByRole('button', { name: 'Move Sun Set' }).boundingBox())!;
+  const top = (await page.getByRole('button', { name: 'Move Tithi' }).boundingBox())!;
+  await swipe(page, { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 }, { x: top.x + top.width / 2, y: top.y + 2 }, 12);
+  await expect.poll(() => almanacRows(page)).toEqual([...'sTN', ...'yarMDWRYKSOoUuAGkd']);
+
   // Auto-detect reads the GPS again on request.
   await context.setGeolocation({ latitude: 12.9716, longitude: 77.5946 });
   await page.getByRole('button', { name: 'Auto-detect location' }).click();
@@ -191,7 +202,7 @@ test('back without saving keeps the stored values; validators hold the save unti
     timezone: '+9.99',
     ssid: 'Office',
     password: 'old-secret',
-    panchangam: 'TNs',
+    panchangam: 'sTN',
   });
 });
 
@@ -221,7 +232,7 @@ test('the map opens on the playlist point, confirms it unchanged, and a tap pick
   const map = page.getByTestId('location-map');
   const box = (await map.boundingBox())!;
   // Up and to the left of the centre: further north and further west.
-  await page.mouse.click(box.x + box.width / 2 - 80, box.y + box.height / 2 - 120);
+  await page.touchscreen.tap(box.x + box.width / 2 - 80, box.y + box.height / 2 - 120);
   await expect(card).not.toHaveText('Lat: 13.500000,  Lng: 80.250000');
   const [, lat, lng] = /Lat: (-?\d+\.\d{6}), {2}Lng: (-?\d+\.\d{6})/.exec((await card.textContent()) ?? '')!;
   expect(Number(lat)).toBeGreaterThan(13.5);
@@ -260,6 +271,24 @@ test.describe('without location permission', () => {
     await expect(field(page, 'Latitude')).toHaveValue('20.593700');
     await expect(field(page, 'Longitude')).toHaveValue('78.962900');
   });
+});
+
+test('a save that cannot be stored says so, stays open, and leaves the playlist as it was', async ({ page, host }) => {
+  const seeded = await seed(host, { name: 'Stuck', latitude: '12', longitude: '80' });
+  await openApp(page, host);
+  await waitForHome(page, 'Stuck');
+  // A folder where the playlist's file goes: the write cannot replace it.
+  const file = path.join(workspaceRoot(host), 'Playlist', seeded.path);
+  await fsp.rm(file);
+  await fsp.mkdir(path.join(file, 'blocker'), { recursive: true });
+  await page.getByRole('button', { name: 'Playlist settings' }).click();
+  await field(page, 'Playlist Name').fill('Renamed');
+  await save(page);
+  await expect(page.getByText(/^Cannot save the playlist: /)).toBeVisible();
+  await expect(page.getByText('Playlist updated successfully!')).toHaveCount(0);
+  await expect(field(page, 'Playlist Name')).toHaveValue('Renamed');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await waitForHome(page, 'Stuck');
 });
 
 test('light and dark, phone and desktop', async ({ page, host }) => {

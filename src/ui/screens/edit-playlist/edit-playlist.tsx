@@ -68,7 +68,7 @@ function CalendarTipButton() {
       disableHoverListener
       disableFocusListener
       disableTouchListener
-      slotProps={{ tooltip: { sx: { whiteSpace: 'pre-line', mx: '20px !important', fontSize: 13 } } }}
+      slotProps={{ tooltip: { sx: { whiteSpace: 'pre-line', mx: '20px !important', maxWidth: 'calc(100vw - 40px)', fontSize: 13 } } }}
     >
       <IconButton
         size="small"
