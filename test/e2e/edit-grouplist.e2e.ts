@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
+import type { GroupList } from '../../src/core/models/grouplist';
 import { screenshot } from './gallery-support';
 import { makeGroup, makePlaylist, slideOpen, waitForHome, workspaceRoot, writeGroups, writePlaylists } from './home-seed';
 import { expect, openApp, test } from './support';
@@ -68,10 +69,33 @@ async function pickFromMusic(page: Page, files: string[], { scramble, multiple =
 }
 
 async function openNewGroup(page: Page, host: TestHost): Promise<void> {
+  await openGroupsTab(page, host);
+  await page.getByRole('button', { name: 'New group' }).click();
+}
+
+async function openGroupsTab(page: Page, host: TestHost): Promise<void> {
   await openApp(page, host);
   await waitForHome(page, 'Bells');
   await page.getByRole('tab', { name: 'GROUPS', exact: true }).click();
-  await page.getByRole('button', { name: 'New group' }).click();
+}
+
+interface SeedEntry {
+  name: string;
+  path: string | null;
+  id?: number;
+}
+
+/** A stored group of the kind at `type` whose entries' clips exist in its folder. */
+async function seedGroup(host: TestHost, name: string, type: number, files: SeedEntry[]): Promise<{ group: GroupList; folder: string }> {
+  const group = makeGroup(name);
+  await writeGroups(host, [group]);
+  const folder = path.join(groupsDir(host), group.path.replace(/\.json$/, ''));
+  await Promise.all(files.filter((f) => f.path).map((f) => clip(path.join(folder, f.path!), 1)));
+  const file = path.join(groupsDir(host), group.path);
+  const stored = JSON.parse(await fsp.readFile(file, 'utf8'));
+  Object.assign(stored, { type, files: files.map((f) => ({ duration: f.path ? '00:01' : '00:00', ...f })) });
+  await fsp.writeFile(file, JSON.stringify(stored));
+  return { group, folder };
 }
 
 test.describe('group list editor', () => {
@@ -157,18 +181,8 @@ test.describe('group list editor', () => {
 
   test('a group changed to Hour: slots from the table, imports by number and into a tapped slot, search, selection delete', async ({ page, host }) => {
     await seed(host);
-    const group = makeGroup('Chimes');
-    await writeGroups(host, [group]);
-    const folder = path.join(groupsDir(host), group.path.replace(/\.json$/, ''));
-    await fsp.mkdir(folder, { recursive: true });
-    await clip(path.join(folder, 'old.mp3'), 1);
-    const json = JSON.parse(await fsp.readFile(path.join(groupsDir(host), group.path), 'utf8'));
-    json.files = [{ path: 'old.mp3', name: 'old.mp3', duration: '00:01', length: 1 }];
-    await fsp.writeFile(path.join(groupsDir(host), group.path), JSON.stringify(json));
-
-    await openApp(page, host);
-    await waitForHome(page, 'Bells');
-    await page.getByRole('tab', { name: 'GROUPS', exact: true }).click();
+    const { folder } = await seedGroup(host, 'Chimes', 0, [{ path: 'old.mp3', name: 'old.mp3' }]);
+    await openGroupsTab(page, host);
     await page.getByTestId('group-item').filter({ hasText: 'Chimes' }).click();
     await expect(entries(page)).toHaveCount(1);
 
@@ -235,28 +249,14 @@ test.describe('group list editor', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.emulateMedia({ colorScheme: 'dark' });
     await seed(host);
-    const group = makeGroup('Almanac');
-    await writeGroups(host, [group]);
-    const folder = path.join(groupsDir(host), group.path.replace(/\.json$/, ''));
-    await clip(path.join(folder, 'sunrise.mp3'), 1);
-    await clip(path.join(folder, 'opening.mp3'), 1);
-    const stored = JSON.parse(await fsp.readFile(path.join(groupsDir(host), group.path), 'utf8'));
-    Object.assign(stored, {
-      type: 12,
-      festivalLabel: 'Panjangam',
-      files: [
-        { path: null, name: 'Opening', id: -1 },
-        { path: 'opening.mp3', name: 'Today Panchangam (opening)', id: 1, duration: '00:01' },
-        { path: null, name: 'Periods', id: -1 },
-        { path: null, name: 'Nalla Neram (auspicious time)', id: 3 },
-        { path: 'sunrise.mp3', name: 'Sunrise', id: 4, duration: '00:01' },
-      ],
-    });
-    await fsp.writeFile(path.join(groupsDir(host), group.path), JSON.stringify(stored));
-
-    await openApp(page, host);
-    await waitForHome(page, 'Bells');
-    await page.getByRole('tab', { name: 'GROUPS', exact: true }).click();
+    const { group, folder } = await seedGroup(host, 'Almanac', 12, [
+      { path: null, name: 'Opening', id: -1 },
+      { path: 'opening.mp3', name: 'Today Panchangam (opening)', id: 1 },
+      { path: null, name: 'Periods', id: -1 },
+      { path: null, name: 'Nalla Neram (auspicious time)', id: 3 },
+      { path: 'sunrise.mp3', name: 'Sunrise', id: 4 },
+    ]);
+    await openGroupsTab(page, host);
     await page.getByTestId('group-item').filter({ hasText: 'Almanac' }).click();
     await expect(page.getByTestId('category-header')).toHaveText(['Opening', 'Periods']);
     await screenshot(page, 'edit-grouplist-desktop-dark');
@@ -291,18 +291,8 @@ test.describe('group list editor', () => {
 
   test('leaving a group with more files than its kind allows is refused with the limit message', async ({ page, host }) => {
     await seed(host);
-    const group = makeGroup('Week');
-    await writeGroups(host, [group]);
-    const folder = path.join(groupsDir(host), group.path.replace(/\.json$/, ''));
-    const names = Array.from({ length: 8 }, (_, i) => `day${i}.mp3`);
-    await Promise.all(names.map((n) => clip(path.join(folder, n), 1)));
-    const stored = JSON.parse(await fsp.readFile(path.join(groupsDir(host), group.path), 'utf8'));
-    Object.assign(stored, { type: 5, files: names.map((n, i) => ({ path: n, name: `Day ${i}`, id: i, duration: '00:01' })) });
-    await fsp.writeFile(path.join(groupsDir(host), group.path), JSON.stringify(stored));
-
-    await openApp(page, host);
-    await waitForHome(page, 'Bells');
-    await page.getByRole('tab', { name: 'GROUPS', exact: true }).click();
+    await seedGroup(host, 'Week', 5, Array.from({ length: 8 }, (_, i) => ({ path: `day${i}.mp3`, name: `Day ${i}`, id: i })));
+    await openGroupsTab(page, host);
     await page.getByTestId('group-item').filter({ hasText: 'Week' }).click();
     await expect(entries(page)).toHaveCount(8);
     await page.getByRole('button', { name: 'Back' }).click();

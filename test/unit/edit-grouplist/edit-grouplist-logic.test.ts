@@ -17,7 +17,6 @@ import {
   deleteEntry,
   importIntoGroup,
   importIntoSlot,
-  importTargetPath,
   limitCheck,
   saveGroup,
   shuffleEntries,
@@ -32,20 +31,6 @@ const kind = (label: string) => groupListType.findIndex((k) => k.label === label
 function entries(specs: [name: string, path?: string, id?: number][]): FileMeta[] {
   return specs.map(([name, p, id]) => new FileMeta(name, p, { id }));
 }
-
-describe('import target path', () => {
-  it.each([
-    ['/v/Music/07_seven.mp3', false, '/g/07_seven.mp3'],
-    ['/v/Music/a:b*c?"d<e>f|g.wav', false, '/g/a_b_c__d_e_f_g.mp3'],
-    ['/v/Music/__bell.__.ogg', false, '/g/bell.mp3'],
-    ['/v/Music/Church Bell.mp3', true, '/g/Church Bell.enc'],
-    ['/v/Music/old.ENC', false, '/g/old.enc'],
-    ['/v/Music/noext', false, '/g/noext.mp3'],
-    ['/v/Music/.mp3', false, '/g/Audio.mp3'],
-  ])('%s (scramble %s) → %s', (source, scramble, target) => {
-    expect(importTargetPath('/g', source, scramble)).toBe(target);
-  });
-});
 
 describe('rules without files', () => {
   let t: TestPlatform;
@@ -178,6 +163,14 @@ describe('files of a group', () => {
     const bytes = await fsp.readFile(enc);
     expect(bytes.subarray(0, 3).toString('latin1')).not.toBe('ID3');
     expect((await stored(group)).files).toHaveLength(3);
+  });
+
+  it('skips a source that cannot be converted, leaves no file for it, and goes on', async () => {
+    await fsp.writeFile(path.join(music, 'broken.mp3'), 'not audio');
+    const group = new GroupList([], { name: 'Mixed', path: '1700000000008.json' });
+    await importIntoGroup(group, picked(['broken.mp3', 'seven.wav']), options);
+    expect(group.files.map((f) => path.basename(f.path!))).toEqual(['seven.mp3']);
+    expect(await fsp.readdir(path.join(groupsDir(), '1700000000008'))).toEqual(['seven.mp3']);
   });
 
   it('stops at the kind limit before copying anything', async () => {

@@ -7,33 +7,14 @@ import { AudioHelper } from '../../../core/services/audio-helper';
 import type { FileBrowserReturn } from '../../../core/services/file-browser-logic';
 import { FileHelper } from '../../../core/services/file-helper';
 import { Importer } from '../../../core/services/importer';
-import { fileName, leadingNumber, sanitizeFileName } from '../../../core/text-helpers';
+import { leadingNumber } from '../../../core/text-helpers';
+import { importTargetPath, sourceLabel } from '../edit-schedule/edit-schedule-logic';
 
 // The group list editor's rules, free of the screen: the kind's file limit, where imported clips
 // go (a free list or a slot), the kind change with its slot table, clearing slots, search and
 // selection. Messages go through the Ui port so the same rules run head-less.
 
 export const groupKinds = groupListType;
-
-/**
- * Where an imported clip goes: the group's folder, the source's base name without its last
- * extension made safe for card file systems, then ".enc" when scrambled (or already scrambled),
- * else ".mp3". A name left empty becomes "Audio" rather than a hidden ".mp3".
- */
-export function importTargetPath(folder: string, sourcePath: string, scramble: boolean): string {
-  const extension = sourcePath.toLowerCase().endsWith('.enc') || scramble ? '.enc' : '.mp3';
-  return `${folder}/${sanitizeFileName(fileName(sourcePath)) || 'Audio'}${extension}`;
-}
-
-/** How the "already in this group" toast names a source: its base name, or an address's host. */
-export function sourceLabel(sourcePath: string): string {
-  if (sourcePath.startsWith('/')) return basename(sourcePath);
-  try {
-    return new URL(sourcePath).host || basename(sourcePath);
-  } catch {
-    return basename(sourcePath);
-  }
-}
 
 /** Whether the kind allows one more file (or, when saving, exactly as many as it holds); toasts when not. */
 export function limitCheck(group: GroupList, saving = false): boolean {
@@ -94,14 +75,20 @@ async function deleteQuietly(path: string): Promise<void> {
     .catch(() => undefined);
 }
 
-/** Copies one source to `target`; false (and no partial file left) when the copy failed. */
-async function copyInto(target: string, source: string, result: FileBrowserReturn): Promise<boolean> {
+/**
+ * Copies a new clip to `target` in the group's folder: the entry for it, or why there is none.
+ * Neither a failed nor a cancelled copy leaves a file behind.
+ */
+async function copyNew(group: GroupList, target: string, source: string, result: FileBrowserReturn): Promise<FileMeta | 'failed' | 'cancelled'> {
   const ok = await AudioHelper.copyFile(target, result.scramble, result.normalize, source).catch((error: unknown) => {
     debugLog(`Copy error for ${source}: ${String(error)}`);
     return false;
   });
-  if (!ok) await deleteQuietly(target);
-  return ok;
+  if (Importer.cancelRequested || !ok) {
+    await deleteQuietly(target);
+    return Importer.cancelRequested ? 'cancelled' : 'failed';
+  }
+  return FileMeta.fromPathWithDuration(group.fullPath, basename(target));
 }
 
 export interface ImportOptions {
@@ -143,14 +130,10 @@ export async function importIntoGroup(group: GroupList, result: FileBrowserRetur
           continue;
         }
         if (!limitCheck(group)) break;
-        const copied = await copyInto(target, source.path, result);
-        if (Importer.cancelRequested) {
-          if (copied) await deleteQuietly(target);
-          break;
-        }
-        if (!copied) continue;
+        const entry = await copyNew(group, target, source.path, result);
+        if (entry === 'cancelled') break;
+        if (entry === 'failed') continue;
         group.changed = true;
-        const entry = await FileMeta.fromPathWithDuration(group.fullPath, basename(target));
         if (slot) putIntoSlot(slot, entry);
         else if (!isInGroup(group, target)) group.files.push(entry);
       }
@@ -180,13 +163,9 @@ export async function importIntoSlot(group: GroupList, slot: FileMeta, result: F
         return;
       }
       if (!limitCheck(group)) return;
-      const copied = await copyInto(target, source.path, result);
-      if (Importer.cancelRequested) {
-        if (copied) await deleteQuietly(target);
-        return;
-      }
-      if (!copied) return;
-      putIntoSlot(slot, await FileMeta.fromPathWithDuration(group.fullPath, basename(target)));
+      const entry = await copyNew(group, target, source.path, result);
+      if (typeof entry === 'string') return;
+      putIntoSlot(slot, entry);
       group.changed = true;
       await save();
     },
