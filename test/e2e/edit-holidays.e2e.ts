@@ -5,7 +5,8 @@ import { makePlaylist, readPlaylistFiles, waitForHome, writePlaylists } from './
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 /** A calendar day by its accessible name ("Monday, March 10th, 2025"). */
-const day = (page: Page, text: string) => page.getByTestId('holiday-calendar').getByRole('button', { name: new RegExp(`${text}, \\d{4}`) });
+const day = (page: Page, text: string) =>
+  page.getByTestId('holiday-calendar').getByRole('button', { name: new RegExp(`${text}, \\d{4}`) });
 
 async function openFromCard(page: Page, host: Parameters<typeof openApp>[1]) {
   const seeded = makePlaylist({ name: 'Bells', holidays: [new Date(2025, 2, 5)] });
@@ -18,7 +19,10 @@ async function openFromCard(page: Page, host: Parameters<typeof openApp>[1]) {
   return seeded;
 }
 
-test('dates picked across two months are stored on Save and shown collapsed on HOLIDAYS', async ({ page, host }) => {
+test('dates picked across two months are stored on Save and shown collapsed on HOLIDAYS', async ({
+  page,
+  host,
+}) => {
   const seeded = await openFromCard(page, host);
   // The card's month is in view with its day marked.
   await expect(page.getByTestId('holiday-calendar')).toContainText('March 2025');
@@ -37,11 +41,19 @@ test('dates picked across two months are stored on Save and shown collapsed on H
   expect((await readPlaylistFiles(host))[seeded.path]!.h).toEqual(['20250305']);
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByRole('heading', { name: 'Edit Holidays' })).toBeHidden();
-  await expect.poll(async () => (await readPlaylistFiles(host))[seeded.path]!.h).toEqual(['20250305', '20250331', '20250401', '20250402']);
-  await expect(page.getByTestId('holiday-card')).toHaveText(['05/03/2025 - Wednesday', '31/03/2025 - 02/04/2025']);
+  await expect
+    .poll(async () => (await readPlaylistFiles(host))[seeded.path]!.h)
+    .toEqual(['20250305', '20250331', '20250401', '20250402']);
+  await expect(page.getByTestId('holiday-card')).toHaveText([
+    '05/03/2025 - Wednesday',
+    '31/03/2025 - 02/04/2025',
+  ]);
 });
 
-test('the back action leaves the holidays as they were; Save with none marked stores an empty list', async ({ page, host }) => {
+test('the back action leaves the holidays as they were; Save with none marked stores an empty list', async ({
+  page,
+  host,
+}) => {
   const seeded = await openFromCard(page, host);
   await day(page, 'Thursday, March 6th').click();
   await page.getByRole('button', { name: 'Back' }).click();

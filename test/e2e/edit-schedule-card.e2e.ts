@@ -11,7 +11,14 @@ import { SelectableItem } from '../../src/core/models/selectable-list';
 import { Convertor } from '../../src/core/services/convertor';
 import { RecordingUi } from '../support/recording-ui';
 import type { TestHost } from '../support/test-host';
-import { makeGroup, makePlaylist, waitForHome, workspaceRoot, writeGroups, writePlaylists } from './home-seed';
+import {
+  makeGroup,
+  makePlaylist,
+  waitForHome,
+  workspaceRoot,
+  writeGroups,
+  writePlaylists,
+} from './home-seed';
 import { slideRow } from './sequence-support';
 import { expect, openApp, test } from './support';
 
@@ -20,7 +27,11 @@ import { expect, openApp, test } from './support';
 
 const rows = (page: Page) => page.getByTestId('sequence-row');
 const top = (page: Page) => page.locator('[data-screen-depth]').last();
-const exists = (p: string) => fsp.stat(p).then(() => true, () => false);
+const exists = (p: string) =>
+  fsp.stat(p).then(
+    () => true,
+    () => false,
+  );
 
 async function fillGroup(host: TestHost, group: GroupList): Promise<GroupList> {
   const folder = path.join(workspaceRoot(host), 'Groups', group.path.replace(/\.json$/, ''));
@@ -37,8 +48,17 @@ async function exportToCard(host: TestHost, card: string, groups: GroupList[]): 
   FileManager._resetForTests();
   appState.reset();
   appState.groupList = groups.map((g) => new SelectableItem(g, g.name));
-  const playlist = makePlaylist({ name: 'On card', schedules: [{ time: '06:00', groups }, { time: '18:00', groups: groups.slice(-1) }] });
-  await Convertor.doExport(new StorageVolume({ path: card, volumeLabel: 'CARD', fileType: 'vfat' }), playlist);
+  const playlist = makePlaylist({
+    name: 'On card',
+    schedules: [
+      { time: '06:00', groups },
+      { time: '18:00', groups: groups.slice(-1) },
+    ],
+  });
+  await Convertor.doExport(
+    new StorageVolume({ path: card, volumeLabel: 'CARD', fileType: 'vfat' }),
+    playlist,
+  );
   appState.reset();
   FileManager._resetForTests();
 }
@@ -50,17 +70,28 @@ async function deleteRow(page: Page, name: string): Promise<void> {
   await row.getByRole('button', { name: 'Delete' }).click();
 }
 
-test('local groups are copied into the card; removing a card group asks what to do with it', async ({ page, host }) => {
+test('local groups are copied into the card; removing a card group asks what to do with it', async ({
+  page,
+  host,
+}) => {
   const phone = await fillGroup(host, makeGroup('Phone group'));
   await writeGroups(host, [phone]);
-  await writePlaylists(host, [makePlaylist({ name: 'On phone', schedules: [{ time: '07:30', groups: [phone] }] })]);
+  await writePlaylists(host, [
+    makePlaylist({ name: 'On phone', schedules: [{ time: '07:30', groups: [phone] }] }),
+  ]);
   const card = host.volumes[1]!;
-  await exportToCard(host, card, [await fillGroup(host, makeGroup('Morning')), await fillGroup(host, makeGroup('Evening'))]);
+  await exportToCard(host, card, [
+    await fillGroup(host, makeGroup('Morning')),
+    await fillGroup(host, makeGroup('Evening')),
+  ]);
   await openApp(page, host);
   await waitForHome(page, 'On phone');
   await page.getByRole('tab', { name: 'GROUPS', exact: true }).click();
   await page.getByRole('button', { name: 'USB workspace off — pick SD / USB export' }).click();
-  await page.getByRole('dialog', { name: 'Select USB / removable storage' }).getByText('VOL2', { exact: true }).click();
+  await page
+    .getByRole('dialog', { name: 'Select USB / removable storage' })
+    .getByText('VOL2', { exact: true })
+    .click();
   await waitForHome(page, 'On card');
   await page.getByRole('tab', { name: 'SCHEDULES', exact: true }).click();
   await page.getByTestId('schedule-card').first().click();
@@ -80,7 +111,9 @@ test('local groups are copied into the card; removing a card group asks what to 
 
   // Evening is played at 18:00 too: only "Remove" or "Cancel"; cancelling keeps it.
   await deleteRow(page, 'Evening');
-  await expect(page.getByRole('dialog')).toContainText('"Evening" is used in 1 other schedule(s). Remove it only from this schedule? (The group stays on storage.)');
+  await expect(page.getByRole('dialog')).toContainText(
+    '"Evening" is used in 1 other schedule(s). Remove it only from this schedule? (The group stays on storage.)',
+  );
   await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
   await expect(rows(page)).toHaveCount(3);
 
@@ -91,14 +124,19 @@ test('local groups are copied into the card; removing a card group asks what to 
   await expect(dialog).toContainText('This group is not used in any other schedule.');
   await expect(dialog.getByRole('button')).toHaveText(['Cancel', 'From schedule only', 'Delete group']);
   await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(import.meta.dirname, 'screenshots', 'edit-schedule-remove-group.png') });
+  await page.screenshot({
+    path: path.join(import.meta.dirname, 'screenshots', 'edit-schedule-remove-group.png'),
+  });
   await dialog.getByRole('button', { name: 'From schedule only' }).click();
   await expect(rows(page)).toHaveText([/Evening/, /Phone group/]);
   expect(await exists(morningPath!)).toBe(true);
 
   // The copy plays nowhere else either: deleted from the card as well.
   await deleteRow(page, 'Phone group');
-  await page.getByRole('dialog', { name: 'Remove "Phone group"' }).getByRole('button', { name: 'Delete group' }).click();
+  await page
+    .getByRole('dialog', { name: 'Remove "Phone group"' })
+    .getByRole('button', { name: 'Delete group' })
+    .click();
   await expect(rows(page)).toHaveText([/Evening/]);
   await expect.poll(() => exists(copied!)).toBe(false);
 });

@@ -4,17 +4,33 @@ import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { format } from 'date-fns';
 import { expect, openApp, test } from './support';
-import { makeGroup, makePlaylist, readPlaylistFiles, waitForHome, workspaceRoot, writeGroups, writePlaylists } from './home-seed';
+import {
+  makeGroup,
+  makePlaylist,
+  readPlaylistFiles,
+  waitForHome,
+  workspaceRoot,
+  writeGroups,
+  writePlaylists,
+} from './home-seed';
 import { centre, longPress } from './gallery-support';
 import { slideRow } from './sequence-support';
 import type { TestHost } from '../support/test-host';
 
-type StoredSchedule = { s: string | null; e: string | null; t: string | null; w: number; d: number | null; i: string[] };
+type StoredSchedule = {
+  s: string | null;
+  e: string | null;
+  t: string | null;
+  w: number;
+  d: number | null;
+  i: string[];
+};
 
 const title = (page: Page) => page.getByTestId('schedule-title');
 const rows = (page: Page) => page.getByTestId('sequence-row');
 /** A group row of the picker, the top screen (the editor below stays in the page). */
-const pickerRow = (page: Page, name: string) => page.locator('[data-screen-depth]').last().getByTestId('group-item').filter({ hasText: name });
+const pickerRow = (page: Page, name: string) =>
+  page.locator('[data-screen-depth]').last().getByTestId('group-item').filter({ hasText: name });
 
 async function storedSchedules(host: TestHost, file: string): Promise<StoredSchedule[]> {
   return (await readPlaylistFiles(host))[file]!.s as StoredSchedule[];
@@ -54,7 +70,10 @@ async function seed(host: TestHost) {
   return { morning, hours, assembly, playlist };
 }
 
-test('a new schedule: time, duration, dates and week days, groups picked, reordered and removed, each change stored', async ({ page, host }) => {
+test('a new schedule: time, duration, dates and week days, groups picked, reordered and removed, each change stored', async ({
+  page,
+  host,
+}) => {
   const { morning, hours, assembly, playlist } = await seed(host);
   const file = playlist.path;
   await openApp(page, host);
@@ -68,7 +87,9 @@ test('a new schedule: time, duration, dates and week days, groups picked, reorde
   await page.getByRole('dialog').getByLabel('Time', { exact: true }).fill('06:45');
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(title(page)).toHaveText('Schedule - 06:45 AM · New');
-  await expect.poll(() => storedAt(host, file, '06:45 AM')).toMatchObject({ w: 127, d: null, s: null, e: null, i: [] });
+  await expect
+    .poll(() => storedAt(host, file, '06:45 AM'))
+    .toMatchObject({ w: 127, d: null, s: null, e: null, i: [] });
   expect(await storedSchedules(host, file)).toHaveLength(2);
 
   // Duration: 30 minutes offered, five more on the dial.
@@ -87,7 +108,11 @@ test('a new schedule: time, duration, dates and week days, groups picked, reorde
   await page.getByRole('button', { name: format(monday, 'PPPP') }).click();
   await page.getByRole('button', { name: format(wednesday, 'PPPP') }).click();
   await page.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByRole('button', { name: `Play on: ${format(monday, 'dd/MM/yyyy')} - ${format(wednesday, 'dd/MM/yyyy')}` })).toBeVisible();
+  await expect(
+    page.getByRole('button', {
+      name: `Play on: ${format(monday, 'dd/MM/yyyy')} - ${format(wednesday, 'dd/MM/yyyy')}`,
+    }),
+  ).toBeVisible();
   await expect
     .poll(() => storedAt(host, file, '06:45 AM'))
     .toMatchObject({ s: format(monday, 'dd/MM/yyyy'), e: format(wednesday, 'dd/MM/yyyy'), w: 14 });
@@ -103,7 +128,9 @@ test('a new schedule: time, duration, dates and week days, groups picked, reorde
   await page.getByRole('button', { name: format(monday, 'PPPP') }).click(); // the range shrinks to its first day
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('group', { name: 'Week days' })).toBeHidden();
-  await expect.poll(() => storedAt(host, file, '06:45 AM')).toMatchObject({ s: format(monday, 'dd/MM/yyyy'), e: null, w: 127 });
+  await expect
+    .poll(() => storedAt(host, file, '06:45 AM'))
+    .toMatchObject({ s: format(monday, 'dd/MM/yyyy'), e: null, w: 127 });
   await expect(title(page)).toHaveText('Schedule - 06:45 AM · New');
 
   // Groups: a tap picks one; a long press and a tap pick two, in list order.
@@ -118,20 +145,26 @@ test('a new schedule: time, duration, dates and week days, groups picked, reorde
   await pickerRow(page, 'Hours').click();
   await page.getByRole('button', { name: 'Select (2)' }).click();
   await expect(rows(page)).toHaveText([/Hours/, /Morning/, /Assembly/]);
-  await expect.poll(async () => (await storedAt(host, file, '06:45 AM'))?.i).toEqual([`g${hours.path}`, `g${morning.path}`, `g${assembly.path}`]);
+  await expect
+    .poll(async () => (await storedAt(host, file, '06:45 AM'))?.i)
+    .toEqual([`g${hours.path}`, `g${morning.path}`, `g${assembly.path}`]);
   await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(import.meta.dirname, 'screenshots', 'edit-schedule.png') });
 
   // Reorder by the handle: Assembly to the top.
   await dragHandle(page, rows(page).nth(2), rows(page).nth(0));
   await expect(rows(page)).toHaveText([/Assembly/, /Hours/, /Morning/]);
-  await expect.poll(async () => (await storedAt(host, file, '06:45 AM'))?.i).toEqual([`g${assembly.path}`, `g${hours.path}`, `g${morning.path}`]);
+  await expect
+    .poll(async () => (await storedAt(host, file, '06:45 AM'))?.i)
+    .toEqual([`g${assembly.path}`, `g${hours.path}`, `g${morning.path}`]);
 
   // Copy one entry from its slide actions: the copy follows it.
   await slideRow(page, rows(page).nth(1));
   await rows(page).nth(1).getByRole('button', { name: 'Copy' }).click();
   await expect(page.getByText('Sequence copied')).toBeVisible();
-  await expect.poll(async () => (await storedAt(host, file, '06:45 AM'))?.i).toEqual([`g${assembly.path}`, `g${hours.path}`, `g${hours.path}`, `g${morning.path}`]);
+  await expect
+    .poll(async () => (await storedAt(host, file, '06:45 AM'))?.i)
+    .toEqual([`g${assembly.path}`, `g${hours.path}`, `g${hours.path}`, `g${morning.path}`]);
 
   // Remove one entry after confirming.
   await slideRow(page, rows(page).nth(0));
@@ -139,7 +172,9 @@ test('a new schedule: time, duration, dates and week days, groups picked, reorde
   await expect(page.getByText('Are you sure you want to delete this item?')).toBeVisible();
   await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
   await expect(rows(page)).toHaveText([/Hours/, /Hours/, /Morning/]);
-  await expect.poll(async () => (await storedAt(host, file, '06:45 AM'))?.i).toEqual([`g${hours.path}`, `g${hours.path}`, `g${morning.path}`]);
+  await expect
+    .poll(async () => (await storedAt(host, file, '06:45 AM'))?.i)
+    .toEqual([`g${hours.path}`, `g${hours.path}`, `g${morning.path}`]);
 
   // Selection: positions 2 and 0 copied to the end, then 0 and 1 deleted.
   await rows(page).nth(2).getByText('file(s)').click({ button: 'right' });
@@ -156,7 +191,9 @@ test('a new schedule: time, duration, dates and week days, groups picked, reorde
   await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
   await expect(page.getByText('2 sequence(s) removed')).toBeVisible();
   await expect(rows(page)).toHaveText([/Hours/, /Hours/, /Morning/]);
-  await expect.poll(async () => (await storedAt(host, file, '06:45 AM'))?.i).toEqual([`g${hours.path}`, `g${hours.path}`, `g${morning.path}`]);
+  await expect
+    .poll(async () => (await storedAt(host, file, '06:45 AM'))?.i)
+    .toEqual([`g${hours.path}`, `g${hours.path}`, `g${morning.path}`]);
 
   // Back: home lists the new schedule.
   await page.getByRole('button', { name: 'Back' }).click();
@@ -164,7 +201,10 @@ test('a new schedule: time, duration, dates and week days, groups picked, reorde
   await expect(page.getByTestId('schedule-card')).toHaveCount(2);
 });
 
-test('a new schedule left at once is not added; an existing one opens from its card', async ({ page, host }) => {
+test('a new schedule left at once is not added; an existing one opens from its card', async ({
+  page,
+  host,
+}) => {
   const { morning, playlist } = await seed(host);
   await page.emulateMedia({ colorScheme: 'dark' });
   await openApp(page, host);
@@ -198,12 +238,33 @@ test('a new schedule left at once is not added; an existing one opens from its c
   expect((await storedSchedules(host, playlist.path))[0]!.i).toEqual([`g${morning.path}`]);
 });
 
-test('files: imported into the playlist folder, an existing target reused, previewed, and deleted only with the last entry', async ({ page, host }) => {
+test('files: imported into the playlist folder, an existing target reused, previewed, and deleted only with the last entry', async ({
+  page,
+  host,
+}) => {
   const { playlist } = await seed(host);
   const clips = path.join(host.volumes[0]!, 'Music');
   await fsp.mkdir(clips, { recursive: true });
-  execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=660:duration=2', '-ac', '1', '-b:a', '32k', '-y', path.join(clips, '_Church Bell_.mp3')]);
-  const stored = path.join(workspaceRoot(host), 'Playlist', playlist.path.replace(/\.json$/, ''), 'Church Bell.enc');
+  execFileSync('/usr/bin/ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=660:duration=2',
+    '-ac',
+    '1',
+    '-b:a',
+    '32k',
+    '-y',
+    path.join(clips, '_Church Bell_.mp3'),
+  ]);
+  const stored = path.join(
+    workspaceRoot(host),
+    'Playlist',
+    playlist.path.replace(/\.json$/, ''),
+    'Church Bell.enc',
+  );
   await openApp(page, host);
   await waitForHome(page, 'Bells');
   await page.getByTestId('schedule-card').first().click();
@@ -224,7 +285,9 @@ test('files: imported into the playlist folder, an existing target reused, previ
   };
   await importClip(true);
   await expect(rows(page)).toHaveText([/Morning/, /Church Bell\.enc.*00:02/]);
-  await expect.poll(async () => (await storedSchedules(host, playlist.path))[0]!.i.at(-1)).toBe('fChurch Bell.enc');
+  await expect
+    .poll(async () => (await storedSchedules(host, playlist.path))[0]!.i.at(-1))
+    .toBe('fChurch Bell.enc');
   expect((await fsp.stat(stored)).size).toBeGreaterThan(0);
 
   await importClip(false);
@@ -247,7 +310,52 @@ test('files: imported into the playlist folder, an existing target reused, previ
     await rows(page).nth(1).getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
     await expect(page.getByRole('dialog')).toBeHidden();
-    expect(await fsp.stat(stored).then(() => true, () => false)).toBe(keeps);
+    expect(
+      await fsp.stat(stored).then(
+        () => true,
+        () => false,
+      ),
+    ).toBe(keeps);
   }
   await expect.poll(async () => (await storedSchedules(host, playlist.path))[0]!.i).toHaveLength(1);
+});
+
+test.describe('desktop', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false });
+
+  test('the keyboard reorders by the handle; selection by right click shows the selection bar', async ({
+    page,
+    host,
+  }) => {
+    const morning = makeGroup('Morning', 0);
+    const hours = makeGroup('Hours', 1);
+    await writeGroups(host, [morning, hours]);
+    const playlist = makePlaylist({
+      name: 'Bells',
+      schedules: [{ time: '07:30', groups: [morning, hours] }],
+    });
+    await writePlaylists(host, [playlist]);
+    await openApp(page, host);
+    await waitForHome(page, 'Bells');
+    await page.getByTestId('schedule-card').first().click();
+    await expect(rows(page)).toHaveText([/Morning/, /Hours/]);
+    await rows(page).nth(0).getByRole('button', { name: 'Drag to reorder' }).focus();
+    // The sensor measures the rows between the steps.
+    for (const key of ['Space', 'ArrowDown', 'Space']) {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(150);
+    }
+    await expect(rows(page)).toHaveText([/Hours/, /Morning/]);
+    await expect
+      .poll(async () => (await storedSchedules(host, playlist.path))[0]!.i)
+      .toEqual([`g${hours.path}`, `g${morning.path}`]);
+    await rows(page).nth(1).getByText('file(s)').click({ button: 'right' });
+    await expect(page.getByTestId('sequence-selection-bar')).toBeVisible();
+    await page.waitForTimeout(300);
+    await page.screenshot({
+      path: path.join(import.meta.dirname, 'screenshots', 'edit-schedule-desktop.png'),
+    });
+    await page.getByRole('button', { name: 'Cancel selection' }).click();
+    await expect(page.getByTestId('sequence-selection-bar')).toBeHidden();
+  });
 });

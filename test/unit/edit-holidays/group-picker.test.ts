@@ -11,10 +11,14 @@ import {
   toggleAll,
 } from '../../../src/ui/screens/list-groups/list-groups-logic';
 
-const entry = (name: string, selected = false) => new SelectableItem(new GroupList([], { name, path: `${name}.json` }), name, selected);
+const entry = (name: string, selected = false) =>
+  new SelectableItem(new GroupList([], { name, path: `${name}.json` }), name, selected);
 
 function lists() {
-  return { card: [entry('Morning'), entry('Hours'), entry('Assembly')], local: [entry('Anthem'), entry('Evening')] };
+  return {
+    card: [entry('Morning'), entry('Hours'), entry('Assembly')],
+    local: [entry('Anthem'), entry('Evening')],
+  };
 }
 
 describe('group picker selection', () => {
@@ -23,7 +27,13 @@ describe('group picker selection', () => {
     local[0]!.selected = true;
     expect(selectedCount(selectionSources(card, local, false))).toBe(0);
     expect(selectedCount(selectionSources(card, local, true))).toBe(1);
-    expect(selectionSources(card, local, true).map((e) => e.name)).toEqual(['Morning', 'Hours', 'Assembly', 'Anthem', 'Evening']);
+    expect(selectionSources(card, local, true).map((e) => e.name)).toEqual([
+      'Morning',
+      'Hours',
+      'Assembly',
+      'Anthem',
+      'Evening',
+    ]);
   });
 
   it('counts a long press and two taps as three; unselecting all three ends selection mode', () => {

@@ -6,7 +6,11 @@ describe('holidays calendar', () => {
   it('stores one local midnight per picked day, none for an empty or absent selection', () => {
     expect(holidaysFromSelection(undefined)).toEqual([]);
     expect(holidaysFromSelection([])).toEqual([]);
-    const picked = holidaysFromSelection([new Date(2025, 2, 5, 13, 30), new Date(2025, 3, 1), new Date(2025, 2, 5)]);
+    const picked = holidaysFromSelection([
+      new Date(2025, 2, 5, 13, 30),
+      new Date(2025, 3, 1),
+      new Date(2025, 2, 5),
+    ]);
     expect(picked).toEqual([new Date(2025, 2, 5), new Date(2025, 3, 1)]);
   });
 

@@ -125,18 +125,21 @@ describe('imported clip names', () => {
     expect(sourceLabel('content://media.provider/audio/12')).toBe('media.provider');
   });
 
-  it('keeps a card playlist\'s single clips under the card root, in a folder named like its file', () => {
+  it("keeps a card playlist's single clips under the card root, in a folder named like its file", () => {
     expect(playlistAudioFolder({ rootPath: '/media/CARD', path: '1700.json' })).toBe('/media/CARD/1700');
   });
 });
 
 describe('groups on the card', () => {
-  const cardGroup = (slot: string) => new GroupList([], { name: `G${slot}`, path: `/media/CARD/${slot}/meta.json` });
+  const cardGroup = (slot: string) =>
+    new GroupList([], { name: `G${slot}`, path: `/media/CARD/${slot}/meta.json` });
 
   it('copies a group into the card only when it lies outside the card root (by whole segments)', () => {
     expect(needsCardCopy(new GroupList([], { path: '1700.json' }), true, '/media/CARD')).toBe(true);
     expect(needsCardCopy(cardGroup('001'), true, '/media/CARD')).toBe(false);
-    expect(needsCardCopy(new GroupList([], { path: '/media/CARD2/001/meta.json' }), true, '/media/CARD')).toBe(true);
+    expect(
+      needsCardCopy(new GroupList([], { path: '/media/CARD2/001/meta.json' }), true, '/media/CARD'),
+    ).toBe(true);
     expect(needsCardCopy(new GroupList([], { path: '1700.json' }), false, undefined)).toBe(false);
   });
 
@@ -145,7 +148,12 @@ describe('groups on the card', () => {
     const g2 = cardGroup('002');
     const editing = new Schedule({ items: [g1] });
     const playlist = new Playlist({
-      schedules: [editing, new Schedule({ items: [g1, cardGroup('001')] }), new Schedule({ items: [g2] }), new Schedule({ items: [cardGroup('001')] })],
+      schedules: [
+        editing,
+        new Schedule({ items: [g1, cardGroup('001')] }),
+        new Schedule({ items: [g2] }),
+        new Schedule({ items: [cardGroup('001')] }),
+      ],
     });
     expect(otherSchedulesUsing(playlist, editing, g1)).toBe(2);
     expect(otherSchedulesUsing(playlist, editing, g2)).toBe(1);
@@ -155,7 +163,9 @@ describe('groups on the card', () => {
   it('counts the file entries sharing a clip, the unsaved schedule included', () => {
     const clip = new FileMeta('bell', '/pl/1700/bell.mp3');
     const editing = new Schedule({ items: [clip, clip] });
-    const playlist = new Playlist({ schedules: [new Schedule({ items: [new FileMeta('Bell', '/pl/1700//bell.mp3')] })] });
+    const playlist = new Playlist({
+      schedules: [new Schedule({ items: [new FileMeta('Bell', '/pl/1700//bell.mp3')] })],
+    });
     expect(fileReferences(playlist, editing, clip)).toBe(3);
     editing.items.splice(1, 1);
     playlist.schedules = [];

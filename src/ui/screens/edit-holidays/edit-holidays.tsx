@@ -58,7 +58,11 @@ export function EditHolidays({ playlist, date }: { playlist: Playlist; date?: Da
             '--rdp-day_button-height': 'min(11vw, 52px)',
           },
           '& .rdp-months, & .rdp-month, & .rdp-month_grid': { width: '100%', maxWidth: 'none' },
-          '& .rdp-selected .rdp-day_button': { bgcolor: 'secondary.main', color: 'secondary.contrastText', borderColor: 'secondary.main' },
+          '& .rdp-selected .rdp-day_button': {
+            bgcolor: 'secondary.main',
+            color: 'secondary.contrastText',
+            borderColor: 'secondary.main',
+          },
           '& .rdp-selected': { fontSize: 'inherit', fontWeight: 700 },
           '& .holiday-weekend:not(.rdp-selected):not(.rdp-outside)': { color: 'error.main' },
         })}

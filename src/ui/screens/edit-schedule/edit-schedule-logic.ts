@@ -108,8 +108,14 @@ function sameGroup(a: GroupList, b: GroupList): boolean {
 }
 
 /** How many other schedules of the playlist play this group (each schedule counted once). */
-export function otherSchedulesUsing(playlist: Pick<Playlist, 'schedules'>, schedule: Schedule, group: GroupList): number {
-  return playlist.schedules.filter((s) => s !== schedule && s.items.some((item) => item instanceof GroupList && sameGroup(item, group))).length;
+export function otherSchedulesUsing(
+  playlist: Pick<Playlist, 'schedules'>,
+  schedule: Schedule,
+  group: GroupList,
+): number {
+  return playlist.schedules.filter(
+    (s) => s !== schedule && s.items.some((item) => item instanceof GroupList && sameGroup(item, group)),
+  ).length;
 }
 
 /** A link entry is one whose path is an http, https or rtsp address. */
@@ -132,7 +138,11 @@ export function applyEdit(item: FileMeta, text: string): void {
  * Whether the group must be copied into the card before a card schedule may play it. The root
  * is compared by whole path segments, so a card at /media/CARD does not claim /media/CARD2.
  */
-export function needsCardCopy(group: GroupList, usbActive: boolean, usbRootPath: string | undefined): boolean {
+export function needsCardCopy(
+  group: GroupList,
+  usbActive: boolean,
+  usbRootPath: string | undefined,
+): boolean {
   if (!usbActive || !usbRootPath) return false;
   return !isWithin(usbRootPath, group.path);
 }
@@ -141,13 +151,20 @@ export function needsCardCopy(group: GroupList, usbActive: boolean, usbRootPath:
  * How many file entries of the playlist (and of this schedule, which may not be part of it yet)
  * play the same file. Copies share one file, so deleting one entry keeps the file for the rest.
  */
-export function fileReferences(playlist: Pick<Playlist, 'schedules'>, schedule: Schedule, file: FileMeta): number {
+export function fileReferences(
+  playlist: Pick<Playlist, 'schedules'>,
+  schedule: Schedule,
+  file: FileMeta,
+): number {
   if (!file.path) return 0;
   const target = normalizePath(file.path);
-  const schedules = playlist.schedules.includes(schedule) ? playlist.schedules : [...playlist.schedules, schedule];
+  const schedules = playlist.schedules.includes(schedule)
+    ? playlist.schedules
+    : [...playlist.schedules, schedule];
   let count = 0;
   for (const s of schedules) {
-    for (const item of s.items) if (item instanceof FileMeta && item.path && normalizePath(item.path) === target) count += 1;
+    for (const item of s.items)
+      if (item instanceof FileMeta && item.path && normalizePath(item.path) === target) count += 1;
   }
   return count;
 }

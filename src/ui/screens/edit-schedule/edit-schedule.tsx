@@ -18,8 +18,21 @@ import CreateNewFolderIcon from '@mui/icons-material/CreateNewFolder';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import RadioIcon from '@mui/icons-material/Radio';
 import SelectAllIcon from '@mui/icons-material/SelectAll';
-import { DndContext, KeyboardSensor, PointerSensor, closestCenter, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
-import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import {
+  DndContext,
+  KeyboardSensor,
+  PointerSensor,
+  closestCenter,
+  useSensor,
+  useSensors,
+  type DragEndEvent,
+} from '@dnd-kit/core';
+import {
+  SortableContext,
+  sortableKeyboardCoordinates,
+  useSortable,
+  verticalListSortingStrategy,
+} from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { debugLog, platform } from '../../../core/app-context';
 import { appState } from '../../../core/app-state';
@@ -94,10 +107,14 @@ function showUnusedGroupDialog(group: GroupList): Promise<UsbGroupDeleteChoice> 
         <DialogTitle id={titleId}>{`Remove "${group.name.trim()}"`}</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
-            {'This group is not used in any other schedule.\n\nYou can delete it from removable storage, or only remove it here (for example if the card is unavailable).'}
+            {
+              'This group is not used in any other schedule.\n\nYou can delete it from removable storage, or only remove it here (for example if the card is unavailable).'
+            }
           </DialogContentText>
         </DialogContent>
-        <DialogActions sx={{ flexWrap: 'wrap', gap: 1, px: 3, pb: 2, '& > :not(style) ~ :not(style)': { ml: 0 } }}>
+        <DialogActions
+          sx={{ flexWrap: 'wrap', gap: 1, px: 3, pb: 2, '& > :not(style) ~ :not(style)': { ml: 0 } }}
+        >
           <Button onClick={() => close('cancel')}>Cancel</Button>
           <Button onClick={() => close('removeFromSchedule')}>From schedule only</Button>
           <Button variant="contained" color="error" onClick={() => close('deleteFromStorage')}>
@@ -122,10 +139,24 @@ function SortableRow(props: {
   onLongPress(): void;
   onEdit?: (text: string) => void;
 }) {
-  const { setNodeRef, setActivatorNodeRef, listeners, transform, transition, isDragging } = useSortable({ id: props.id, disabled: props.selectionMode });
-  const style: CSSProperties = { transform: CSS.Translate.toString(transform), transition, position: 'relative', zIndex: isDragging ? 2 : undefined };
+  const { setNodeRef, setActivatorNodeRef, listeners, transform, transition, isDragging } = useSortable({
+    id: props.id,
+    disabled: props.selectionMode,
+  });
+  const style: CSSProperties = {
+    transform: CSS.Translate.toString(transform),
+    transition,
+    position: 'relative',
+    zIndex: isDragging ? 2 : undefined,
+  };
   return (
-    <Box component="li" ref={setNodeRef} style={style} data-testid="sequence-row" sx={{ borderRadius: '12px', ...(isDragging && { boxShadow: '0 8px 18px rgba(0,0,0,0.25)' }) }}>
+    <Box
+      component="li"
+      ref={setNodeRef}
+      style={style}
+      data-testid="sequence-row"
+      sx={{ borderRadius: '12px', ...(isDragging && { boxShadow: '0 8px 18px rgba(0,0,0,0.25)' }) }}
+    >
       <GroupItem
         item={props.item}
         index={props.index}
@@ -147,7 +178,15 @@ function SortableRow(props: {
  * Edits one schedule of a playlist: when it plays, how long, and its sequence of groups, files
  * and links. Every change is stored at once; there is no save button.
  */
-export function EditSchedule({ playlist, schedule, isNew }: { playlist: Playlist; schedule: Schedule; isNew: boolean }) {
+export function EditSchedule({
+  playlist,
+  schedule,
+  isNew,
+}: {
+  playlist: Playlist;
+  schedule: Schedule;
+  isNew: boolean;
+}) {
   const screen = useScreen();
   const layout = useTolvarineLayout();
   const [, setVersion] = useState(0);
@@ -160,13 +199,18 @@ export function EditSchedule({ playlist, schedule, isNew }: { playlist: Playlist
   const [fabVisible, setFabVisible] = useState(true);
   const [player, setPlayer] = useState<AudioPlayer | null>(null);
   const lastScrollTop = useRef(0);
-  const sensors = useSensors(useSensor(PointerSensor), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
+  const sensors = useSensors(
+    useSensor(PointerSensor),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
 
   useEffect(() => {
     alive.current = true;
     const p = platform().createAudioPlayer();
     setPlayer(p);
-    const unlisten = p.listen({ onDuration: (ms) => alive.current && setPreview((s) => (s && s.duration === 0 ? { duration: ms } : s)) });
+    const unlisten = p.listen({
+      onDuration: (ms) => alive.current && setPreview((s) => (s && s.duration === 0 ? { duration: ms } : s)),
+    });
     return () => {
       alive.current = false;
       unlisten();
@@ -180,7 +224,9 @@ export function EditSchedule({ playlist, schedule, isNew }: { playlist: Playlist
     void (async () => {
       for (const item of [...schedule.items]) {
         if (!(item instanceof FileMeta) || isLinkEntry(item)) continue;
-        await item.calculateDuration().catch((error: unknown) => debugLog(`Duration of ${item.path}: ${String(error)}`));
+        await item
+          .calculateDuration()
+          .catch((error: unknown) => debugLog(`Duration of ${item.path}: ${String(error)}`));
         if (!alive.current) return;
       }
       redraw();
@@ -198,7 +244,8 @@ export function EditSchedule({ playlist, schedule, isNew }: { playlist: Playlist
         await playlist.save();
       } catch (error) {
         debugLog(errorLine('Schedule not saved: ', error));
-        if (alive.current) showToast(`Could not save the schedule: ${error instanceof Error ? error.message : String(error)}`);
+        if (alive.current)
+          showToast(`Could not save the schedule: ${error instanceof Error ? error.message : String(error)}`);
       }
     };
     saves.current = saves.current.then(run);
@@ -243,11 +290,19 @@ export function EditSchedule({ playlist, schedule, isNew }: { playlist: Playlist
     const usb = appState.usbWorkspaceActive;
     const root = appState.usbRootPath;
     const copying = picked.some((e) => needsCardCopy(e.value, usb, root))
-      ? showDialog(() => <CopyingDialog label={removableTabTitle(appState.workspaceLabel)} />, { barrierDismissible: false, backDismissible: false })
+      ? showDialog(() => <CopyingDialog label={removableTabTitle(appState.workspaceLabel)} />, {
+          barrierDismissible: false,
+          backDismissible: false,
+        })
       : null;
     try {
       const taken: GroupList[] = [];
-      for (const entry of picked) taken.push(needsCardCopy(entry.value, usb, root) ? await UsbWorkspace.copyLocalGroupIntoUsb(entry.value) : entry.value);
+      for (const entry of picked)
+        taken.push(
+          needsCardCopy(entry.value, usb, root)
+            ? await UsbWorkspace.copyLocalGroupIntoUsb(entry.value)
+            : entry.value,
+        );
       if (!alive.current) return;
       items.push(...taken);
       await changed();
@@ -371,10 +426,13 @@ export function EditSchedule({ playlist, schedule, isNew }: { playlist: Playlist
     const count = otherSchedulesUsing(playlist, schedule, group);
     if (count === 0) return showUnusedGroupDialog(group);
     // A card group's stored name is padded to a fixed width.
-    const yes = await showAlertDialog(`"${group.name.trim()}" is used in ${count} other schedule(s). Remove it only from this schedule? (The group stays on storage.)`, {
-      yesText: 'Remove',
-      noText: 'Cancel',
-    });
+    const yes = await showAlertDialog(
+      `"${group.name.trim()}" is used in ${count} other schedule(s). Remove it only from this schedule? (The group stays on storage.)`,
+      {
+        yesText: 'Remove',
+        noText: 'Cancel',
+      },
+    );
     return yes === true ? 'removeFromSchedule' : 'cancel';
   };
 
@@ -385,10 +443,12 @@ export function EditSchedule({ playlist, schedule, isNew }: { playlist: Playlist
     items.splice(p, 1);
     await changed();
     if (choice === 'deleteFromStorage') {
-      const ok = await FileHelper.deleteGroupList(group, { skipConfirmation: true }).catch((error: unknown) => {
-        debugLog(errorLine('Group not deleted: ', error));
-        return false;
-      });
+      const ok = await FileHelper.deleteGroupList(group, { skipConfirmation: true }).catch(
+        (error: unknown) => {
+          debugLog(errorLine('Group not deleted: ', error));
+          return false;
+        },
+      );
       if (!ok && alive.current) showToast('Could not delete group from storage (offline or error)');
     }
     return true;
@@ -474,79 +534,86 @@ export function EditSchedule({ playlist, schedule, isNew }: { playlist: Playlist
         }}
         sx={{ flex: 1, overflow: 'auto', px: `${layout.basePadding}px`, pt: 1, pb: 12 }}
       >
-        <Box sx={{ display: 'flex', gap: `${layout.fieldGap}px`, '& > *': { flex: '1 1 0', minWidth: 0 } }}>
-          <TimeFieldEx
-            label="Time"
-            time={schedule.time}
-            onChanged={(time) => {
-              schedule.time = time;
-              void changed();
-            }}
-          />
-          <DurationFieldEx
-            label="Duration"
-            duration={schedule.duration === undefined ? null : schedule.duration * MS_PER_MINUTE}
-            onChanged={(ms) => {
-              schedule.duration = ms === null ? undefined : Math.round(ms / MS_PER_MINUTE);
-              void changed();
-            }}
-          />
-        </Box>
-        <Box sx={{ mt: `${layout.rowGap}px` }}>
-          <DateSelector
-            start={start}
-            end={end}
-            onChanged={(s, e) => {
-              applyDates(schedule, s, e);
-              void changed();
-            }}
-          />
-        </Box>
-        {weekDaysShown(start, end) && (
-          <Box sx={{ mt: `${layout.sectionGap}px` }}>
-            <LabeledSection title="Week Days" />
-            <DaysButton
-              mask={schedule.weekDays}
-              height={layout.dayButtonsMaxHeight}
-              onTap={(bit) => {
-                schedule.weekDays = toggleWeekDay(schedule.weekDays, bit, editableDaysMask(start, end));
+        {/* On a wide window the form keeps a readable width. */}
+        <Box sx={{ maxWidth: 760, mx: 'auto' }}>
+          <Box sx={{ display: 'flex', gap: `${layout.fieldGap}px`, '& > *': { flex: '1 1 0', minWidth: 0 } }}>
+            <TimeFieldEx
+              label="Time"
+              time={schedule.time}
+              onChanged={(time) => {
+                schedule.time = time;
+                void changed();
+              }}
+            />
+            <DurationFieldEx
+              label="Duration"
+              duration={schedule.duration === undefined ? null : schedule.duration * MS_PER_MINUTE}
+              onChanged={(ms) => {
+                schedule.duration = ms === null ? undefined : Math.round(ms / MS_PER_MINUTE);
                 void changed();
               }}
             />
           </Box>
-        )}
-        <Box sx={{ mt: `${layout.sectionGap}px` }}>
-          <LabeledSection title="Sequences" />
-          <SlidableGroup>
-            <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onReorder}>
-              <SortableContext items={ids} strategy={verticalListSortingStrategy}>
-                <Box component="ul" aria-label="Sequences" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
-                  {items.map((item, p) => (
-                    <SortableRow
-                      key={ids[p]}
-                      id={ids[p]!}
-                      item={item}
-                      index={p}
-                      selectionMode={selection !== null}
-                      selected={selection?.has(p) ?? false}
-                      onTap={() => void onTap(p)}
-                      onDelete={() => void onDelete(p)}
-                      onCopy={() => void copySingle(p)}
-                      onLongPress={() => setSelection(new Set([p]))}
-                      onEdit={
-                        item instanceof FileMeta
-                          ? (text) => {
-                              applyEdit(item, text);
-                              redraw();
-                            }
-                          : undefined
-                      }
-                    />
-                  ))}
-                </Box>
-              </SortableContext>
-            </DndContext>
-          </SlidableGroup>
+          <Box sx={{ mt: `${layout.rowGap}px` }}>
+            <DateSelector
+              start={start}
+              end={end}
+              onChanged={(s, e) => {
+                applyDates(schedule, s, e);
+                void changed();
+              }}
+            />
+          </Box>
+          {weekDaysShown(start, end) && (
+            <Box sx={{ mt: `${layout.sectionGap}px` }}>
+              <LabeledSection title="Week Days" />
+              <DaysButton
+                mask={schedule.weekDays}
+                height={layout.dayButtonsMaxHeight}
+                onTap={(bit) => {
+                  schedule.weekDays = toggleWeekDay(schedule.weekDays, bit, editableDaysMask(start, end));
+                  void changed();
+                }}
+              />
+            </Box>
+          )}
+          <Box sx={{ mt: `${layout.sectionGap}px` }}>
+            <LabeledSection title="Sequences" />
+            <SlidableGroup>
+              <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onReorder}>
+                <SortableContext items={ids} strategy={verticalListSortingStrategy}>
+                  <Box
+                    component="ul"
+                    aria-label="Sequences"
+                    sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
+                  >
+                    {items.map((item, p) => (
+                      <SortableRow
+                        key={ids[p]}
+                        id={ids[p]!}
+                        item={item}
+                        index={p}
+                        selectionMode={selection !== null}
+                        selected={selection?.has(p) ?? false}
+                        onTap={() => void onTap(p)}
+                        onDelete={() => void onDelete(p)}
+                        onCopy={() => void copySingle(p)}
+                        onLongPress={() => setSelection(new Set([p]))}
+                        onEdit={
+                          item instanceof FileMeta
+                            ? (text) => {
+                                applyEdit(item, text);
+                                redraw();
+                              }
+                            : undefined
+                        }
+                      />
+                    ))}
+                  </Box>
+                </SortableContext>
+              </DndContext>
+            </SlidableGroup>
+          </Box>
         </Box>
       </Box>
       {selection && (
@@ -554,14 +621,27 @@ export function EditSchedule({ playlist, schedule, isNew }: { playlist: Playlist
           elevation={8}
           square
           data-testid="sequence-selection-bar"
-          sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: `${layout.basePadding}px`, py: `${layout.basePadding / 2}px` }}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 0.5,
+            px: `${layout.basePadding}px`,
+            py: `${layout.basePadding / 2}px`,
+          }}
         >
-          <Button startIcon={<SelectAllIcon />} onClick={() => setSelection(allSelected ? new Set() : new Set(items.map((_, p) => p)))}>
+          <Button
+            startIcon={<SelectAllIcon />}
+            onClick={() => setSelection(allSelected ? new Set() : new Set(items.map((_, p) => p)))}
+          >
             {allSelected ? 'Clear' : 'All'}
           </Button>
           <Box sx={{ flex: 1 }} />
           <Button disabled={n === 0} onClick={() => void copySelection()}>{`Copy (${n})`}</Button>
-          <Button disabled={n === 0} color="error" onClick={() => void deleteSelection()}>{`Delete (${n})`}</Button>
+          <Button
+            disabled={n === 0}
+            color="error"
+            onClick={() => void deleteSelection()}
+          >{`Delete (${n})`}</Button>
           <Tooltip title="Cancel selection">
             <IconButton aria-label="Cancel selection" onClick={leaveSelection}>
               <CloseIcon />
@@ -571,7 +651,13 @@ export function EditSchedule({ playlist, schedule, isNew }: { playlist: Playlist
       )}
       {preview && player && (
         <Box sx={{ height: layout.playerBarHeight, flex: 'none' }}>
-          <PlayerWidget player={player} duration={preview.duration} closeOnComplete onClose={() => void stopPreview()} onComplete={() => void stopPreview()} />
+          <PlayerWidget
+            player={player}
+            duration={preview.duration}
+            closeOnComplete
+            onClose={() => void stopPreview()}
+            onComplete={() => void stopPreview()}
+          />
         </Box>
       )}
       <Box

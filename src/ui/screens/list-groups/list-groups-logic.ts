@@ -7,7 +7,11 @@ import type { SelectableItem } from '../../../core/models/selectable-list';
 export type GroupEntry = SelectableItem<GroupList>;
 
 /** The lists a selection spans: the workspace's groups, then the local ones while on the card. */
-export function selectionSources(groupList: readonly GroupEntry[], groupListLocal: readonly GroupEntry[], usbActive: boolean): GroupEntry[] {
+export function selectionSources(
+  groupList: readonly GroupEntry[],
+  groupListLocal: readonly GroupEntry[],
+  usbActive: boolean,
+): GroupEntry[] {
   return usbActive ? [...groupList, ...groupListLocal] : [...groupList];
 }
 

@@ -16,15 +16,44 @@ import { SearchAppBar } from '../../components/search-app-bar';
 import { useBackHandler, useScreen } from '../../navigator';
 import { open } from '../../ui-functions';
 import { removableTabTitle } from '../home/home-logic';
-import { clearAll, everySelected, pickedEntries, selectedCount, selectionSources, tapInSelection, toggleAll, type GroupEntry } from './list-groups-logic';
+import {
+  clearAll,
+  everySelected,
+  pickedEntries,
+  selectedCount,
+  selectionSources,
+  tapInSelection,
+  toggleAll,
+  type GroupEntry,
+} from './list-groups-logic';
 
-function GroupPickList({ entries, query, selectionMode, onTap, onLongPress }: { entries: GroupEntry[]; query: string | undefined; selectionMode: boolean; onTap(entry: GroupEntry): void; onLongPress(entry: GroupEntry): void }) {
+function GroupPickList({
+  entries,
+  query,
+  selectionMode,
+  onTap,
+  onLongPress,
+}: {
+  entries: GroupEntry[];
+  query: string | undefined;
+  selectionMode: boolean;
+  onTap(entry: GroupEntry): void;
+  onLongPress(entry: GroupEntry): void;
+}) {
   const shown = GroupList.search(entries, query);
   if (shown.length === 0) {
-    return <Typography sx={{ p: 3, textAlign: 'center', color: 'text.secondary' }}>{query ? 'No matches' : 'No groups yet'}</Typography>;
+    return (
+      <Typography sx={{ p: 3, textAlign: 'center', color: 'text.secondary' }}>
+        {query ? 'No matches' : 'No groups yet'}
+      </Typography>
+    );
   }
   return (
-    <Box component="ul" aria-label="Groups" sx={{ listStyle: 'none', m: 0, px: 1, py: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+    <Box
+      component="ul"
+      aria-label="Groups"
+      sx={{ listStyle: 'none', m: 0, px: 1, py: 1, display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
       {shown.map((entry) => (
         <Box component="li" key={entry.value.path}>
           <GroupItem
@@ -73,7 +102,13 @@ export function ListGroups() {
     redraw();
   };
   const list = (entries: GroupEntry[]) => (
-    <GroupPickList entries={entries} query={query} selectionMode={selectionMode} onTap={onTap} onLongPress={onLongPress} />
+    <GroupPickList
+      entries={entries}
+      query={query}
+      selectionMode={selectionMode}
+      onTap={onTap}
+      onLongPress={onLongPress}
+    />
   );
   const all = sources();
   const count = selectedCount(all);
@@ -106,7 +141,15 @@ export function ListGroups() {
           elevation={8}
           square
           data-testid="picker-selection-bar"
-          sx={{ position: 'sticky', bottom: 0, display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 1, py: 1 }}
+          sx={{
+            position: 'sticky',
+            bottom: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            px: 1,
+            py: 1,
+          }}
         >
           <Button
             startIcon={<SelectAllIcon />}
