@@ -49,15 +49,15 @@ export function SearchBarEx(props: {
         value={text}
         placeholder={props.hint ?? 'Enter text'}
         autoFocus={props.autoFocus}
-        sx={{ flex: 1, fontSize: 16 }}
+        // The browser's own clear button would stand beside ours.
+        sx={{ flex: 1, fontSize: 16, '& input::-webkit-search-cancel-button': { display: 'none' } }}
         slotProps={{
           input: {
             'aria-label': props.hint ?? 'Enter text',
             enterKeyHint: 'search',
             inputMode: inputModes[props.keyboard ?? 'text'],
             autoCapitalize: props.keyboard === 'name' ? 'words' : 'off',
-            // A text field: a search field would add the browser's own clear button beside ours.
-            type: 'text',
+            type: 'search',
           },
         }}
         onChange={(e) => {
