@@ -221,6 +221,8 @@ test('a new schedule left at once is not added; an existing one opens from its c
   // The picker's back action in selection mode only clears the selection.
   await page.getByRole('button', { name: 'Add', exact: true }).click();
   await page.getByRole('button', { name: 'Add group' }).click();
+  // Without a card workspace the picker has one list and no tabs.
+  await expect(page.locator('[data-screen-depth]').last().getByRole('tab')).toHaveCount(0);
   await pickerRow(page, 'Hours').click({ button: 'right' });
   await expect(page.getByRole('button', { name: 'Select (1)' })).toBeVisible();
   await page.getByRole('button', { name: 'All', exact: true }).click();
