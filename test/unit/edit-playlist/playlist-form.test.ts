@@ -40,16 +40,19 @@ describe('playlist editor validators', () => {
     expect(validate(text)).toBe(message);
   });
 
-  it('a form without a timezone cannot be saved; every failing field has its message', () => {
+  it('a form without a timezone cannot be saved while the list is shown; every failing field has its message', () => {
     const form = formFromPlaylist(new Playlist({}));
-    expect(validateForm(form)).toEqual({
+    expect(validateForm(form, { timezoneShown: true })).toEqual({
       name: 'This field is required',
       scroll: 'This field is required',
       latitude: 'This field is required',
       longitude: 'This field is required',
       timezone: 'Select a timezone',
     });
-    expect(validateForm({ ...form, name: 'A', scroll: 'B', latitude: '1', longitude: '2', timezone: '+5.30' })).toEqual({});
+    const filled = { ...form, name: 'A', scroll: 'B', latitude: '1', longitude: '2' };
+    expect(validateForm({ ...filled, timezone: '+5.30' }, { timezoneShown: true })).toEqual({});
+    // No list to choose from (asset missing): the playlist saves with the timezone it has, none.
+    expect(validateForm(filled, { timezoneShown: false })).toEqual({});
   });
 });
 

@@ -132,7 +132,7 @@ export function EditPlayList({ playlist, locationService }: { playlist: Playlist
   };
 
   const save = async () => {
-    const found = validateForm(form);
+    const found = validateForm(form, { timezoneShown: zones.length > 0 });
     setErrors(found);
     if (Object.keys(found).length > 0 || saving) return;
     const before = formFromPlaylist(playlist);

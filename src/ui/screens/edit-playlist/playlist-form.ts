@@ -81,14 +81,17 @@ export const validateTimezone = (zone: string | null | undefined): string | unde
 
 export type FormErrors = Partial<Record<'name' | 'scroll' | 'latitude' | 'longitude' | 'timezone', string>>;
 
-/** Every field's message; empty when the form may be saved. */
-export function validateForm(f: PlaylistForm): FormErrors {
+/**
+ * Every field's message; empty when the form may be saved. Without a timezone list the timezone
+ * field is not shown, and the playlist keeps whatever timezone it had.
+ */
+export function validateForm(f: PlaylistForm, options: { timezoneShown: boolean }): FormErrors {
   const errors: FormErrors = {
     name: validateRequired(f.name),
     scroll: validateScrollingText(f.scroll),
     latitude: validateLatitude(f.latitude),
     longitude: validateLongitude(f.longitude),
-    timezone: validateTimezone(f.timezone),
+    timezone: options.timezoneShown ? validateTimezone(f.timezone) : undefined,
   };
   for (const key of Object.keys(errors) as (keyof FormErrors)[]) if (!errors[key]) delete errors[key];
   return errors;
