@@ -160,7 +160,8 @@ test.describe('schedules', () => {
     const first = page.getByTestId('schedule-card').first();
     await slideOpen(page, first);
     await first.getByRole('button', { name: 'Copy' }).click();
-    await expect(page.getByRole('heading', { name: 'Schedule - New' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: /^Schedule - \d\d:\d\d [AP]M · New$/ })).toBeVisible();
+    // The copy plays nothing yet, so leaving at once does not add it.
     await page.goBack();
     await expect(page.getByTestId('schedule-card')).toHaveCount(3);
   });
