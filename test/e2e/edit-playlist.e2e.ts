@@ -244,8 +244,10 @@ test('the map opens on the playlist point, confirms it unchanged, and a tap pick
   await expect(field(page, 'Latitude')).toHaveValue(lat!);
   await expect(field(page, 'Longitude')).toHaveValue(lng!);
   await save(page);
+  await expect(page.getByText('Playlist updated successfully!')).toBeVisible();
   await waitForHome(page, 'Map');
-  expect(await storedPlaylist(host, 'Map')).toMatchObject({ latitude: lat, longitude: lng });
+  await expect.poll(async () => (await storedPlaylist(host, 'Map')).latitude).toBe(lat);
+  expect((await storedPlaylist(host, 'Map')).longitude).toBe(lng);
 });
 
 test.describe('without location permission', () => {
