@@ -248,7 +248,7 @@ export function EditPlayList({ playlist, locationService }: { playlist: Playlist
           <Field
             select
             label="Calendar"
-            value={String(form.calendar)}
+            value={calendarNames[form.calendar] ? String(form.calendar) : ''}
             onChange={(e) => set({ calendar: Number(e.target.value) })}
             slotProps={{ input: { startAdornment: <CalendarTipButton /> } }}
           >
