@@ -3,6 +3,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { format } from 'date-fns';
+import { configureSettings } from '../../src/core/settings';
+import { SiteServer } from '../unit/network/site-server';
 import { expect, openApp, test } from './support';
 import {
   makeGroup,
@@ -360,4 +362,43 @@ test.describe('desktop', () => {
     await page.getByRole('button', { name: 'Cancel selection' }).click();
     await expect(page.getByTestId('sequence-selection-bar')).toBeHidden();
   });
+});
+
+test('a radio link added through its dialog is stored with the next change', async ({ page, host }) => {
+  // Local stand-ins for the maker's site and an empty station directory.
+  const site = await SiteServer.start();
+  const directory = await SiteServer.start();
+  try {
+    site.json('/iradio.json', {
+      scheme: 'http',
+      host: '127.0.0.1',
+      path: '/api',
+      port: directory.port,
+      codec: 'mp3',
+    });
+    directory.json('/api/stream/all/0/10', { status: true, data: [] });
+    configureSettings({ siteDomain: '127.0.0.1', siteBaseUrl: site.base });
+    const { playlist } = await seed(host);
+    await openApp(page, host);
+    await waitForHome(page, 'Bells');
+    await page.getByTestId('schedule-card').first().click();
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.getByRole('button', { name: 'Add radio link' }).click();
+    const address = `${directory.base}/streams/morning-news`;
+    await page.getByRole('textbox', { name: 'Radio station URL' }).fill(address);
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await expect(rows(page)).toHaveText([/Morning/, /morning-news/]);
+    // Adding a link does not store the playlist by itself; the next change does.
+    expect((await storedSchedules(host, playlist.path))[0]!.i).toHaveLength(1);
+    await page.getByRole('button', { name: /^Time / }).click();
+    await page.getByRole('dialog').getByLabel('Time', { exact: true }).fill('07:40');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect
+      .poll(async () => (await storedAt(host, playlist.path, '07:40 AM'))?.i.at(-1))
+      .toBe(`l${address}`);
+  } finally {
+    configureSettings({});
+    await site.close();
+    await directory.close();
+  }
 });

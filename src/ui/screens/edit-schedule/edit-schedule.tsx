@@ -50,7 +50,7 @@ import { DateSelector } from '../../components/date-selector';
 import { DaysButton } from '../../components/days-button';
 import { DurationFieldEx } from '../../components/duration-picker';
 import { ExpandableFab } from '../../components/expandable-fab';
-import { GroupItem, groupItemScreens } from '../../components/group-item';
+import { GroupItem } from '../../components/group-item';
 import { LabeledSection } from '../../components/labeled';
 import { PlayerWidget } from '../../components/player-widget';
 import { SlidableGroup } from '../../components/slidable';
@@ -62,6 +62,7 @@ import { FileBrowser, type FileBrowserReturn } from '../file-browser/file-browse
 import { homeEditors } from '../home/home-hooks';
 import { dropPositionOf, moveToDropPosition, removableTabTitle } from '../home/home-logic';
 import { pickGroups } from '../list-groups/list-groups';
+import { RadioLink } from '../radio-link-dialog/radio-link-dialog';
 import {
   applyDates,
   applyEdit,
@@ -343,12 +344,7 @@ export function EditSchedule({
   };
 
   const addLink = async () => {
-    const openDialog = groupItemScreens.openRadioLinkDialog;
-    if (!openDialog) {
-      showToast('Radio links are not available yet');
-      return;
-    }
-    const address = await openDialog('');
+    const address = await RadioLink.show({ player: player ?? undefined });
     if (!address || !alive.current) return;
     items.push(await FileMeta.fromRadioLink(address));
     redraw();
