@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import type { GroupList } from '../../src/core/models/grouplist';
 import { screenshot } from './gallery-support';
-import { makeGroup, makePlaylist, slideOpen, waitForHome, workspaceRoot, writeGroups, writePlaylists } from './home-seed';
+import { makeGroup, makePlaylist, waitForHome, workspaceRoot, writeGroups, writePlaylists } from './home-seed';
 import { expect, openApp, test } from './support';
 import type { TestHost } from '../support/test-host';
 
@@ -45,6 +45,17 @@ const entries = (page: Page) => page.getByTestId('group-entry');
 const entry = (page: Page, name: string) => entries(page).filter({ has: page.getByTestId('entry-name').getByText(name, { exact: true }) });
 const browserRow = (page: Page, name: string) => page.getByTestId('browser-entry').filter({ has: page.getByText(name, { exact: true }) });
 const toast = (page: Page, text: string) => page.getByTestId('toast').filter({ hasText: text });
+
+/** Slides a row open from its middle (its right end is the drag handle). */
+async function slideOpen(page: Page, row: ReturnType<Page['locator']>): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width * 0.7;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x - i * 25, y);
+  await page.mouse.up();
+}
 
 /** Picks files of VOL1/Music in the browser and accepts, with the lock as asked. */
 async function pickFromMusic(page: Page, files: string[], { scramble, multiple = true }: { scramble: boolean; multiple?: boolean }): Promise<void> {
@@ -162,6 +173,7 @@ test.describe('group list editor', () => {
     await expect(page.getByTestId('player-widget')).toBeVisible({ timeout: 15_000 });
     await expect(gong.getByRole('button', { name: 'Pause' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Add audio files' })).toBeHidden();
+    await screenshot(page, 'edit-grouplist-player');
     await gong.getByRole('button', { name: 'Pause' }).click();
     await expect(gong.getByRole('button', { name: 'Play' })).toBeVisible();
     await page.keyboard.press('Escape');
@@ -217,9 +229,9 @@ test.describe('group list editor', () => {
 
     // Search: a query that matches nothing empties the list; back first clears the query.
     await page.getByRole('button', { name: 'Search files' }).click();
-    await page.getByRole('textbox', { name: 'Enter text' }).fill('gong');
+    await page.getByLabel('Enter text').fill('gong');
     await expect(entries(page)).toHaveCount(1);
-    await page.getByRole('textbox', { name: 'Enter text' }).fill('nothing here');
+    await page.getByLabel('Enter text').fill('nothing here');
     await expect(entries(page)).toHaveCount(0);
     await page.getByRole('button', { name: 'Clear search or close' }).click();
     await expect(entries(page).first()).toBeVisible();
@@ -235,6 +247,7 @@ test.describe('group list editor', () => {
     await page.waitForTimeout(700);
     await page.mouse.up();
     await expect(page.getByTestId('grouplist-title')).toHaveText('1 selected');
+    await screenshot(page, 'edit-grouplist-selection');
     await page.getByRole('button', { name: 'Delete' }).click();
     const clear = page.getByRole('dialog', { name: 'Confirm' });
     await expect(clear).toContainText('Are you sure you want to clear 1 items?');
