@@ -319,4 +319,33 @@ test.describe('group list editor', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByTestId('group-item').filter({ hasText: 'Week' })).toBeVisible();
   });
+  test('on a phone a finger held on the handle drags a row; the order is stored when leaving', async ({ page, host }) => {
+    await seed(host);
+    const { group } = await seedGroup(host, 'Touch', 0, ['one', 'two', 'three'].map((n) => ({ path: `${n}.mp3`, name: n })));
+    await openGroupsTab(page, host);
+    await page.getByTestId('group-item').filter({ hasText: 'Touch' }).tap();
+    await expect(entries(page)).toHaveCount(3);
+
+    const handle = (await entry(page, 'one').getByRole('button', { name: 'Drag to reorder' }).boundingBox())!;
+    const last = (await entry(page, 'three').boundingBox())!;
+    const x = handle.x + handle.width / 2;
+    const y0 = handle.y + handle.height / 2;
+    const y1 = last.y + last.height - 4;
+    const cdp = await page.context().newCDPSession(page);
+    const at = (y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y0) });
+    await page.waitForTimeout(400);
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y0 + ((y1 - y0) * i) / 10) });
+      await page.waitForTimeout(30);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect(entries(page).getByTestId('entry-name')).toHaveText(['two', 'three', 'one']);
+
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await expect(page.getByTestId('group-item').filter({ hasText: 'Touch' })).toBeVisible();
+    const stored = JSON.parse(await fsp.readFile(path.join(groupsDir(host), group.path), 'utf8')) as { files: { path: string }[] };
+    expect(stored.files.map((f) => f.path)).toEqual(['two.mp3', 'three.mp3', 'one.mp3']);
+  });
 });
