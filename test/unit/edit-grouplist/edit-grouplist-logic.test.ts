@@ -28,8 +28,8 @@ import { openTestPlatform, type TestPlatform } from '../../support/test-platform
 
 const kind = (label: string) => groupListType.findIndex((k) => k.label === label);
 
-function entries(specs: [name: string, path?: string, id?: number][]): FileMeta[] {
-  return specs.map(([name, p, id]) => new FileMeta(name, p, { id }));
+function entries(rows: [name: string, path?: string, id?: number][]): FileMeta[] {
+  return rows.map(([name, p, id]) => new FileMeta(name, p, { id }));
 }
 
 describe('rules without files', () => {
