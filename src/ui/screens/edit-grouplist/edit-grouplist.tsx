@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties, type HTMLAttributes, type Ref } from 'react';
+import { FadingFabSlot } from '../../components/fading-fab-slot';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -62,7 +63,6 @@ import {
   visibleEntries,
 } from './edit-grouplist-logic';
 
-const FAB_FADE_MS = 400;
 
 /** Screens this editor opens that live elsewhere; installed by the app once they exist. */
 export const editGroupListScreens: {
@@ -662,24 +662,13 @@ export function EditGroupList({ group, preferNewGroupOnLocalDevice = false }: { 
           <PlayerWidget player={player} duration={preview.duration} closeOnComplete onClose={() => void stopPreview()} onComplete={() => void stopPreview()} />
         </Box>
       )}
-      <Box
-        aria-hidden={!showFab}
-        sx={{
-          position: 'absolute',
-          right: 16,
-          bottom: 16,
-          opacity: showFab ? 1 : 0,
-          visibility: showFab ? 'visible' : 'hidden',
-          pointerEvents: showFab ? 'auto' : 'none',
-          transition: `opacity ${FAB_FADE_MS}ms ease, visibility 0s linear ${showFab ? 0 : FAB_FADE_MS}ms`,
-        }}
-      >
+      <FadingFabSlot shown={showFab}>
         <Tooltip title="Add audio files">
           <Fab color="secondary" aria-label="Add audio files" onClick={() => void addFiles()}>
             <MusicNoteIcon />
           </Fab>
         </Tooltip>
-      </Box>
+      </FadingFabSlot>
     </Box>
   );
 }

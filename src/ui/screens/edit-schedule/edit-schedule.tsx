@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { FadingFabSlot } from '../../components/fading-fab-slot';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -82,7 +83,6 @@ import {
 } from './edit-schedule-logic';
 
 const MS_PER_MINUTE = 60_000;
-const FAB_FADE_MS = 400;
 
 type UsbGroupDeleteChoice = 'deleteFromStorage' | 'removeFromSchedule' | 'cancel';
 
@@ -656,18 +656,7 @@ export function EditSchedule({
           />
         </Box>
       )}
-      <Box
-        aria-hidden={!showFab}
-        sx={{
-          position: 'absolute',
-          right: 16,
-          bottom: 16,
-          opacity: showFab ? 1 : 0,
-          visibility: showFab ? 'visible' : 'hidden',
-          pointerEvents: showFab ? 'auto' : 'none',
-          transition: `opacity ${FAB_FADE_MS}ms ease, visibility 0s linear ${showFab ? 0 : FAB_FADE_MS}ms`,
-        }}
-      >
+      <FadingFabSlot shown={showFab}>
         <ExpandableFab
           actions={[
             { icon: <CreateNewFolderIcon />, label: 'Add group' },
@@ -676,7 +665,7 @@ export function EditSchedule({
           ]}
           onAction={(i) => void [addGroups, addFiles, addLink][i]?.()}
         />
-      </Box>
+      </FadingFabSlot>
     </Box>
   );
 }
