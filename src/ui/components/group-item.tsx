@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -219,18 +219,26 @@ export function GroupItem(props: GroupItemProps) {
             </Box>
           </ButtonBase>
           {props.showDragHandle && props.index !== undefined && (
-            <Box
-              {...props.dragHandleProps}
-              role="button"
-              tabIndex={0}
-              aria-label="Drag to reorder"
-              sx={{ px: 1, display: 'flex', alignSelf: 'stretch', alignItems: 'center', cursor: 'grab', touchAction: 'none', color: 'text.secondary' }}
-            >
-              <DragHandleIcon />
-            </Box>
+            <DragHandle {...props.dragHandleProps} />
           )}
         </Box>
       </Slidable>
     </Card>
+  );
+}
+
+/** A row's drag handle: a button keyboard users can reach, and no page scroll under a finger. */
+export function DragHandle({ handleRef, ...rest }: { handleRef?: Ref<HTMLElement> } & Record<string, unknown>) {
+  return (
+    <Box
+      ref={handleRef}
+      {...rest}
+      role="button"
+      tabIndex={0}
+      aria-label="Drag to reorder"
+      sx={{ px: 1, display: 'flex', alignSelf: 'stretch', alignItems: 'center', cursor: 'grab', touchAction: 'none', color: 'text.secondary' }}
+    >
+      <DragHandleIcon />
+    </Box>
   );
 }

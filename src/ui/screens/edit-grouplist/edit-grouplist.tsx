@@ -15,7 +15,6 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
 import ContentCutIcon from '@mui/icons-material/ContentCut';
 import DeleteIcon from '@mui/icons-material/Delete';
-import DragHandleIcon from '@mui/icons-material/DragHandle';
 import EditIcon from '@mui/icons-material/Edit';
 import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
@@ -37,7 +36,7 @@ import { AudioHelper } from '../../../core/services/audio-helper';
 import { EditTitleBar } from '../../components/edit-title-bar';
 import { DropdownList } from '../../components/dropdown-list';
 import { FileRenameHelper } from '../../components/file-rename';
-import { groupItemScreens } from '../../components/group-item';
+import { DragHandle, groupItemScreens } from '../../components/group-item';
 import { LabeledSection } from '../../components/labeled';
 import { PlayerWidget } from '../../components/player-widget';
 import { SearchBarEx } from '../../components/search-bar-ex';
@@ -174,16 +173,7 @@ function EntryRow(props: EntryRowProps) {
             </Tooltip>
           )}
           {props.dragHandle && (
-            <Box
-              ref={props.dragHandle.ref}
-              {...props.dragHandle.props}
-              role="button"
-              tabIndex={0}
-              aria-label="Drag to reorder"
-              sx={{ px: 1, display: 'flex', alignSelf: 'stretch', alignItems: 'center', cursor: 'grab', touchAction: 'none', color: 'text.secondary' }}
-            >
-              <DragHandleIcon />
-            </Box>
+            <DragHandle handleRef={props.dragHandle.ref} {...props.dragHandle.props} />
           )}
         </Box>
       </Slidable>
