@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { BackButton } from './components/screen-bar';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -7,7 +8,6 @@ import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ClearIcon from '@mui/icons-material/Clear';
@@ -78,11 +78,7 @@ function GalleryScreen({ depth }: { depth: number }) {
     <Box>
       <AppBar position="sticky">
         <Toolbar>
-          <Tooltip title="Back">
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={screen.back}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
+          <BackButton />
           <Typography variant="h6" component="h1">{`Screen ${depth}`}</Typography>
         </Toolbar>
       </AppBar>

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties, type HTMLAttributes, type Ref } from 'react';
+import { BackButton } from '../../components/screen-bar';
 import { FadingFabSlot } from '../../components/fading-fab-slot';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -539,11 +540,7 @@ export function EditGroupList({ group, preferNewGroupOnLocalDevice = false }: { 
   } else {
     bar = (
       <>
-        <Tooltip title="Back">
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={screen.back}>
-            <ArrowBackIcon />
-          </IconButton>
-        </Tooltip>
+        <BackButton />
         <Box sx={{ flex: 1, minWidth: 0 }} data-testid="grouplist-title">
           <EditTitleBar
             text={group.name}

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { BackButton } from '../../components/screen-bar';
 import { FadingFabSlot } from '../../components/fading-fab-slot';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -13,7 +14,6 @@ import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
 import CreateNewFolderIcon from '@mui/icons-material/CreateNewFolder';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
@@ -56,7 +56,7 @@ import { LabeledSection } from '../../components/labeled';
 import { PlayerWidget } from '../../components/player-widget';
 import { SlidableGroup } from '../../components/slidable';
 import { TimeFieldEx } from '../../components/time-field';
-import { useBackHandler, useScreen } from '../../navigator';
+import { useBackHandler } from '../../navigator';
 import { useTolvarineLayout } from '../../theme/app-layout';
 import { open, showAlertDialog, showDialog, showToast } from '../../ui-functions';
 import { FileBrowser, type FileBrowserReturn } from '../file-browser/file-browser';
@@ -188,7 +188,6 @@ export function EditSchedule({
   schedule: Schedule;
   isNew: boolean;
 }) {
-  const screen = useScreen();
   const layout = useTolvarineLayout();
   const [, setVersion] = useState(0);
   const redraw = () => setVersion((v) => v + 1);
@@ -510,11 +509,7 @@ export function EditSchedule({
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <AppBar position="static">
         <Toolbar sx={{ gap: 1 }}>
-          <Tooltip title="Back">
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={screen.back}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
+          <BackButton />
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }} data-testid="schedule-title">
             {title}
           </Typography>

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { BackButton } from '../../components/screen-bar';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -393,11 +394,7 @@ export function FileBrowser({ multiple = false }: { multiple?: boolean }) {
   const everySelected = allFilesSelected(selection.entries);
 
   const backButton = (
-    <Tooltip title="Back">
-      <IconButton edge="start" color="inherit" aria-label="Back" onClick={screen.back}>
-        <ArrowBackIcon />
-      </IconButton>
-    </Tooltip>
+    <BackButton />
   );
 
   return (

@@ -1,13 +1,11 @@
 import { useState } from 'react';
+import { BackButton } from '../../components/screen-bar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SelectAllIcon from '@mui/icons-material/SelectAll';
 import { appState } from '../../../core/app-state';
 import { GroupList } from '../../../core/models/grouplist';
@@ -118,11 +116,7 @@ export function ListGroups() {
       <SearchAppBar
         onChanged={setQuery}
         leading={
-          <Tooltip title="Back">
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={screen.back}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
+          <BackButton />
         }
       />
       {usb ? (

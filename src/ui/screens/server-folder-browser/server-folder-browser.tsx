@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { BackButton } from '../../components/screen-bar';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -10,7 +11,6 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
@@ -81,11 +81,7 @@ export function ServerFolderBrowser() {
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="sticky">
         <Toolbar>
-          <Tooltip title="Back">
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={screen.back}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
+          <BackButton />
           <Typography data-testid="server-folder-title" variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
             {serverFolderTitle(current)}
           </Typography>
