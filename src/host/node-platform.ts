@@ -26,6 +26,7 @@ import { NativeHost } from './native/native-host';
 import type { VolumeSpec } from './native/volumes';
 import { PathGuard } from './path-guard';
 import { JsonFilePreferences } from './prefs';
+import { createBackupModule } from './backup/backup-module';
 import { SilentAudioPlayer } from './silent-audio-player';
 
 // The Platform of a Node process: the command line and the tests use it in-process, and the
@@ -275,5 +276,8 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
     events: platform.nativeHost.events,
   });
   platform.nativeHost.register(new CompositeNativeModule(fileManager, [{ methods: STORAGE_FORMATTER_METHODS, module: formatter }]));
+  platform.nativeHost.register(
+    createBackupModule({ storage: resolved.storage, documentsDirectory, uploadsDirectory: temporaryDirectory, appVersion: info.appVersion, prefs: platform.prefs, guard }),
+  );
   return platform;
 }
