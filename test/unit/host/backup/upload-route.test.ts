@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../src/host/node-platform';
-import { buildHostApp } from '../../../src/host/server';
+import { createNodePlatform, type NodePlatform } from '../../../../src/host/node-platform';
+import { buildHostApp } from '../../../../src/host/server';
 
 let root: string;
 let platform: NodePlatform;

@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import yazl from 'yazl';
-import { main } from '../../../src/cli/tolvarine';
-import { backupWorkspace, MANIFEST_NAME, restoreWorkspace } from '../../../src/host/backup/workspace-backup';
-import { JsonFilePreferences } from '../../../src/host/prefs';
+import { main } from '../../../../src/cli/tolvarine';
+import { backupWorkspace, MANIFEST_NAME, restoreWorkspace } from '../../../../src/host/backup/workspace-backup';
+import { JsonFilePreferences } from '../../../../src/host/prefs';
 
 let dir: string;
 
