@@ -499,6 +499,10 @@ export function HomePage() {
           ))}
         </Tabs>
       </AppBar>
+      {homeWorkspace.cardNotices?.(() => {
+        const playlist = selectedRef.current;
+        if (playlist) runPreview(() => homeWorkspace.upload(playlist));
+      })}
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
         {menuEntries(appState.playlist.length).map((entry, i) =>
           entry.kind === 'divider' ? (
