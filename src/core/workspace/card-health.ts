@@ -5,6 +5,9 @@ import { joinPath } from '../paths';
 // cancelled, cut off or ran out of space leaves numbered folders and clips without them (the
 // tables are written last), and such a card stays silent at the device.
 
+/** The card writer's record of renames it had begun (its state folder on the card). */
+const WRITER_JOURNAL = '.tolvarine/journal.json';
+
 /** The tables without which the device plays nothing. */
 const REQUIRED_TABLES = ['settings.txt', 'playlist.txt'];
 
@@ -25,6 +28,8 @@ export async function holdsUnfinishedExport(root: string): Promise<boolean> {
   } catch {
     return false;
   }
+  // The card writer's journal outlives only a switch that was cut off half-way.
+  if (await platform().fs.exists(joinPath(root, WRITER_JOURNAL)).catch(() => false)) return true;
   const names = new Set(entries.filter((e) => e.kind === 'file').map((e) => e.name.toLowerCase()));
   if (!entries.some((e) => isExportContent(e.name, e.kind))) return false;
   if (REQUIRED_TABLES.some((table) => !names.has(table))) return true;

@@ -39,6 +39,11 @@ const cases: { name: string; make: () => Promise<void>; unfinished: boolean }[] 
   { name: 'an export cut off before its tables', make: async () => (await exportOnce(), await fsp.rm(path.join(card, 'settings.txt'))), unfinished: true },
   { name: 'an export cut off inside a group', make: async () => (await exportOnce(), await fsp.rm(path.join(card, '001', 'meta.json'))), unfinished: true },
   { name: 'only a group folder so far', make: async () => (await fsp.mkdir(path.join(card, '001')), await fsp.writeFile(path.join(card, '001', '0001.mp3'), 'x')), unfinished: true },
+  {
+    name: 'a finished export whose card writer was cut off mid-switch',
+    make: async () => (await exportOnce(), await fsp.mkdir(path.join(card, '.tolvarine')), await fsp.writeFile(path.join(card, '.tolvarine', 'journal.json'), '{}')),
+    unfinished: true,
+  },
   { name: 'the leftover of a cut-off copy', make: () => fsp.writeFile(path.join(card, '.0001.mp3.part'), 'x'), unfinished: true },
 ];
 
