@@ -1,4 +1,6 @@
+import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { promisify } from 'node:util';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -94,5 +96,31 @@ test.describe('connecting a phone', () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: /Connect a phone/ }).click();
     await expect(page.getByRole('dialog', { name: 'Connect a phone' })).toContainText('--lan');
+  });
+});
+
+test.describe('importing from the device in the hand', () => {
+  test('audio picked with the page\'s own file picker is received, imported and kept scrambled', async ({ page, host }, testInfo) => {
+    const clip = testInfo.outputPath('Recording 1.wav');
+    await promisify(execFile)('/usr/bin/ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-ac', '1', '-ar', '22050', '-y', clip]);
+    const note = testInfo.outputPath('notes.txt');
+    await fsp.writeFile(note, 'not audio');
+    await openApp(page, host, 'gallery');
+    await page.getByRole('button', { name: 'Pick files' }).click();
+    const choosing = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'From this phone or computer' }).click();
+    const chooser = await choosing;
+    expect(chooser.isMultiple()).toBe(true);
+    await chooser.setFiles([clip, note]);
+    await expect(page.getByText('Not audio, left out: notes.txt')).toBeVisible();
+    const received = page.getByRole('dialog', { name: '1 file received' });
+    await screenshot(page, 'from-this-device-received-phone');
+    await received.getByRole('button', { name: 'Accept' }).click();
+    await expect(page.getByTestId('file-browser-log')).toHaveText('picked Recording 1.wav; normalize false; scramble true');
+    await page.getByRole('button', { name: 'Import picked' }).click();
+    await expect(page.getByTestId('file-browser-log')).toHaveText(/^imported into .*: Recording 1\.mp3\.enc$/, { timeout: 20_000 });
+    const folder = /^imported into (.*):/.exec((await page.getByTestId('file-browser-log').textContent())!)![1]!;
+    const stored = await fsp.readFile(path.join(folder, 'Recording 1.mp3.enc'));
+    expect(stored.length).toBeGreaterThan(1000);
   });
 });
