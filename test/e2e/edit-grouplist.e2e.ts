@@ -1,24 +1,20 @@
-import { execFile } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import type { GroupList } from '../../src/core/models/grouplist';
 import { screenshot } from './gallery-support';
 import { makeGroup, makePlaylist, waitForHome, workspaceRoot, writeGroups, writePlaylists } from './home-seed';
 import { expect, openApp, test } from './support';
 import type { TestHost } from '../support/test-host';
+import { makeTone, probeMedia } from '../support/media';
 
 // The group list editor in a real browser against a real host whose folder volume holds clips
 // made by FFmpeg: a new group, its name, imports into a free list and into slots (plain and
 // scrambled), rename, reorder, delete, selection, play, and the kind change to a slot kind,
 // each checked in the files and the group JSON the host wrote.
 
-const run = promisify(execFile);
-
 async function clip(file: string, seconds: number): Promise<void> {
-  await fsp.mkdir(path.dirname(file), { recursive: true });
-  await run('/usr/bin/ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-ac', '2', '-ar', '44100', '-y', file]);
+  await makeTone(file, seconds, ['-ac', '2', '-ar', '44100']);
 }
 
 async function seed(host: TestHost): Promise<void> {
@@ -28,8 +24,8 @@ async function seed(host: TestHost): Promise<void> {
 }
 
 async function channelsAndCodec(file: string): Promise<string> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,channels', '-of', 'csv=p=0', file]);
-  return stdout.trim();
+  const seen = await probeMedia(file);
+  return `${seen.codec},${seen.channels}`;
 }
 
 const groupsDir = (host: TestHost) => path.join(workspaceRoot(host), 'Groups');

@@ -139,7 +139,7 @@ describe('files of a group', () => {
     Importer._resetForTests();
     music = path.join(t.storage, 'Music');
     await fsp.mkdir(music);
-    for (const n of ['Church Bell.wav', '07_seven.wav', 'seven.wav', '07 again.wav']) makeClip(path.join(music, n), 1, ['-ac', '2']);
+    for (const n of ['Church Bell.wav', '07_seven.wav', 'seven.wav', '07 again.wav']) await makeClip(path.join(music, n), 1, ['-ac', '2']);
   });
   afterEach(() => t.close());
 
@@ -148,7 +148,7 @@ describe('files of a group', () => {
     await importIntoGroup(group, picked(['Church Bell.wav', '07_seven.wav']), options);
     const folder = path.join(groupsDir(), '1700000000002');
     expect(group.files.map((f) => f.path)).toEqual([path.join(folder, 'Church Bell.mp3'), path.join(folder, '07_seven.mp3')]);
-    const clip = probe(path.join(folder, 'Church Bell.mp3'));
+    const clip = await probe(path.join(folder, 'Church Bell.mp3'));
     expect([clip.codec, clip.channels]).toEqual(['mp3', 1]);
     expect(group.files[0]!.duration).toMatch(/^00:0[12]$/);
     expect((await stored(group)).files.map((f: { path: string }) => f.path)).toEqual(['Church Bell.mp3', '07_seven.mp3']);
@@ -263,7 +263,7 @@ describe('files of a group', () => {
     const group = new GroupList([], { name: 'Bells', path: '1700000000007.json' });
     const existing = path.join(groupsDir(), '1700000000007', 'seven.mp3');
     await fsp.mkdir(path.dirname(existing), { recursive: true });
-    makeClip(existing, 1);
+    await makeClip(existing, 1);
     const before = await fsp.readFile(existing);
     await importIntoGroup(group, picked(['seven.wav']), options);
     expect(group.files.map((f) => f.path)).toEqual([existing]);

@@ -1,11 +1,12 @@
 // tolvarine resolve and merge, run as a person runs them, on a temporary storage written in
 // the stored JSON forms.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTone, probeMedia } from '../../support/media';
 
 const BIN = fileURLToPath(new URL('../../../bin/tolvarine.js', import.meta.url));
 
@@ -28,10 +29,8 @@ async function writeJson(relative: string, value: unknown): Promise<void> {
   await fsp.writeFile(file, JSON.stringify(value));
 }
 
-function clip(relative: string, seconds: number): string {
-  const file = path.join(storage, 'Tolvarine', relative);
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=660:duration=${seconds}`, '-y', file]);
-  return file;
+function clip(relative: string, seconds: number): Promise<string> {
+  return makeTone(path.join(storage, 'Tolvarine', relative), seconds, [], { hz: 660 });
 }
 
 const entry = (name: string, id?: number) => ({ path: `${name}.mp3`, name, ...(id === undefined ? {} : { id }), duration: '00:01', length: 0, color: 0 });
@@ -46,10 +45,10 @@ beforeAll(async () => {
   await writeJson('Groups/1700000000002.json', { name: 'Songs', type: 0, color: 0, files: [entry('a'), entry('b')] });
   await fsp.mkdir(path.join(storage, 'Tolvarine/Groups/1700000000001'), { recursive: true });
   await fsp.mkdir(path.join(storage, 'Tolvarine/Groups/1700000000002'), { recursive: true });
-  clip('Groups/1700000000001/1.mp3', 0.5);
-  clip('Groups/1700000000001/13.mp3', 1);
-  clip('Groups/1700000000002/a.mp3', 1);
-  clip('Groups/1700000000002/b.mp3', 0.5);
+  await clip('Groups/1700000000001/1.mp3', 0.5);
+  await clip('Groups/1700000000001/13.mp3', 1);
+  await clip('Groups/1700000000002/a.mp3', 1);
+  await clip('Groups/1700000000002/b.mp3', 0.5);
   const playlist = (name: string, schedules: unknown[]) => ({ name, timezone: '+5.30', calendar: 0, s: schedules, h: [], color: 0 });
   await writeJson('Playlist/1700000000000.json', playlist('Main', [
     schedule('01:05 PM', ['g1700000000001.json', 'g1700000000002.json']),
@@ -107,8 +106,8 @@ describe('tolvarine merge', () => {
     expect(printed).toBe(out);
     // The hour clip (1 s) and one song (0.5 s or 1 s, by the counter).
     expect(Number.parseFloat(seconds!)).toBeGreaterThan(1.4);
-    const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,sample_rate,channels', '-of', 'csv=p=0', out], { encoding: 'utf8' });
-    expect(probe.trim()).toBe('mp3,44100,1');
+    const probe = await probeMedia(out);
+    expect([probe.codec, probe.sampleRate, probe.channels]).toEqual(['mp3', 44100, 1]);
   });
 
   it.each([
