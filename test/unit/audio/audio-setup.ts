@@ -1,6 +1,6 @@
 // A real NodePlatform over temporary folders, configured as the app-wide platform, and small
 // clips generated through the project's FFmpeg runner.
-import { AudioHelper } from '../../../src/core/services/audio-helper';
+import { AudioHelper } from '../../../src/core/audio/audio-helper';
 import { configureSettings } from '../../../src/core/settings';
 import type { FfmpegEngineChoice } from '../../../src/host/ffmpeg/index';
 import type { NodePlatform } from '../../../src/host/node-platform';
