@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from '../../../support/cli';
 import { makeTone, probeMedia } from '../../../support/media';
 
 const BIN = fileURLToPath(new URL('../../../../bin/tolvarine.js', import.meta.url));
@@ -22,6 +23,9 @@ function tolvarine(...args: string[]): Promise<{ code: number; stdout: string; s
     });
   });
 }
+
+/** The spawned runs' configuration folders, for runs in this process. */
+const cliEnv = () => ({ XDG_CONFIG_HOME: env.XDG_CONFIG_HOME!, XDG_DATA_HOME: env.XDG_DATA_HOME! });
 
 async function writeJson(relative: string, value: unknown): Promise<void> {
   const file = path.join(storage, 'Tolvarine', relative);
@@ -75,7 +79,7 @@ describe('tolvarine resolve', () => {
   });
 
   it('finds the playlist by its file name', async () => {
-    const run = await tolvarine('resolve', '--storage', storage, '--playlist', '1700000000000.json', '--schedule', '2', '--date', '2024-01-07', '--prefs', prefs);
+    const run = await runCli(['resolve', '--storage', storage, '--playlist', '1700000000000.json', '--schedule', '2', '--date', '2024-01-07', '--prefs', prefs], cliEnv());
     expect(run).toMatchObject({ code: 0, stdout: '' });
     expect(run.stderr).toContain('No audio for this schedule (check templates / date)');
   });
@@ -88,7 +92,7 @@ describe('tolvarine resolve', () => {
     ['a missing schedule number', ['--playlist', 'Main', '--date', '2024-01-07'], 2, /--schedule is required/],
     ['schedule 0', ['--playlist', 'Main', '--schedule', '0', '--date', '2024-01-07'], 2, /--schedule must be a number from 1/],
   ])('fails on %s with one line', async (_, args, code, message) => {
-    const run = await tolvarine('resolve', '--storage', storage, '--prefs', prefs, ...args);
+    const run = await runCli(['resolve', '--storage', storage, '--prefs', prefs, ...args], cliEnv());
     expect(run.code).toBe(code);
     expect(run.stdout).toBe('');
     expect(run.stderr.trim().split('\n')).toHaveLength(1);
@@ -115,7 +119,7 @@ describe('tolvarine merge', () => {
     ['an output that is no MP3', ['--schedule', '1', '--out', 'x.wav'], 2, '--out must name an .mp3 file'],
     ['an output folder that does not exist', ['--schedule', '1', '--out', 'nowhere/x.mp3'], 1, 'does not exist'],
   ])('fails on %s', async (_, args, code, message) => {
-    const run = await tolvarine('merge', '--storage', storage, '--playlist', 'Main', '--date', '2024-01-07', '--prefs', prefs, ...args.map((a) => (a.endsWith('.mp3') || a.endsWith('.wav') ? path.join(base, a) : a)));
+    const run = await runCli(['merge', '--storage', storage, '--playlist', 'Main', '--date', '2024-01-07', '--prefs', prefs, ...args.map((a) => (a.endsWith('.mp3') || a.endsWith('.wav') ? path.join(base, a) : a))], cliEnv());
     expect(run.code).toBe(code);
     expect(run.stderr).toContain(message);
   });
