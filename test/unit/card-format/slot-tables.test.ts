@@ -59,6 +59,17 @@ describe('festival and special-day slots on the card', () => {
     await expect(fsp.access(path.join(card, SPECIAL_FILE))).rejects.toThrow();
   });
 
+  it.each([
+    ['solar', 0, '0,0,0,1,1,1\n255,9,0,12,0,3'],
+    ['lunar', 1, '0,9,0,255,0,3'],
+    ['Bengali', 2, '0,0,0,255,1,1\n255,9,0,12,0,3'],
+  ])('writes the rules of a %s playlist, leaving out a festival that cannot match there', async (_, calendar, text) => {
+    // Slot 1 is the solar new year, which a lunar playlist cannot see; slot 3 a lunar festival.
+    const festival = await slotGroup(FESTIVAL, 10, [1, 3]);
+    await writeSlotTables(card, [regular(festival)], calendar);
+    expect(await fsp.readFile(path.join(card, FESTIVAL_FILE), 'utf8')).toBe(text);
+  });
+
   it('joins the slots of every schedule and ignores groups of other kinds', async () => {
     const first = await slotGroup(FESTIVAL, 10, [7]);
     const second = await slotGroup(SPECIAL_DAY, 5, [2, 4]);
