@@ -3,7 +3,7 @@
 // preview's festival clip, the command line's year listing and the week view all ask here, so
 // the three cannot disagree with each other or with the device.
 
-import { Festival, festivalMatches, type FestivalDay } from '../models/festival';
+import { Festival, festivalMatches, type FestivalDay } from '../records/festival';
 import {
   PanchangCalculator,
   dateInput,
@@ -11,8 +11,8 @@ import {
   type CalendarKind,
   type DateTimeInput,
   type LocationInput,
-} from '../services/panchang-reference';
-import { daysInMonth } from '../services/panchang/limbs';
+} from '../almanac/panchang-reference';
+import { daysInMonth } from '../almanac/panchang/limbs';
 
 /** The festivals of `table`, in table order, whose rule for `calendar` matches the day `p`. */
 export function matchingFestivals(table: readonly Festival[], p: FestivalDay, calendar: CalendarKind): Festival[] {

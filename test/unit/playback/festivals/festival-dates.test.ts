@@ -1,0 +1,238 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Festival, UNUSED_FIELD } from '../../../../src/core/records/festival';
+import { daysOfYear, festivalDates, type FestivalDates } from '../../../../src/core/playback/festival-calendar';
+import { PanchangCalculator, locationInput, type DateTimeInput } from '../../../../src/core/almanac/panchang-reference';
+import { OBSERVANCES } from './festival-observances';
+
+// The shipped festival table against the days the festivals are really kept (see
+// festival-observances.ts for the sources), at three places in different time zones, in every
+// calendar kind a playlist can have. Observance rules look at the tithi at midday, dusk or
+// midnight where the device looks at sunrise, so a match one day either side counts as right.
+
+const TABLE = (
+  JSON.parse(readFileSync(path.join(__dirname, '../../../../assets/json/festival.json'), 'utf8')) as Record<string, unknown>[]
+).map((row, i) => Festival.fromJson(row, i));
+
+const PLACES = {
+  Chennai: locationInput({ latitude: 13.0827, longitude: 80.2707, timezone: 5.5 }),
+  Kathmandu: locationInput({ latitude: 27.7172, longitude: 85.324, timezone: 5.75 }),
+  Singapore: locationInput({ latitude: 1.3521, longitude: 103.8198, timezone: 8 }),
+} as const;
+type Place = keyof typeof PLACES;
+const ALL_PLACES = Object.keys(PLACES) as Place[];
+const CALENDARS = { solar: 0, lunar: 1, Bengali: 2 } as const;
+type CalendarName = keyof typeof CALENDARS;
+const YEARS = [2024, 2025, 2026, 2027];
+
+/**
+ * Cases the device's rule cannot get right, each with the reason. The test checks that every
+ * one still fails in the way named, so the list cannot hide a regression or outlive a fix.
+ * - "not in calendar": the festival has no rule in that calendar and never matches.
+ * - "never": the festival's tithi (or nakshatra) is at sunrise on no day near the observance.
+ * - "twice in the sign": it matches on the day, and also about a month (25–32 days) before.
+ * - "sign drift": on the day the sun is in another sign than the rule's, so the rule matches only
+ *   about a month away, or not at all.
+ */
+type LimitKind = 'not in calendar' | 'never' | 'twice in the sign' | 'sign drift';
+interface Limit {
+  kind: LimitKind;
+  reason: string;
+  calendars: readonly CalendarName[];
+  places: readonly Place[];
+  /** Festival id -> years. */
+  cases: Record<number, readonly number[]>;
+}
+
+const SOLAR_KINDS = ['solar', 'Bengali'] as const;
+const EVERY_KIND = ['solar', 'lunar', 'Bengali'] as const;
+
+const KNOWN_LIMITS: Limit[] = [
+  {
+    kind: 'not in calendar',
+    reason:
+      'a lunar playlist compares the regional day with the tithi, so nothing marks the first day of a solar month',
+    calendars: ['lunar'],
+    places: ALL_PLACES,
+    cases: { 1: YEARS, 39: YEARS },
+  },
+  {
+    kind: 'never',
+    reason: 'the tithi begins after one sunrise and ends before the next (a skipped tithi), so no sunrise sees it',
+    calendars: EVERY_KIND,
+    places: ['Chennai', 'Kathmandu'],
+    cases: { 2: [2026] },
+  },
+  {
+    kind: 'never',
+    reason: 'skipped tithi at this place: the first tithi of Ashvin is at sunrise on no day in Chennai',
+    calendars: EVERY_KIND,
+    places: ['Chennai'],
+    cases: { 23: [2027] },
+  },
+  {
+    kind: 'never',
+    reason: 'skipped tithi at this place: eight time zones east, Singapore’s sunrises miss the first tithi and the full moon of Chaitra',
+    calendars: EVERY_KIND,
+    places: ['Singapore'],
+    cases: { 2: [2027], 5: [2027] },
+  },
+  {
+    kind: 'never',
+    reason: 'skipped tithi: the full moon of Kartika begins after sunrise on 15 November and ends before the next',
+    calendars: ['lunar'],
+    places: ALL_PLACES,
+    cases: { 32: [2024] },
+  },
+  {
+    kind: 'twice in the sign',
+    reason:
+      'the nakshatra comes round every 27.3 days, so a sun sign can hold it twice; the rule also fires on the first one',
+    calendars: EVERY_KIND,
+    places: ALL_PLACES,
+    cases: { 20: [2024], 40: [2025] },
+  },
+  {
+    kind: 'twice in the sign',
+    reason:
+      'Krittika also falls on 16 November, the first day of the sign, and on 13 December it begins after sunrise ' +
+      'and ends before the next one in India, so only Singapore’s sunrise sees it',
+    calendars: EVERY_KIND,
+    places: ALL_PLACES,
+    cases: { 33: [2024] },
+  },
+  {
+    kind: 'sign drift',
+    reason:
+      'solar and Bengali playlists see the lunar month only as the sun sign on the day; this year the new moon that ' +
+      'starts the month lies in another part of its sign than in most years, so the sign-and-tithi rule fires in the ' +
+      'neighbouring lunar month',
+    calendars: SOLAR_KINDS,
+    places: ALL_PLACES,
+    cases: {
+      3: [2024, 2027],
+      5: [2024, 2027],
+      8: [2024, 2027],
+      14: [2025],
+      17: [2026],
+      18: [2024, 2026, 2027],
+      19: [2025],
+      24: [2026],
+      25: [2026],
+      32: [2024, 2025, 2027],
+      42: [2024],
+      46: [2024, 2025, 2027],
+    },
+  },
+];
+
+function limitFor(calendar: CalendarName, place: Place, id: number, year: number): Limit | undefined {
+  return KNOWN_LIMITS.find(
+    (l) => l.calendars.includes(calendar) && l.places.includes(place) && l.cases[id]?.includes(year),
+  );
+}
+
+const dayNumber = (d: DateTimeInput) => Date.UTC(d.year, d.month - 1, d.day) / 86_400_000;
+const observed = (id: number, year: number): DateTimeInput => {
+  const [month, day] = OBSERVANCES[id]!.dates[year]!.split('-').map(Number) as [number, number];
+  return { year, month, day };
+};
+/** The almanac of the day before, the day and the day after `date` at `place`. */
+function around(date: DateTimeInput, place: Place, calendar: number) {
+  return [-1, 0, 1].map((k) => {
+    const d = new Date(Date.UTC(date.year, date.month - 1, date.day + k));
+    return PanchangCalculator.calcPanchang(
+      { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() },
+      locationInput({ ...PLACES[place], calendar }),
+    );
+  });
+}
+const offsets = (entry: FestivalDates, want: DateTimeInput) => entry.dates.map((d) => dayNumber(d) - dayNumber(want));
+
+describe.each(Object.entries(CALENDARS) as [CalendarName, number][])('festivals in a %s playlist', (name, calendar) => {
+  const results = new Map<string, FestivalDates[]>();
+  beforeAll(() => {
+    for (const place of ALL_PLACES) {
+      for (const year of YEARS) results.set(`${place} ${year}`, festivalDates(TABLE, year, PLACES[place], calendar));
+    }
+  });
+  const cases = ALL_PLACES.flatMap((place) =>
+    YEARS.flatMap((year) => Object.keys(OBSERVANCES).map((id) => [place, year, Number(id)] as const)),
+  );
+
+  it.each(cases)('at %s in %i, festival %i is on its day or the known limit holds', (place, year, id) => {
+    const entry = results.get(`${place} ${year}`)!.find((e) => e.festival.id === id)!;
+    const want = observed(id, year);
+    const off = offsets(entry, want);
+    const limit = limitFor(name, place, id, year);
+    if (!limit) {
+      expect(entry.applies).toBe(true);
+      expect(off.length, `${OBSERVANCES[id]!.label}: ${JSON.stringify(entry.dates)}`).toBeGreaterThan(0);
+      expect(off.length).toBeLessThanOrEqual(2);
+      for (const o of off) expect(Math.abs(o), OBSERVANCES[id]!.label).toBeLessThanOrEqual(1);
+      return;
+    }
+    switch (limit.kind) {
+      case 'not in calendar':
+        expect(entry.applies).toBe(false);
+        expect(entry.dates).toEqual([]);
+        break;
+      case 'never': {
+        expect(off.some((o) => Math.abs(o) <= 1)).toBe(false);
+        const rule = entry.festival.ruleFor(calendar)!;
+        const field = rule.tithi !== UNUSED_FIELD ? 'tithi' : 'nakshatra';
+        for (const p of around(want, place, calendar)) expect(p[field]).not.toBe(rule[field]);
+        break;
+      }
+      case 'twice in the sign':
+        expect(off.some((o) => o >= -32 && o <= -25)).toBe(true);
+        expect(off.filter((o) => Math.abs(o) > 1 && (o < -32 || o > -25))).toEqual([]);
+        break;
+      case 'sign drift': {
+        // The days near the observance that hold the tithi (or, where it is skipped, the day
+        // itself) have the sun in another sign than the rule's.
+        const rule = entry.festival.ruleFor(calendar)!;
+        const near = around(want, place, calendar);
+        const withTithi = near.filter((p) => p.tithi === rule.tithi);
+        for (const p of withTithi.length > 0 ? withTithi : [near[1]!]) expect(p.sun_sign).not.toBe(rule.sunSign);
+        expect(off.filter((o) => Math.abs(o) < 25 || Math.abs(o) > 32)).toEqual([]);
+        break;
+      }
+    }
+  });
+});
+
+describe('the lunar month as solar and Bengali playlists see it', () => {
+  // Over 30 years at Chennai: the days the sun-sign-and-tithi rule picks against the days of
+  // the true lunar month (the leap month left out). No other sun sign would do better.
+  const chennai = locationInput({ ...PLACES.Chennai, calendar: 1 });
+  const days: { year: number; key: number; month: number; tithi: number; sunSign: number; leap: number }[] = [];
+  beforeAll(() => {
+    for (let year = 2010; year < 2040; year++) {
+      for (const d of daysOfYear(year)) {
+        const p = PanchangCalculator.calcPanchang(d, chennai);
+        days.push({ year, key: dayNumber(d), month: p.month, tithi: p.tithi, sunSign: p.sun_sign, leap: p.adhika_masa });
+      }
+    }
+  });
+  const lunarRows = TABLE.filter((f) => f.month !== UNUSED_FIELD && f.tithi !== UNUSED_FIELD && f.sunSign === UNUSED_FIELD);
+
+  it.each(lunarRows.map((f) => [f.id, f] as const))('festival %i uses the sun sign that best matches its lunar month', (_, f) => {
+    const solar = f.ruleFor(0)!;
+    expect(f.ruleFor(2)).toEqual(solar);
+    expect(solar.month).toBe(UNUSED_FIELD);
+    const truth = new Set(days.filter((d) => d.month === f.month && d.tithi === f.tithi && d.leap === 0).map((d) => d.key));
+    const yearsDiffering = (sign: number) => {
+      let n = 0;
+      for (let year = 2010; year < 2040; year++) {
+        const picked = days.filter((d) => d.year === year && d.sunSign === sign && d.tithi === f.tithi);
+        const wanted = days.filter((d) => d.year === year && truth.has(d.key));
+        if (picked.length !== wanted.length || picked.some((d) => !truth.has(d.key))) n++;
+      }
+      return n;
+    };
+    const chosen = yearsDiffering(solar.sunSign);
+    for (let sign = 1; sign <= 12; sign++) expect(chosen).toBeLessThanOrEqual(yearsDiffering(sign));
+  });
+});
