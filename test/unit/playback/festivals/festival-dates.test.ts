@@ -150,56 +150,56 @@ function around(date: DateTimeInput, place: Place, calendar: number) {
 }
 const offsets = (entry: FestivalDates, want: DateTimeInput) => entry.dates.map((d) => dayNumber(d) - dayNumber(want));
 
-describe.each(Object.entries(CALENDARS) as [CalendarName, number][])('festivals in a %s playlist', (name, calendar) => {
-  const results = new Map<string, FestivalDates[]>();
-  beforeAll(() => {
-    for (const place of ALL_PLACES) {
-      for (const year of YEARS) results.set(`${place} ${year}`, festivalDates(TABLE, year, PLACES[place], calendar));
-    }
-  });
-  const cases = ALL_PLACES.flatMap((place) =>
-    YEARS.flatMap((year) => Object.keys(OBSERVANCES).map((id) => [place, year, Number(id)] as const)),
-  );
-
-  it.each(cases)('at %s in %i, festival %i is on its day or the known limit holds', (place, year, id) => {
-    const entry = results.get(`${place} ${year}`)!.find((e) => e.festival.id === id)!;
-    const want = observed(id, year);
-    const off = offsets(entry, want);
-    const limit = limitFor(name, place, id, year);
-    if (!limit) {
-      expect(entry.applies).toBe(true);
-      expect(off.length, `${OBSERVANCES[id]!.label}: ${JSON.stringify(entry.dates)}`).toBeGreaterThan(0);
-      expect(off.length).toBeLessThanOrEqual(2);
-      for (const o of off) expect(Math.abs(o), OBSERVANCES[id]!.label).toBeLessThanOrEqual(1);
-      return;
-    }
+/**
+ * What is wrong with one festival's dates in one year, or undefined when they are as they
+ * should be: on the observed day or one either side, at most two days, unless a known limit
+ * names the case, and then failing just as the limit says.
+ */
+function fault(entry: FestivalDates, year: number, place: Place, name: CalendarName, calendar: number): string | undefined {
+  const id = entry.festival.id;
+  const want = observed(id, year);
+  const off = offsets(entry, want);
+  const limit = limitFor(name, place, id, year);
+  const seen = `${id} ${OBSERVANCES[id]!.label} ${year}: ${entry.applies ? JSON.stringify(off) : 'not applicable'}`;
+  if (!limit) {
+    const right = entry.applies && off.length > 0 && off.length <= 2 && off.every((o) => Math.abs(o) <= 1);
+    return right ? undefined : `${seen} (days from the observance)`;
+  }
+  const rule = entry.festival.ruleFor(calendar);
+  const holds = (() => {
     switch (limit.kind) {
       case 'not in calendar':
-        expect(entry.applies).toBe(false);
-        expect(entry.dates).toEqual([]);
-        break;
+        return !entry.applies && off.length === 0;
       case 'never': {
-        expect(off.some((o) => Math.abs(o) <= 1)).toBe(false);
-        const rule = entry.festival.ruleFor(calendar)!;
-        const field = rule.tithi !== UNUSED_FIELD ? 'tithi' : 'nakshatra';
-        for (const p of around(want, place, calendar)) expect(p[field]).not.toBe(rule[field]);
-        break;
+        const field = rule!.tithi !== UNUSED_FIELD ? 'tithi' : 'nakshatra';
+        return !off.some((o) => Math.abs(o) <= 1) && around(want, place, calendar).every((p) => p[field] !== rule![field]);
       }
       case 'twice in the sign':
-        expect(off.some((o) => o >= -32 && o <= -25)).toBe(true);
-        expect(off.filter((o) => Math.abs(o) > 1 && (o < -32 || o > -25))).toEqual([]);
-        break;
+        return off.some((o) => o >= -32 && o <= -25) && off.every((o) => Math.abs(o) <= 1 || (o >= -32 && o <= -25));
       case 'sign drift': {
         // The days near the observance that hold the tithi (or, where it is skipped, the day
         // itself) have the sun in another sign than the rule's.
-        const rule = entry.festival.ruleFor(calendar)!;
         const near = around(want, place, calendar);
-        const withTithi = near.filter((p) => p.tithi === rule.tithi);
-        for (const p of withTithi.length > 0 ? withTithi : [near[1]!]) expect(p.sun_sign).not.toBe(rule.sunSign);
-        expect(off.filter((o) => Math.abs(o) < 25 || Math.abs(o) > 32)).toEqual([]);
-        break;
+        const withTithi = near.filter((p) => p.tithi === rule!.tithi);
+        const drifted = (withTithi.length > 0 ? withTithi : [near[1]!]).every((p) => p.sun_sign !== rule!.sunSign);
+        return drifted && off.every((o) => Math.abs(o) >= 25 && Math.abs(o) <= 32);
       }
     }
+  })();
+  return holds ? undefined : `${seen}, listed as "${limit.kind}"`;
+}
+
+describe.each(Object.entries(CALENDARS) as [CalendarName, number][])('festivals in a %s playlist', (name, calendar) => {
+  it.each(ALL_PLACES)('at %s land on their days 2024-2027, or fail only as a known limit says', (place) => {
+    const faults: string[] = [];
+    for (const year of YEARS) {
+      for (const entry of festivalDates(TABLE, year, PLACES[place], calendar)) {
+        if (!OBSERVANCES[entry.festival.id]) continue;
+        const found = fault(entry, year, place, name, calendar);
+        if (found) faults.push(found);
+      }
+    }
+    expect(faults).toEqual([]);
   });
 });
 

@@ -1,11 +1,12 @@
 // Publicly observed dates of the major festivals of the shipped table, 2024-2027, as the civil
-// dates in India. Sources: the Government of India's lists of central government holidays and
-// restricted holidays (Department of Personnel and Training office memoranda for 2024, 2025 and
-// 2026), the Tamil Nadu and Kerala government holiday notifications for the same years, and for
-// 2027 and the festivals no government list carries, the Tirumala Tirupati Devasthanams and
-// Sringeri Sharada Peetham almanacs of those years. Each date was cross-checked with our own
-// almanac: the festival's tithi or nakshatra holds at sunrise on that day or the next at Chennai.
-// Diaspora temples (Singapore) and Nepal keep the same civil dates within a day.
+// dates in India. Sources: for the festivals they carry, the Government of India's lists of
+// central government holidays and restricted holidays for 2024, 2025 and 2026 (Department of
+// Personnel and Training) and the Tamil Nadu and Kerala government holiday lists of those years;
+// for the other festivals and for 2027, the festival pages of the published Hindu almanac
+// calendars (Drik Panchang for New Delhi and Chennai, Tirumala Tirupati Devasthanams). Every
+// date was also checked with our own almanac: the festival's tithi or nakshatra holds at the
+// sunrise of that day or of a day next to it. Singapore's temples and Nepal keep the same civil
+// dates within a day, which the tests allow.
 
 /** Festival id of the table -> year -> "MM-DD" of the observance. */
 export const OBSERVANCES: Record<number, { label: string; dates: Record<number, string> }> = {
@@ -27,7 +28,7 @@ export const OBSERVANCES: Record<number, { label: string; dates: Record<number, 
   25: { label: 'Vijayadashami', dates: { 2024: '10-12', 2025: '10-02', 2026: '10-20', 2027: '10-09' } },
   26: { label: 'Dhanteras', dates: { 2024: '10-29', 2025: '10-18', 2026: '11-06', 2027: '10-27' } },
   27: { label: 'Naraka Chaturdashi (Deepavali)', dates: { 2024: '10-31', 2025: '10-20', 2026: '11-08', 2027: '10-28' } },
-  28: { label: 'Lakshmi Puja (Deepavali Amavasya)', dates: { 2024: '11-01', 2025: '10-21', 2026: '11-09', 2027: '10-29' } },
+  28: { label: 'Lakshmi Puja (Deepavali Amavasya)', dates: { 2024: '11-01', 2025: '10-21', 2026: '11-08', 2027: '10-29' } },
   29: { label: 'Govardhan Puja', dates: { 2024: '11-02', 2025: '10-22', 2026: '11-10', 2027: '10-30' } },
   30: { label: 'Bhai Dooj', dates: { 2024: '11-03', 2025: '10-23', 2026: '11-11', 2027: '10-31' } },
   31: { label: 'Skanda Sashti', dates: { 2024: '11-07', 2025: '10-27', 2026: '11-15', 2027: '11-04' } },
