@@ -62,11 +62,11 @@ describe('festival and special-day slots on the card', () => {
   });
 
   it.each([
-    ['solar', 0, '0,0,0,1,1,1\n255,9,0,12,0,3'],
+    ['solar', 0, '0,0,0,1,1,1\n255,9,8,255,0,3'],
     ['lunar', 1, '0,9,0,255,0,3'],
-    ['Bengali', 2, '0,0,0,255,1,1\n255,9,0,12,0,3'],
+    ['Bengali', 2, '0,0,0,255,1,1\n255,9,8,255,0,3'],
     // settings.txt writes an absent calendar as 0, so the device reads the solar rules.
-    ['calendar-less', undefined, '0,0,0,1,1,1\n255,9,0,12,0,3'],
+    ['calendar-less', undefined, '0,0,0,1,1,1\n255,9,8,255,0,3'],
   ])('writes the rules of a %s playlist, leaving out a festival that cannot match there', async (_, calendar, text) => {
     // Slot 1 is the solar new year, which a lunar playlist cannot see; slot 3 a lunar festival.
     const festival = await slotGroup(FESTIVAL, 10, [1, 3]);

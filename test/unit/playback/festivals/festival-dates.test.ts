@@ -34,8 +34,10 @@ const YEARS = [2024, 2025, 2026, 2027];
  * - "twice in the sign": it matches on the day, and also about a month (25–32 days) before.
  * - "sign drift": on the day the sun is in another sign than the rule's, so the rule matches only
  *   about a month away, or not at all.
+ * - "nakshatra drift": on the day the moon is in another nakshatra than the rule's, so the rule
+ *   matches only about a month away, or (nearly always) not at all.
  */
-type LimitKind = 'not in calendar' | 'never' | 'twice in the sign' | 'sign drift';
+type LimitKind = 'not in calendar' | 'never' | 'twice in the sign' | 'sign drift' | 'nakshatra drift';
 interface Limit {
   kind: LimitKind;
   reason: string;
@@ -81,7 +83,7 @@ const KNOWN_LIMITS: Limit[] = [
   {
     kind: 'never',
     reason: 'skipped tithi: the full moon of Kartika begins after sunrise on 15 November and ends before the next',
-    calendars: ['lunar'],
+    calendars: EVERY_KIND,
     places: ALL_PLACES,
     cases: { 32: [2024] },
   },
@@ -105,25 +107,36 @@ const KNOWN_LIMITS: Limit[] = [
   {
     kind: 'sign drift',
     reason:
-      'solar and Bengali playlists see the lunar month only as the sun sign on the day; this year the new moon that ' +
-      'starts the month lies in another part of its sign than in most years, so the sign-and-tithi rule fires in the ' +
+      'solar and Bengali playlists tell this lunar month by the sun sign on the day; this year the new moon that ' +
+      'starts the month lies late in its sign (or early in the next), so the sign-and-tithi rule fires in the ' +
       'neighbouring lunar month',
     calendars: SOLAR_KINDS,
     places: ALL_PLACES,
-    cases: {
-      3: [2024, 2027],
-      5: [2024, 2027],
-      8: [2024, 2027],
-      14: [2025],
-      17: [2026],
-      18: [2024, 2026, 2027],
-      19: [2025],
-      24: [2026],
-      25: [2026],
-      32: [2024, 2025, 2027],
-      42: [2024],
-      46: [2024, 2025, 2027],
-    },
+    cases: { 17: [2026], 42: [2024] },
+  },
+  {
+    kind: 'nakshatra drift',
+    reason:
+      'solar and Bengali playlists tell a lunar month from the middle of the month on by the nakshatra of the moon ' +
+      'with the tithi, as the months are named after the nakshatra of their full moon; this year the moon is in a ' +
+      'neighbouring nakshatra at that sunrise, so the rule stays silent instead of firing a month away',
+    calendars: SOLAR_KINDS,
+    places: ALL_PLACES,
+    cases: { 5: [2026], 8: [2025, 2026], 18: [2026, 2027], 19: [2025, 2026], 32: [2025, 2026], 46: [2024, 2026, 2027] },
+  },
+  {
+    kind: 'nakshatra drift',
+    reason: 'nakshatra drift as above, at the sunrises of India',
+    calendars: SOLAR_KINDS,
+    places: ['Chennai', 'Kathmandu'],
+    cases: { 3: [2024, 2026], 14: [2024, 2026], 24: [2024, 2025, 2026], 25: [2024, 2025, 2026] },
+  },
+  {
+    kind: 'nakshatra drift',
+    reason: 'nakshatra drift as above, at Singapore’s sunrise, two and a half hours after India’s',
+    calendars: SOLAR_KINDS,
+    places: ['Singapore'],
+    cases: { 3: [2025, 2026], 14: [2024, 2025, 2026], 24: [2025, 2026], 25: [2025, 2026] },
   },
 ];
 
@@ -176,12 +189,15 @@ function fault(entry: FestivalDates, year: number, place: Place, name: CalendarN
       }
       case 'twice in the sign':
         return off.some((o) => o >= -32 && o <= -25) && off.every((o) => Math.abs(o) <= 1 || (o >= -32 && o <= -25));
-      case 'sign drift': {
+      case 'sign drift':
+      case 'nakshatra drift': {
         // The days near the observance that hold the tithi (or, where it is skipped, the day
-        // itself) have the sun in another sign than the rule's.
+        // itself) have the sun (the moon) in another sign (nakshatra) than the rule's.
+        const field = limit.kind === 'sign drift' ? 'sunSign' : 'nakshatra';
         const near = around(want, place, calendar);
         const withTithi = near.filter((p) => p.tithi === rule!.tithi);
-        const drifted = (withTithi.length > 0 ? withTithi : [near[1]!]).every((p) => p.sun_sign !== rule!.sunSign);
+        const value = (p: (typeof near)[number]) => (field === 'sunSign' ? p.sun_sign : p.nakshatra);
+        const drifted = (withTithi.length > 0 ? withTithi : [near[1]!]).every((p) => value(p) !== rule![field]);
         return drifted && off.every((o) => Math.abs(o) >= 25 && Math.abs(o) <= 32);
       }
     }
@@ -204,35 +220,41 @@ describe.each(Object.entries(CALENDARS) as [CalendarName, number][])('festivals 
 });
 
 describe('the lunar month as solar and Bengali playlists see it', () => {
-  // Over 30 years at Chennai: the days the sun-sign-and-tithi rule picks against the days of
-  // the true lunar month (the leap month left out). No other sun sign would do better.
+  // Over 30 years at Chennai, the days a rule picks against the days of the true lunar month
+  // (the leap month left out): a year counts for the rule when it picks exactly those days and
+  // against it when it picks a day outside them. The table's rule scores best among every sun
+  // sign and every nakshatra taken with the festival's tithi.
   const chennai = locationInput({ ...PLACES.Chennai, calendar: 1 });
-  const days: { year: number; key: number; month: number; tithi: number; sunSign: number; leap: number }[] = [];
+  type Day = { key: number; month: number; tithi: number; sunSign: number; nakshatra: number; leap: number };
+  const years: Day[][] = [];
   beforeAll(() => {
     for (let year = 2010; year < 2040; year++) {
-      for (const d of daysOfYear(year)) {
-        const p = PanchangCalculator.calcPanchang(d, chennai);
-        days.push({ year, key: dayNumber(d), month: p.month, tithi: p.tithi, sunSign: p.sun_sign, leap: p.adhika_masa });
-      }
+      years.push(
+        daysOfYear(year).map((d) => {
+          const p = PanchangCalculator.calcPanchang(d, chennai);
+          return { key: dayNumber(d), month: p.month, tithi: p.tithi, sunSign: p.sun_sign, nakshatra: p.nakshatra, leap: p.adhika_masa };
+        }),
+      );
     }
   });
   const lunarRows = TABLE.filter((f) => f.month !== UNUSED_FIELD && f.tithi !== UNUSED_FIELD && f.sunSign === UNUSED_FIELD);
 
-  it.each(lunarRows.map((f) => [f.id, f] as const))('festival %i uses the sun sign that best matches its lunar month', (_, f) => {
+  it.each(lunarRows.map((f) => [f.id, f] as const))('festival %i uses the best rule for its lunar month', (_, f) => {
     const solar = f.ruleFor(0)!;
     expect(f.ruleFor(2)).toEqual(solar);
-    expect(solar.month).toBe(UNUSED_FIELD);
-    const truth = new Set(days.filter((d) => d.month === f.month && d.tithi === f.tithi && d.leap === 0).map((d) => d.key));
-    const yearsDiffering = (sign: number) => {
-      let n = 0;
-      for (let year = 2010; year < 2040; year++) {
-        const picked = days.filter((d) => d.year === year && d.sunSign === sign && d.tithi === f.tithi);
-        const wanted = days.filter((d) => d.year === year && truth.has(d.key));
-        if (picked.length !== wanted.length || picked.some((d) => !truth.has(d.key))) n++;
+    expect([solar.month, solar.tithi]).toEqual([UNUSED_FIELD, f.tithi]);
+    const score = (picks: (d: Day) => boolean) => {
+      let net = 0;
+      for (const days of years) {
+        const truth = new Set(days.filter((d) => d.month === f.month && d.tithi === f.tithi && d.leap === 0).map((d) => d.key));
+        const picked = days.filter((d) => d.tithi === f.tithi && picks(d));
+        if (picked.length === truth.size && picked.every((d) => truth.has(d.key))) net++;
+        if (picked.some((d) => !truth.has(d.key))) net--;
       }
-      return n;
+      return net;
     };
-    const chosen = yearsDiffering(solar.sunSign);
-    for (let sign = 1; sign <= 12; sign++) expect(chosen).toBeLessThanOrEqual(yearsDiffering(sign));
+    const chosen = score((d) => (solar.sunSign === UNUSED_FIELD || d.sunSign === solar.sunSign) && (solar.nakshatra === UNUSED_FIELD || d.nakshatra === solar.nakshatra));
+    for (let sign = 1; sign <= 12; sign++) expect(chosen).toBeGreaterThanOrEqual(score((d) => d.sunSign === sign));
+    for (let nakshatra = 1; nakshatra <= 27; nakshatra++) expect(chosen).toBeGreaterThanOrEqual(score((d) => d.nakshatra === nakshatra));
   });
 });
