@@ -75,7 +75,7 @@ const KNOWN_LIMITS: Limit[] = [
   },
   {
     kind: 'never',
-    reason: 'skipped tithi at this place: eight time zones east, Singapore’s sunrises miss the first tithi and the full moon of Chaitra',
+    reason: 'skipped tithi at this place: Singapore’s sunrises, about an hour and a half before India’s, miss the first tithi and the full moon of Chaitra',
     calendars: EVERY_KIND,
     places: ['Singapore'],
     cases: { 2: [2027], 5: [2027] },
@@ -133,7 +133,7 @@ const KNOWN_LIMITS: Limit[] = [
   },
   {
     kind: 'nakshatra drift',
-    reason: 'nakshatra drift as above, at Singapore’s sunrise, two and a half hours after India’s',
+    reason: 'nakshatra drift as above, at Singapore’s sunrise, about an hour and a half before India’s',
     calendars: SOLAR_KINDS,
     places: ['Singapore'],
     cases: { 3: [2025, 2026], 14: [2024, 2025, 2026], 24: [2025, 2026], 25: [2025, 2026] },
