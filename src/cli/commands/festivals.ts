@@ -5,9 +5,8 @@
 import { UsageError, parseOptions } from '../args';
 import { parsePlace, parseNumber, required } from '../place-options';
 import { configurePlatform, setDebugSink } from '../../core/app-context';
-import { festivalDates, isoDate } from '../../core/playback/festival-calendar';
-import { CALENDAR_NAMES, FESTIVAL_ASSET, Festival, festivalCalendar } from '../../core/records/festival';
-import { readSlotTable } from '../../core/records/reference-table';
+import { festivalDates, festivalLabels, isoDate } from '../../core/playback/festival-calendar';
+import { CALENDAR_NAMES, Festival, festivalCalendar } from '../../core/records/festival';
 import { createNodePlatform } from '../../host/node-platform';
 import { CliUi } from '../cli-ui';
 
@@ -29,10 +28,9 @@ export async function run(args: string[]): Promise<number> {
   const platform = await createNodePlatform();
   try {
     configurePlatform(platform, new CliUi());
-    const [table, slots] = [await Festival.loadAll(), await readSlotTable(FESTIVAL_ASSET)];
-    const label = (id: number) => slots.find((s) => s.id === id)?.label ?? '';
+    const [table, labels] = [await Festival.loadAll(), await festivalLabels()];
     const lines = festivalDates(table, year, place).map(({ festival, applies, dates }) =>
-      [festival.id, label(festival.id), dates.length > 0 ? dates.map(isoDate).join(', ') : noDateText(applies, place.calendar)].join('\t'),
+      [festival.id, labels.get(festival.id) ?? '', dates.length > 0 ? dates.map(isoDate).join(', ') : noDateText(applies, place.calendar)].join('\t'),
     );
     process.stdout.write(lines.map((line) => `${line}\n`).join(''));
     return 0;

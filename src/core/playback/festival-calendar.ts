@@ -3,7 +3,8 @@
 // preview's festival clip, the command line's year listing and the week view all ask here, so
 // the three cannot disagree with each other or with the device.
 
-import { Festival, festivalMatches, type FestivalDay } from '../records/festival';
+import { FESTIVAL_ASSET, Festival, festivalMatches, type FestivalDay } from '../records/festival';
+import { readSlotTable } from '../records/reference-table';
 import {
   PanchangCalculator,
   dateInput,
@@ -75,6 +76,15 @@ export function festivalDates(
     for (const entry of result) if (matches.has(entry.festival)) entry.dates.push(date);
   }
   return result;
+}
+
+/** The festivals' display names by id, from the slot labels of the shipped table. */
+export async function festivalLabels(): Promise<Map<number, string>> {
+  const labels = new Map<number, string>();
+  for (const row of await readSlotTable(FESTIVAL_ASSET)) {
+    if (row.id !== undefined && !labels.has(row.id)) labels.set(row.id, row.label);
+  }
+  return labels;
 }
 
 /** "2026-09-14" */
