@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { ensureUiBuilt, startHost } from '../src/host/serve';
 // @ts-expect-error plain JS helper shared with scripts
-import { findChromium } from '../scripts/find-chromium.js';
+import { ensureChromium } from '../scripts/find-chromium.js';
 import { writeWorkspace } from './home.bench';
 import { median } from './support';
 
@@ -78,7 +78,7 @@ async function coldLoads(browser: Browser, uiDir: string): Promise<{ ms: number;
 export default async function phoneLoadBench(): Promise<void> {
   ensureUiBuilt();
   const reference = await buildReference();
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({ executablePath: await ensureChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
     const now = await coldLoads(browser, path.join(REPO, 'dist/ui'));
     console.log(`phone cold load of the home screen (4x CPU, 20 Mbit/s, 20 ms): ${now.ms.toFixed(0)} ms, goal ${GOAL_MS} ms (${(now.ms / GOAL_MS).toFixed(2)}× goal)`);

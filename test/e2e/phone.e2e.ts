@@ -1,10 +1,9 @@
-import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { promisify } from 'node:util';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost, type RunningHost } from '../../src/host/serve';
+import { ffmpeg } from '../support/media';
 import { screenshot } from './gallery-support';
 import { expect, openApp, test } from './support';
 
@@ -102,7 +101,7 @@ test.describe('connecting a phone', () => {
 test.describe('importing from the device in the hand', () => {
   test('audio picked with the page\'s own file picker is received, imported and kept scrambled', async ({ page, host }, testInfo) => {
     const clip = testInfo.outputPath('Recording 1.wav');
-    await promisify(execFile)('/usr/bin/ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-ac', '1', '-ar', '22050', '-y', clip]);
+    await ffmpeg(['-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-ac', '1', '-ar', '22050', '-y', clip]);
     const note = testInfo.outputPath('notes.txt');
     await fsp.writeFile(note, 'not audio');
     await openApp(page, host, 'gallery');
