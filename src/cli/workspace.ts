@@ -13,8 +13,7 @@ import type { Playlist } from '../core/records/playlist';
 import type { Schedule } from '../core/records/schedule';
 import type { SelectableItem } from '../core/records/selectable-list';
 import { FileHelper } from '../core/workspace/file-helper';
-// Installs the store's card branches.
-import '../core/workspace/card-workspace';
+import { connectWorkspaceStores } from '../core/workspace/startup';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../host/node-platform';
 import { UsageError } from './args';
 import { CliUi } from './cli-ui';
@@ -49,6 +48,7 @@ export async function openCliWorkspace(options: NodePlatformOptions & { storage:
   const ui = new CliUi();
   try {
     configurePlatform(platform, ui);
+    connectWorkspaceStores();
     appState.reset();
     appState.primaryVolumePath = storage;
     const groups = await FileHelper.loadGroupList();

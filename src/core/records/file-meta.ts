@@ -2,7 +2,7 @@ import { platform } from '../app-context';
 import { PlatformError } from '../platform';
 import type { DirEntry, FileSystem } from '../platform';
 import { dirname } from '../paths';
-import { fileFullName, readableTime } from '../text-helpers';
+import { fileFullName } from '../text-helpers';
 
 // One entry of a group or a schedule: an audio file, an internet address, or a slot of a
 // reference table (id from the table; -1 marks a heading row).
@@ -144,12 +144,6 @@ export class FileMeta {
     return new FileMeta(linkName(address), address);
   }
 
-  static async fromPathWithDuration(folder: string, name: string): Promise<FileMeta> {
-    const meta = FileMeta.fromPath(folder, name);
-    await meta.calculateDuration();
-    return meta;
-  }
-
   /** The icon colour, assigning a random dark one on first use (ARGB). */
   get color(): number {
     if (this._color === undefined) this._color = getRandomDarkColor();
@@ -164,19 +158,6 @@ export class FileMeta {
     return this.id === -1;
   }
 
-  /** Fills `length` and `duration` from the file at `path`, or resets them when there is none. */
-  async calculateDuration(): Promise<void> {
-    const stat = this.path && !this.isRemoteAudio ? await platform().fs.stat(this.path).catch(() => null) : null;
-    if (!this.path || !stat || stat.kind === 'directory') {
-      this.duration = '00:00';
-      this.length = 0;
-      return;
-    }
-    this.length = stat.size;
-    const { AudioHelper } = await import('../audio/audio-helper');
-    const ms = await AudioHelper.getDuration(this.path);
-    this.duration = readableTime(ms ?? 0);
-  }
 
   /** The folder of `path` joined with a new name (just the name when there is no path). */
   formPath(newName: string): string {

@@ -1,5 +1,6 @@
 import { debugLog, platform } from '../app-context';
-import { appState, nowMs } from './app-state';
+import { nowMs } from '../clock';
+import { appState } from './app-state';
 import { FileManager } from '../device/filemanager';
 import { FileMeta, FileProbe, asJsonObject, readOptString } from '../records/file-meta';
 import { GroupList } from '../records/grouplist';
@@ -8,7 +9,7 @@ import { SelectableItem } from '../records/selectable-list';
 import { PlatformError } from '../platform';
 import type { DirEntry, FileStat, FileSystem } from '../platform';
 import { basename, dirname, extname, isWithin, joinPath, normalizePath } from '../paths';
-import { FileHelper, registerCardWorkspace } from './file-helper';
+import { FileHelper } from './file-helper';
 import { zeroPad } from '../format/card-numbers';
 import { saveUsbPlaylist } from '../format/usb-playlist';
 
@@ -362,7 +363,7 @@ export class UsbWorkspace {
           if (group) codes[k] = `g${group.path}`;
         });
       }
-      const playlist = await Playlist.fromJson(file, json, root);
+      const playlist = await Playlist.fromJson(file, json, FileHelper.getGroupList, root);
       playlist.path = basename(file);
       playlist.schedules.sort((a, b) => a.compareTo(b));
       await UsbWorkspace._fillMissingLocationFromSettingsFile(playlist, root);
@@ -715,4 +716,3 @@ function slotNumber(name: string): number {
   return match ? Number(match[1]) : Number.MAX_SAFE_INTEGER;
 }
 
-registerCardWorkspace(UsbWorkspace);

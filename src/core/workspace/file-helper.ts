@@ -1,6 +1,8 @@
 import { debugLog, platform, ui } from '../app-context';
-import { appState, nowMs } from './app-state';
-import { rootFolderName } from '../constants';
+import { appState } from './app-state';
+import { audioExtensions, rootFolderName } from '../constants';
+
+export { audioExtensions } from '../constants';
 import { FileManager } from '../device/filemanager';
 import { mapLimited } from '../map-limited';
 import { ValueNotifier } from '../observable';
@@ -11,7 +13,9 @@ import { fileFullName, filePathWithoutExt } from '../text-helpers';
 import { GroupList } from '../records/grouplist';
 import { Playlist } from '../records/playlist';
 import { SelectableItem } from '../records/selectable-list';
-import { saveUsbPlaylist } from '../format/usb-playlist';
+import { FileMeta } from '../records/file-meta';
+import { newRecordFileName } from '../records/record-name';
+import type { Schedule } from '../records/schedule';
 
 // The local workspace store: the folder tree under <primary volume>/Tolvarine/, the playlists
 // and groups in it, and the app-wide lists kept in step with what is stored. While the card is
@@ -51,11 +55,6 @@ export interface FileSystemEntry extends DirEntry {
   path: string;
 }
 
-/** Extensions the file browser offers (lower case, with the dot). */
-export const audioExtensions: ReadonlySet<string> = new Set([
-  '.mp3', '.wav', '.ogg', '.aac', '.mp4', '.m4a', '.amr', '.mid', '.midi', '.3gp', '.webm', '.mkv', '.flac', '.avi', '.mov', '.enc',
-]);
-
 function audioExtension(name: string): string {
   const i = name.lastIndexOf('.');
   return i < 0 ? '' : name.slice(i).toLowerCase();
@@ -89,8 +88,6 @@ function compareBrowserEntries(a: SelectableItem<FileSystemEntry>, b: Selectable
   return compareText(a.name, b.name);
 }
 
-let _lastFileStamp = 0;
-
 export class FileHelper {
   /** The workspace root, with a trailing "/". */
   static get rootDir(): string {
@@ -106,15 +103,14 @@ export class FileHelper {
     return `${FileHelper.rootDir}Groups`;
   }
 
-  /**
-   * A new file name: the current time in milliseconds + ".json". Two names asked for within the
-   * same millisecond would collide and one file would overwrite the other, so names issued by
-   * this process always increase.
-   */
+  /** A new record file name (creation time in milliseconds + ".json"), always increasing. */
   static generateRandomFileName(): string {
-    const stamp = Math.max(Math.floor(nowMs()), _lastFileStamp + 1);
-    _lastFileStamp = stamp;
-    return `${stamp}.json`;
+    return newRecordFileName();
+  }
+
+  /** The folder holding a group's audio files in the current workspace. */
+  static groupFolder(group: GroupList): string {
+    return group.folderIn(FileHelper.rootDir, activeCardRoot());
   }
 
   /** The last path component of a path, or the host of an address. */
@@ -185,7 +181,7 @@ export class FileHelper {
   /** Every playlist of the local workspace, sorted by name; broken files are skipped. */
   static async loadPlaylist(): Promise<Playlist[]> {
     const loaded = await FileHelper._readEach(FileHelper.playlistFolder, 'Error parsing playlist file ', async (file, json) => {
-      const playlist = await Playlist.fromJson(file.path, json);
+      const playlist = await Playlist.fromJson(file.path, json, FileHelper.getGroupList);
       playlist.schedules.sort((a, b) => a.compareTo(b));
       return playlist;
     });
@@ -226,9 +222,31 @@ export class FileHelper {
     appState.notify();
   }
 
-  /** Writes a playlist's card form ("playlist.json", festival.txt, special.txt) into a card root. */
-  static saveUsbPlaylist(playlist: Playlist, cardRoot: string): Promise<void> {
-    return saveUsbPlaylist(playlist, cardRoot);
+  /** Sorts holidays and schedules, then stores the playlist in the current workspace (the editors' save). */
+  static async saveEditedPlaylist(playlist: Playlist): Promise<void> {
+    playlist.sortEntries();
+    await FileHelper.savePlaylist(playlist);
+  }
+
+  /**
+   * Removes a schedule and deletes its single files, except those another schedule still uses
+   * (same name or same file); tells how many were kept.
+   */
+  static async deleteSchedule(playlist: Playlist, schedule: Schedule): Promise<void> {
+    const fs = platform().fs;
+    let kept = 0;
+    for (const item of schedule.items) {
+      if (!(item instanceof FileMeta)) continue;
+      if (playlist._dependsCount(item) > 1) {
+        kept += 1;
+        continue;
+      }
+      if (item.path && !item.isRemoteAudio && (await fs.exists(item.path))) await fs.deleteFile(item.path);
+    }
+    if (kept > 0) ui().showToast(`${kept} files were not deleted; they may be required by other schedules.`);
+    const i = playlist.schedules.indexOf(schedule);
+    if (i >= 0) playlist.schedules.splice(i, 1);
+    await FileHelper.saveEditedPlaylist(playlist);
   }
 
   static async deletePlaylist(playlist: Playlist): Promise<void> {

@@ -2,8 +2,8 @@ import { debugLog } from '../app-context';
 import { appState } from './app-state';
 import { FileManager } from '../device/filemanager';
 import type { StorageVolume } from '../device/file-models';
-// Installs the store's card branches (a side effect of loading the card workspace).
-import './card-workspace';
+import { UsbWorkspace } from './card-workspace';
+import { registerCardWorkspace } from './file-helper';
 
 // Start-up's choice of the volume that holds the local workspace.
 
@@ -13,11 +13,17 @@ export function choosePrimaryVolumePath(volumes: readonly StorageVolume[]): stri
   return (primary ?? volumes[0])?.path;
 }
 
+/** Gives the store its card branches; every start-up (app, command line, tests) calls it first. */
+export function connectWorkspaceStores(): void {
+  registerCardWorkspace(UsbWorkspace);
+}
+
 /**
- * Lists every volume and sets `primaryVolumePath`. A failed listing is logged and leaves it
+ * Connects the stores, then lists every volume and sets `primaryVolumePath`. A failed listing is logged and leaves it
  * absent, so the workspace falls back to the current folder instead of the start failing.
  */
 export async function startUp(): Promise<void> {
+  connectWorkspaceStores();
   try {
     appState.primaryVolumePath = choosePrimaryVolumePath(await FileManager.listVolumes(true));
   } catch (error) {

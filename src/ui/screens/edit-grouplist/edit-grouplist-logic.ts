@@ -62,7 +62,7 @@ export function emptySlot(slot: FileMeta): void {
 /** Puts an existing file of the group's folder into `slot`, the first empty slot, or the free list. */
 export async function linkDestFileToGroup(group: GroupList, target: string, slot?: FileMeta): Promise<void> {
   if (!(await platform().fs.exists(target))) return;
-  const entry = await FileMeta.fromPathWithDuration(dirname(target), basename(target));
+  const entry = await AudioHelper.fileMetaWithDuration(dirname(target), basename(target));
   const into = slot ?? group.freeFile;
   if (into) putIntoSlot(into, entry);
   else if (!group.type.hasTemplate && !isInGroup(group, target)) group.files.push(entry);
@@ -88,7 +88,7 @@ async function copyNew(group: GroupList, target: string, source: string, result:
     await deleteQuietly(target);
     return Importer.cancelRequested ? 'cancelled' : 'failed';
   }
-  return FileMeta.fromPathWithDuration(group.fullPath, basename(target));
+  return AudioHelper.fileMetaWithDuration(FileHelper.groupFolder(group), basename(target));
 }
 
 export interface ImportOptions {
@@ -119,7 +119,7 @@ export async function importIntoGroup(group: GroupList, result: FileBrowserRetur
           slot = targetSlotFor(group, name);
           if (!slot) continue;
         }
-        const target = importTargetPath(group.fullPath, source.path, result.scramble);
+        const target = importTargetPath(FileHelper.groupFolder(group), source.path, result.scramble);
         if (await fs.exists(target)) {
           if (isInGroup(group, target)) {
             ui().showToast(`${sourceLabel(source.path)} is already in this group.`);
@@ -153,7 +153,7 @@ export async function importIntoSlot(group: GroupList, slot: FileMeta, result: F
     importTitle(result),
     async () => {
       Importer.update(basename(source.path));
-      const target = importTargetPath(group.fullPath, source.path, result.scramble);
+      const target = importTargetPath(FileHelper.groupFolder(group), source.path, result.scramble);
       if (await fs.exists(target)) {
         if (isInGroup(group, target)) ui().showToast(`${FileHelper.getName(source.path)} is already in this group.`);
         else if (limitCheck(group)) {

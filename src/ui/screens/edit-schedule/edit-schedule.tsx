@@ -224,8 +224,7 @@ export function EditSchedule({
     void (async () => {
       for (const item of [...schedule.items]) {
         if (!(item instanceof FileMeta) || isLinkEntry(item)) continue;
-        await item
-          .calculateDuration()
+        await AudioHelper.calculateDuration(item)
           .catch((error: unknown) => debugLog(`Duration of ${item.path}: ${String(error)}`));
         if (!alive.current) return;
       }
@@ -241,7 +240,7 @@ export function EditSchedule({
         added.current = true;
       }
       try {
-        await playlist.save();
+        await FileHelper.saveEditedPlaylist(playlist);
       } catch (error) {
         debugLog(errorLine('Schedule not saved: ', error));
         if (alive.current)
@@ -332,7 +331,7 @@ export function EditSchedule({
           continue;
         }
         if (Importer.cancelRequested || !alive.current) break;
-        items.push(await FileMeta.fromPathWithDuration(folder, basename(target)));
+        items.push(await AudioHelper.fileMetaWithDuration(folder, basename(target)));
         redraw();
       }
       await save();
