@@ -8,7 +8,7 @@ import { mapLimited } from '../map-limited';
 import { ValueNotifier } from '../observable';
 import { PlatformError } from '../platform';
 import type { DirEntry } from '../platform';
-import { dirname, isWithin, joinPath, normalizePath } from '../paths';
+import { isWithin, joinPath, normalizePath } from '../paths';
 import { fileFullName, filePathWithoutExt } from '../text-helpers';
 import { GroupList } from '../records/grouplist';
 import { Playlist } from '../records/playlist';
@@ -16,38 +16,29 @@ import { SelectableItem } from '../records/selectable-list';
 import { FileMeta } from '../records/file-meta';
 import { newRecordFileName } from '../records/record-name';
 import type { Schedule } from '../records/schedule';
+import type { WorkspaceStore } from './workspace-store';
 
-// The local workspace store: the folder tree under <primary volume>/Tolvarine/, the playlists
-// and groups in it, and the app-wide lists kept in step with what is stored. While the card is
-// the workspace the same operations divert to the registered CardWorkspace.
+// The workspace store's operations, and the local store: the folder tree under
+// <primary volume>/Tolvarine/ and the playlists and groups in it. The operations keep the
+// app-wide lists in step with what is stored and leave reading and writing to the current
+// WorkspaceStore: this local one, or the card store while the card is the workspace.
 
-/** The card branches of the store, registered by the card workspace unit. */
-export interface CardWorkspace {
-  loadPlaylistFromUsb(cardRoot: string): Promise<Playlist[]>;
-  loadGroupListFromUsb(cardRoot: string): Promise<SelectableItem<GroupList>[]>;
-  /** Writes the card's "playlist.json" and its device tables. */
-  saveUsbPlaylist(playlist: Playlist, cardRoot: string): Promise<void>;
-  /** Stores a group that is not a local one on the card (a new folder when it has none). */
-  saveGroupToUsb(group: GroupList, cardRoot: string): Promise<void>;
-  /** The card group that a reference of the card's playlist denotes (the card's group map). */
-  mappedGroup(reference: string): GroupList | undefined;
+/** Makes the card store for a card root; given at start-up (the card store builds on this unit). */
+export type CardStoreFactory = (cardRoot: string) => WorkspaceStore;
+
+let _cardStore: CardStoreFactory | null = null;
+
+/** Installs (or with null removes) the card store. */
+export function registerCardStore(factory: CardStoreFactory | null): void {
+  _cardStore = factory;
 }
 
-let _cardWorkspace: CardWorkspace | null = null;
-
-/** Installs (or with null removes) the card branches of the store. */
-export function registerCardWorkspace(card: CardWorkspace | null): void {
-  _cardWorkspace = card;
-}
-
-function cardWorkspace(): CardWorkspace {
-  if (!_cardWorkspace) throw new Error('The card workspace is not available');
-  return _cardWorkspace;
-}
-
-/** The card root while the card is the workspace; undefined in the local workspace. */
-function activeCardRoot(): string | undefined {
-  return appState.usbWorkspaceActive && appState.usbRootPath ? appState.usbRootPath : undefined;
+/** The current workspace's store: the card's while the workspace switch has a card root set. */
+export function currentStore(): WorkspaceStore {
+  const cardRoot = appState.usbWorkspaceActive ? appState.usbRootPath : undefined;
+  if (!cardRoot) return localStore;
+  if (!_cardStore) throw new Error('The card workspace is not available');
+  return _cardStore(cardRoot);
 }
 
 /** A file-system entry of a listing, with its full path. */
@@ -110,7 +101,7 @@ export class FileHelper {
 
   /** The folder holding a group's audio files in the current workspace. */
   static groupFolder(group: GroupList): string {
-    return group.folderIn(FileHelper.rootDir, activeCardRoot());
+    return currentStore().groupFolder(group);
   }
 
   /** The last path component of a path, or the host of an address. */
@@ -208,12 +199,7 @@ export class FileHelper {
   }
 
   static async savePlaylist(playlist: Playlist): Promise<void> {
-    const cardRoot = activeCardRoot();
-    if (cardRoot) {
-      await cardWorkspace().saveUsbPlaylist(playlist, cardRoot);
-    } else {
-      await FileHelper.saveFile(FileHelper.playlistFolder, playlist.path, JSON.stringify(playlist.toJson()));
-    }
+    await currentStore().writePlaylist(playlist);
     // Added when it is not listed yet (not only when its file is new: a list reloaded meanwhile
     // would lose it), and re-sorted because a rename moves it.
     const list = appState.playlist;
@@ -250,17 +236,7 @@ export class FileHelper {
   }
 
   static async deletePlaylist(playlist: Playlist): Promise<void> {
-    const fs = platform().fs;
-    const cardRoot = activeCardRoot();
-    if (cardRoot) {
-      const file = `${cardRoot}/playlist.json`;
-      if (await fs.exists(file)) await fs.deleteFile(file);
-    } else {
-      const file = `${FileHelper.playlistFolder}/${playlist.path}`;
-      if (await fs.exists(file)) await fs.deleteFile(file);
-      const folder = filePathWithoutExt(file);
-      if (folder !== FileHelper.playlistFolder && isWithin(FileHelper.playlistFolder, folder)) await fs.deleteTree(folder);
-    }
+    await currentStore().deletePlaylistFiles(playlist);
     appState.playlist = appState.playlist.filter((p) => p.path !== playlist.path);
   }
 
@@ -298,22 +274,14 @@ export class FileHelper {
       appState.notify();
       return;
     }
-    const cardRoot = activeCardRoot();
-    if (cardRoot) {
-      await cardWorkspace().saveGroupToUsb(group, cardRoot);
-      appState.groupList.sort(FileHelper.compareGroupItems);
-      appState.notify();
-      return;
-    }
-    const existed = await FileHelper.saveFile(FileHelper.groupsFolder, group.path, JSON.stringify(group.toJson()));
-    if (existed) {
+    if (await currentStore().writeGroup(group)) {
       appState.groupList.sort(FileHelper.compareGroupItems);
       appState.notify();
     }
   }
 
   /** Writes the local form of each group into the local "Groups" folder. */
-  private static async _writeLocalGroups(groups: GroupList[]): Promise<void> {
+  static async _writeLocalGroups(groups: GroupList[]): Promise<void> {
     const fs = platform().fs;
     const folder = FileHelper.groupsFolder;
     try {
@@ -328,11 +296,7 @@ export class FileHelper {
     groups.forEach((group, i) => (group.sortOrder = i));
     appState.groupList.sort(FileHelper.compareGroupItems);
     appState.notify();
-    if (activeCardRoot()) {
-      for (const group of groups) await FileHelper.saveGroupList(group);
-    } else {
-      await FileHelper._writeLocalGroups(groups);
-    }
+    await currentStore().writeGroupOrder(groups);
   }
 
   /** Stores the order of the local groups (while the card is the workspace). */
@@ -347,8 +311,7 @@ export class FileHelper {
   static getGroupList(path: string): GroupList | undefined {
     const found = appState.groupList.find((e) => e.value.path === path) ?? appState.groupListLocal.find((e) => e.value.path === path);
     if (found) return found.value;
-    if (appState.usbWorkspaceActive && _cardWorkspace) return _cardWorkspace.mappedGroup(path);
-    return undefined;
+    return currentStore().mappedGroup(path);
   }
 
   /** Asks, then deletes the group with its files. */
@@ -367,28 +330,8 @@ export class FileHelper {
     const message = new ValueNotifier('Preparing...');
     const dialog = ui().showDeleteDialog(progress, message);
     try {
-      const isCardGroup = appState.usbWorkspaceActive && group.path.toLowerCase().endsWith('.json') && FileHelper.isPathUnderUsbRoot(group.path);
-      let folder: string;
-      const collected: string[] = [];
-      if (isCardGroup) {
-        folder = dirname(normalizePath(group.path));
-        // A "meta.json" at the card root (or outside it) would take the whole card with it.
-        if (!appState.usbRootPath || !isWithin(appState.usbRootPath, folder) || normalizePath(appState.usbRootPath) === folder) {
-          throw new Error(`${group.path} is not inside a group folder of the card`);
-        }
-        collected.push(...(await FileHelper._collectTree(folder)));
-        if (!collected.includes(normalizePath(group.path)) && (await fs.exists(group.path))) collected.push(normalizePath(group.path));
-      } else {
-        const groups = FileHelper.groupsFolder;
-        const jsonFile = `${groups}/${group.path}`;
-        folder = filePathWithoutExt(jsonFile);
-        // A blank or climbing path would point at the Groups folder itself or beyond it.
-        if (!isWithin(groups, jsonFile) || normalizePath(folder) === normalizePath(groups) || !isWithin(groups, folder)) {
-          throw new Error(`${group.path} is not a group file of the workspace`);
-        }
-        collected.push(...(await FileHelper._collectTree(folder)));
-        if (await fs.exists(jsonFile)) collected.push(jsonFile);
-      }
+      const store = currentStore();
+      const { folder, paths: collected } = await (store.ownsGroup(group) ? store : localStore).groupDeletion(group);
       if (collected.length === 0) {
         message.value = 'Nothing to delete';
         progress.value = 1.0;
@@ -412,7 +355,7 @@ export class FileHelper {
       appState.groupList = appState.groupList.filter((e) => e.value.path !== path);
       appState.groupListLocal = appState.groupListLocal.filter((e) => e.value.path !== path);
       await FileHelper.saveGroupOrder(appState.groupList);
-      if (appState.usbWorkspaceActive) await FileHelper.saveLocalGroupFolderOrder(appState.groupListLocal);
+      if (currentStore().listsLocalGroupsApart) await FileHelper.saveLocalGroupFolderOrder(appState.groupListLocal);
       message.value = 'Completed';
       progress.value = 1.0;
       await platform().clock.sleep(300);
@@ -428,7 +371,7 @@ export class FileHelper {
   }
 
   /** Everything under a folder, children before their folder, so each can go without recursion. */
-  private static async _collectTree(folder: string): Promise<string[]> {
+  static async _collectTree(folder: string): Promise<string[]> {
     let entries: DirEntry[];
     try {
       entries = await platform().fs.list(folder);
@@ -470,16 +413,49 @@ export class FileHelper {
 
   /** The playlists of the current workspace (the card's one while the card is the workspace). */
   static async loadPlaylistForWorkspace(): Promise<Playlist[]> {
-    const cardRoot = activeCardRoot();
-    return cardRoot ? cardWorkspace().loadPlaylistFromUsb(cardRoot) : FileHelper.loadPlaylist();
+    return currentStore().loadPlaylists();
   }
 
   /** The groups of the current workspace. */
   static async loadGroupListForWorkspace(): Promise<SelectableItem<GroupList>[]> {
-    const cardRoot = activeCardRoot();
-    return cardRoot ? cardWorkspace().loadGroupListFromUsb(cardRoot) : FileHelper.loadGroupList();
+    return currentStore().loadGroups();
   }
 }
+
+/** The local tree as a WorkspaceStore. */
+export const localStore: WorkspaceStore = {
+  kind: 'local',
+  listsLocalGroupsApart: false,
+  loadPlaylists: () => FileHelper.loadPlaylist(),
+  loadGroups: () => FileHelper.loadGroupList(),
+  async writePlaylist(playlist) {
+    await FileHelper.saveFile(FileHelper.playlistFolder, playlist.path, JSON.stringify(playlist.toJson()));
+  },
+  async deletePlaylistFiles(playlist) {
+    const fs = platform().fs;
+    const file = `${FileHelper.playlistFolder}/${playlist.path}`;
+    if (await fs.exists(file)) await fs.deleteFile(file);
+    const folder = filePathWithoutExt(file);
+    if (folder !== FileHelper.playlistFolder && isWithin(FileHelper.playlistFolder, folder)) await fs.deleteTree(folder);
+  },
+  writeGroup: (group) => FileHelper.saveFile(FileHelper.groupsFolder, group.path, JSON.stringify(group.toJson())),
+  writeGroupOrder: (groups) => FileHelper._writeLocalGroups(groups),
+  ownsGroup: () => true,
+  groupFolder: (group) => group.folderIn(FileHelper.rootDir),
+  mappedGroup: () => undefined,
+  async groupDeletion(group) {
+    const groups = FileHelper.groupsFolder;
+    const jsonFile = `${groups}/${group.path}`;
+    const folder = filePathWithoutExt(jsonFile);
+    // A blank or climbing path would point at the Groups folder itself or beyond it.
+    if (!isWithin(groups, jsonFile) || normalizePath(folder) === normalizePath(groups) || !isWithin(groups, folder)) {
+      throw new Error(`${group.path} is not a group file of the workspace`);
+    }
+    const paths = await FileHelper._collectTree(folder);
+    if (await platform().fs.exists(jsonFile)) paths.push(jsonFile);
+    return { folder, paths };
+  },
+};
 
 /** The storage permission gate: true when full file access is granted, asking once if needed. */
 export async function checkAskPermission(): Promise<boolean> {

@@ -2,8 +2,8 @@ import { debugLog } from '../app-context';
 import { appState } from './app-state';
 import { FileManager } from '../device/filemanager';
 import type { StorageVolume } from '../device/file-models';
-import { UsbWorkspace } from './card-workspace';
-import { registerCardWorkspace } from './file-helper';
+import { CardStore } from './card-store';
+import { registerCardStore } from './file-helper';
 
 // Start-up's choice of the volume that holds the local workspace.
 
@@ -13,9 +13,9 @@ export function choosePrimaryVolumePath(volumes: readonly StorageVolume[]): stri
   return (primary ?? volumes[0])?.path;
 }
 
-/** Gives the store its card branches; every start-up (app, command line, tests) calls it first. */
+/** Gives the store operations the card store; every start-up (app, command line, tests) calls it first. */
 export function connectWorkspaceStores(): void {
-  registerCardWorkspace(UsbWorkspace);
+  registerCardStore((cardRoot) => new CardStore(cardRoot));
 }
 
 /**

@@ -80,13 +80,10 @@ describe('group getters and edits', () => {
   });
 
   it('keeps a local group\'s audio beside its file in the Groups folder', () => {
-    appState.primaryVolumePath = '/storage/emulated/0';
     const g = new GroupList([], { path: '1700000000000.json' });
-    expect(FileHelper.groupFolder(g)).toBe('/storage/emulated/0/Tolvarine/Groups/1700000000000');
-    appState.usbWorkspaceActive = true;
-    appState.usbRootPath = '/media/card';
+    expect(g.folderIn('/storage/emulated/0/Tolvarine/')).toBe('/storage/emulated/0/Tolvarine/Groups/1700000000000');
     g.path = '/media/card/004/meta.json';
-    expect(FileHelper.groupFolder(g)).toBe('/media/card/004');
+    expect(g.folderIn('/storage/emulated/0/Tolvarine/', '/media/card')).toBe('/media/card/004');
   });
 });
 
