@@ -1,4 +1,5 @@
 import { debugLog, platform, ui } from '../app-context';
+import { requireCard } from '../device/card-presence';
 import { FileManager } from '../device/filemanager';
 import type { StorageVolume } from '../device/file-models';
 import { FileMeta } from '../records/file-meta';
@@ -89,17 +90,6 @@ function checkCancel(): void {
 /** Card file name: the entry's id when it has one, else its position, four digits, lower-cased extension. */
 function cardFileName(number: number, sourcePath: string): string {
   return zeroPad(number, 4) + extname(sourcePath).toLowerCase();
-}
-
-/**
- * The card root must be there: folders are created with their parents, so writing into a card
- * that was pulled would silently fill the mount point on the system disk instead.
- */
-async function requireRoot(root: string): Promise<void> {
-  const stat = await platform().fs.stat(root);
-  if (stat?.kind !== 'directory') {
-    throw new PlatformError('notFound', `The card is not there any more: ${root} does not exist`, { path: root });
-  }
 }
 
 function isLink(item: FileMeta): boolean {
@@ -293,7 +283,7 @@ export class Convertor {
     }
 
     updateStatus({ status: 'Cleaning destination...', done: 0 });
-    await requireRoot(root);
+    await requireCard(root);
     {
       for (const entry of await fs.list(root)) {
         checkCancel();
@@ -382,7 +372,7 @@ export class Convertor {
     const fs = platform().fs;
     checkCancel();
     const folder = joinPath(root, zeroPad(n, 3));
-    await requireRoot(root);
+    await requireCard(root);
     try {
       await fs.mkdirs(folder);
     } catch {}

@@ -4,7 +4,8 @@ import type { ValueNotifier } from '../observable';
 import { dirname, normalizePath } from '../paths';
 import { fileFullName, fileName, filePathWithoutExt } from '../text-helpers';
 import { newRecordFileName } from './record-name';
-import { FileMeta, FileProbe, asJsonObject, getRandomDarkColor, readColor, readOptInt, readOptString } from './file-meta';
+import { FileMeta, FileProbe, getRandomDarkColor } from './file-meta';
+import { asJsonObject, readColor, readOptInt, readOptString } from './json-fields';
 import type { SelectableItem } from './selectable-list';
 
 export { getRandomDarkColor } from './file-meta';

@@ -4,7 +4,8 @@ import { normalizePath } from '../paths';
 import { newRecordFileName } from './record-name';
 import { settings } from '../settings';
 import { fileFullName, filePathWithoutExt } from '../text-helpers';
-import { FileMeta, asJsonObject, getRandomDarkColor, readColor, readOptInt, readOptString } from './file-meta';
+import { FileMeta, getRandomDarkColor } from './file-meta';
+import { asJsonObject, readColor, readOptInt, readOptString } from './json-fields';
 import { Schedule } from './schedule';
 import type { GroupResolver, ScheduleJsonOptions } from './schedule';
 

@@ -2,7 +2,8 @@ import { differenceInCalendarDays, format, isValid, parse } from 'date-fns';
 import { dateFormat, weekName } from '../constants';
 import { nowMs } from '../clock';
 import { fileFullName } from '../text-helpers';
-import { FileMeta, asJsonObject, readOptInt, readOptString } from './file-meta';
+import { FileMeta } from './file-meta';
+import { asJsonObject, readOptInt, readOptString } from './json-fields';
 import { GroupList } from './grouplist';
 
 /** The pattern of schedule labels (the same as `timeFormat`). */

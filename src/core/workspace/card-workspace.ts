@@ -1,8 +1,10 @@
 import { debugLog, platform } from '../app-context';
 import { nowMs } from '../clock';
 import { appState } from './app-state';
+import { cardGone, explainCardError, isFolder, requireCard } from '../device/card-presence';
 import { FileManager } from '../device/filemanager';
-import { FileMeta, FileProbe, asJsonObject, readOptString } from '../records/file-meta';
+import { FileMeta, FileProbe } from '../records/file-meta';
+import { asJsonObject, readOptString } from '../records/json-fields';
 import { GroupList } from '../records/grouplist';
 import { Playlist } from '../records/playlist';
 import { SelectableItem } from '../records/selectable-list';
@@ -39,27 +41,6 @@ export function clearUsbGroupMap(): void {
   usbGroupMap.clear();
 }
 
-/** The error of an operation whose card was pulled: says so instead of a bare "not found". */
-function cardGone(root: string): PlatformError {
-  return new PlatformError('notFound', `The card is not there any more: ${root} does not exist`, { path: root });
-}
-
-async function isFolder(path: string): Promise<boolean> {
-  return (await platform().fs.stat(path).catch(() => null))?.kind === 'directory';
-}
-
-/**
- * The card root must be there before anything is written: folders are created with their
- * parents, so writing into a pulled card would fill its empty mount point on the system disk.
- */
-async function requireCard(root: string): Promise<void> {
-  if (!(await isFolder(root))) throw cardGone(root);
-}
-
-/** A failure of a card operation, told as the card being gone when it is. */
-async function explain(root: string, error: unknown): Promise<unknown> {
-  return (await isFolder(root)) ? error : cardGone(root);
-}
 
 function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : String(error);
@@ -254,7 +235,7 @@ export class UsbWorkspace {
     try {
       entries = await UsbWorkspace._restoreInterruptedReorders(root, await fs.list(root));
     } catch (error) {
-      throw await explain(root, error);
+      throw await explainCardError(root, error);
     }
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const e of entries) debugLog(`[USB] child ${e.name} ${e.kind === 'directory' ? 'Dir' : 'File'}`);
@@ -411,7 +392,7 @@ export class UsbWorkspace {
     try {
       await saveUsbPlaylist(playlist, normalizePath(cardRoot));
     } catch (error) {
-      throw await explain(cardRoot, error);
+      throw await explainCardError(cardRoot, error);
     }
   }
 
@@ -431,7 +412,7 @@ export class UsbWorkspace {
       }
       await fs.writeText(group.path, JSON.stringify(group.toJson()), { atomic: true });
     } catch (error) {
-      throw await explain(root, error);
+      throw await explainCardError(root, error);
     }
   }
 
@@ -523,7 +504,7 @@ export class UsbWorkspace {
       }
       if (failures.length > 0) throw new Error(`Could not copy ${failures.length === 1 ? 'a file' : `${failures.length} files`} to ${target}: ${failures.join(', ')}`);
     } catch (error) {
-      throw await explain(root, error);
+      throw await explainCardError(root, error);
     }
   }
 
@@ -572,7 +553,7 @@ export class UsbWorkspace {
       await UsbWorkspace.syncGroupToUsb(group, folder);
     } catch (error) {
       if (await isFolder(root)) await fs.deleteTree(folder).catch(() => undefined);
-      throw await explain(root, error);
+      throw await explainCardError(root, error);
     }
     const copy = await UsbWorkspace._readUsbGroupFromFolder(folder);
     appState.groupList.push(new SelectableItem(copy, copy.name));
@@ -636,7 +617,7 @@ export class UsbWorkspace {
     } catch (error) {
       debugLog(`[USB] reorderUsbGroupFolders failed: ${String(error)}\n${stackOf(error)}`);
       if (await isFolder(root)) await UsbWorkspace._restoreFromTemporary(root, temporary).catch(() => undefined);
-      throw await explain(root, error);
+      throw await explainCardError(root, error);
     }
   }
 
