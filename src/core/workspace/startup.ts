@@ -3,7 +3,7 @@ import { appState } from './app-state';
 import { FileManager } from '../device/filemanager';
 import type { StorageVolume } from '../device/file-models';
 import { CardStore } from './card-store';
-import { registerCardStore } from './file-helper';
+import { FileHelper, registerCardStore } from './file-helper';
 
 // Start-up's choice of the volume that holds the local workspace.
 
@@ -30,4 +30,17 @@ export async function startUp(): Promise<void> {
     debugLog(`Error listing volumes: ${String(error)}`);
     appState.primaryVolumePath = undefined;
   }
+}
+
+/**
+ * Opens the local workspace of a storage folder that the caller names (the command line's
+ * --storage) instead of asking the volumes: stores connected, app state fresh, then the groups
+ * and the playlists loaded, groups first because a playlist's schedules refer to them.
+ */
+export async function openLocalWorkspace(primaryVolumePath: string): Promise<void> {
+  connectWorkspaceStores();
+  appState.reset();
+  appState.primaryVolumePath = primaryVolumePath;
+  appState.groupList = await FileHelper.loadGroupList();
+  appState.playlist = await FileHelper.loadPlaylist();
 }
