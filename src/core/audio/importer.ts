@@ -1,9 +1,12 @@
 // The process-wide progress of an audio import: one modal box, FFmpeg's running statistics, the
 // file being imported, and the user's cancel request carried to the import loop and to the
 // running FFmpeg job. One import at a time; every `show` is paired with a `hide`, also on failure.
-import { debugLog, ui } from '../app-context';
+import { debugLog, platform, ui } from '../app-context';
 import { FileManager } from '../device/filemanager';
+import { basename, dirname } from '../paths';
 import type { DialogHandle, FfmpegStatistics } from '../platform';
+import type { FileMeta } from '../records/file-meta';
+import { AudioHelper } from './audio-helper';
 import { FfmpegExecutor } from './ffmpeg-executor';
 
 /** What the open progress box shows. */
@@ -31,6 +34,31 @@ export function formatStatisticsTime(timeMs: number): string {
 export function formatStatisticsSpeed(speed: number): string {
   const safe = Number.isFinite(speed) && speed > 0 ? speed : 0;
   return `${safe.toFixed(2)}X`;
+}
+
+/** What an import does with one picked file: copy it, take the file already at its target, pass over it, or end the import. */
+export type ImportStep = 'copy' | 'use' | 'skip' | 'stop';
+
+/** One import of picked files into a folder (a group's, a playlist's, the gallery's). */
+export interface ImportFlow {
+  scramble: boolean;
+  normalize: boolean;
+  /** Where a picked file goes. */
+  targetOf(source: string): string;
+  /** The status line while a file is imported; its base name unless told. */
+  label?(source: string): string;
+  /** Decides for each file; without it a new file is copied and one already at its target is taken. */
+  decide?(source: string, target: string, exists: boolean): ImportStep | Promise<ImportStep>;
+  /** Takes the entry of each file copied or taken, with its size and duration measured; false ends the import there. */
+  accept(entry: FileMeta, source: string): void | boolean | Promise<void | boolean>;
+  /** The calling screen is still there (the box is shown only then). */
+  isShown?: () => boolean;
+}
+
+export interface ImportResult {
+  /** Entries handed to `accept`. */
+  imported: number;
+  cancelled: boolean;
 }
 
 export class Importer {
@@ -119,6 +147,46 @@ export class Importer {
     } finally {
       await Importer.hide();
     }
+  }
+
+  /**
+   * The one import loop: each picked file in order behind the progress box, stopping between
+   * files at Cancel. A failed or cancelled copy leaves no file behind; a failed one skips that
+   * file, a cancelled one ends the import.
+   */
+  static async importFiles(sources: readonly string[], flow: ImportFlow): Promise<ImportResult> {
+    const fs = platform().fs;
+    return Importer.run(
+      flow.normalize ? 'Normalizing' : 'Importing',
+      async () => {
+        let imported = 0;
+        for (const source of sources) {
+          if (Importer.cancelRequested) break;
+          Importer.update(flow.label ? flow.label(source) : basename(source));
+          const target = flow.targetOf(source);
+          const exists = await fs.exists(target);
+          const step = flow.decide ? await flow.decide(source, target, exists) : exists ? 'use' : 'copy';
+          if (step === 'stop') break;
+          if (step === 'skip') continue;
+          if (step === 'copy') {
+            const ok = await AudioHelper.copyFile(target, flow.scramble, flow.normalize, source).catch((error: unknown) => {
+              debugLog(`Copy error for ${source}: ${String(error)}`);
+              return false;
+            });
+            if (Importer.cancelRequested || !ok) {
+              await fs.deleteFile(target).catch(() => undefined);
+              if (Importer.cancelRequested) break;
+              continue;
+            }
+          }
+          const taken = await flow.accept(await AudioHelper.fileMetaWithDuration(dirname(target), basename(target)), source);
+          if (taken === false) break;
+          imported += 1;
+        }
+        return { imported, cancelled: Importer.cancelRequested };
+      },
+      { isShown: flow.isShown },
+    );
   }
 
   /** The open box's status setter (null when it closes). */

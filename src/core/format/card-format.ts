@@ -10,6 +10,7 @@ import { PlatformError, type FileSystem } from '../platform';
 import { settings } from '../settings';
 import { dateToHex, timeToHex, toHexString, zeroPad } from './card-numbers';
 import { rootFolderName } from '../constants';
+import { writeSettingsTxt } from './settings-txt';
 
 // The device's text tables, byte for byte. Lines are separated by "\n"; only settings.txt ends
 // with one. Every function here depends on its inputs alone, except the slot walk, which asks
@@ -100,17 +101,16 @@ function trimmedOr(value: string | null | undefined, fallback: string): string {
 export function getSettings(playlist: CardPlaylist): string {
   const asStored = (value: string | null | undefined) =>
     value === undefined || value === null ? 'null' : oneLine(value);
-  const lines = [
-    trimmedOr(playlist.scroll, settings().supportLine),
-    trimmedOr(playlist.latitude, DEFAULT_LATITUDE),
-    trimmedOr(playlist.longitude, DEFAULT_LONGITUDE),
-    trimmedOr(playlist.timezone, DEFAULT_TIMEZONE),
-    String(Math.trunc(playlist.calendar ?? 0)),
-    trimmedOr(playlist.panchangam, DEFAULT_CARD_PANCHANGAM),
-    asStored(playlist.ssid),
-    asStored(playlist.password),
-  ];
-  return lines.map((line) => `${line}\n`).join('');
+  return writeSettingsTxt({
+    scroll: trimmedOr(playlist.scroll, settings().supportLine),
+    latitude: trimmedOr(playlist.latitude, DEFAULT_LATITUDE),
+    longitude: trimmedOr(playlist.longitude, DEFAULT_LONGITUDE),
+    timezone: trimmedOr(playlist.timezone, DEFAULT_TIMEZONE),
+    calendar: String(Math.trunc(playlist.calendar ?? 0)),
+    panchangam: trimmedOr(playlist.panchangam, DEFAULT_CARD_PANCHANGAM),
+    ssid: asStored(playlist.ssid),
+    password: asStored(playlist.password),
+  });
 }
 
 /** holiday.txt: one "yyMMdd" line per holiday, in stored order. */

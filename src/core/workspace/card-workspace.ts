@@ -14,6 +14,7 @@ import { basename, dirname, extname, isWithin, joinPath, normalizePath } from '.
 import { FileHelper } from './file-helper';
 import { zeroPad } from '../format/card-numbers';
 import { saveUsbPlaylist } from '../format/usb-playlist';
+import { readSettingsTxt } from '../format/settings-txt';
 
 // The card as workspace: its "playlist.json" is the one playlist, its numbered folders are the
 // groups. Reads the card back, stores playlists and groups onto it, mirrors groups into its
@@ -372,17 +373,16 @@ export class UsbWorkspace {
       if (!PlatformError.is(error, 'notFound')) debugLog(`[USB] failed reading settings.txt at ${cardRoot}: ${String(error)}`);
       return;
     }
-    const lines = text.split('\n').map((l) => l.replace(/\r$/, ''));
-    if (lines[lines.length - 1] === '') lines.pop();
-    if (lines.length < 4) return;
-    playlist.latitude ??= lines[1]!.trim();
-    playlist.longitude ??= lines[2]!.trim();
-    playlist.timezone ??= lines[3]!.trim();
-    if (playlist.calendar === undefined && lines.length > 4) {
-      const calendar = lines[4]!.trim();
+    const fields = readSettingsTxt(text);
+    if (fields.timezone === undefined) return;
+    playlist.latitude ??= fields.latitude!.trim();
+    playlist.longitude ??= fields.longitude!.trim();
+    playlist.timezone ??= fields.timezone.trim();
+    if (playlist.calendar === undefined && fields.calendar !== undefined) {
+      const calendar = fields.calendar.trim();
       if (/^[+-]?\d+$/.test(calendar)) playlist.calendar = Number(calendar);
     }
-    if (blank(playlist.panchangam) && lines.length > 5 && lines[5]!.trim() !== '') playlist.panchangam = lines[5]!.trim();
+    if (blank(playlist.panchangam) && fields.panchangam !== undefined && fields.panchangam.trim() !== '') playlist.panchangam = fields.panchangam.trim();
     debugLog(`[USB] backfilled location from settings.txt: lat=${playlist.latitude}, lon=${playlist.longitude}, tz=${playlist.timezone}`);
   }
 
