@@ -191,7 +191,6 @@ export class AudioHelper {
     if (parseUrl(address) === null) return false;
     const abort = new AbortController();
     const timedOut = Symbol('timeout');
-    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const response = await Promise.race([
         platform().http.request({
@@ -201,7 +200,9 @@ export class AudioHelper {
           timeoutMs: REMOTE_PROBE_TIMEOUT_MS,
           signal: abort.signal,
         }),
-        new Promise<typeof timedOut>((resolve) => (timer = setTimeout(() => resolve(timedOut), REMOTE_PROBE_TIMEOUT_MS))),
+        platform()
+          .clock.sleep(REMOTE_PROBE_TIMEOUT_MS, abort.signal)
+          .then((): typeof timedOut => timedOut),
       ]);
       if (response === timedOut) return true;
       const type = (response.headers['content-type'] ?? '').toLowerCase();
@@ -211,7 +212,6 @@ export class AudioHelper {
     } catch {
       return true;
     } finally {
-      clearTimeout(timer);
       abort.abort();
     }
   }
