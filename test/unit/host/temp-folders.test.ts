@@ -56,12 +56,13 @@ describe('sweeping run folders', () => {
     expect(await sweepStaleRunFolders(tmp)).toEqual(expected);
   });
 
-  it('a folder without a record is removed once it is a day old', async () => {
-    const folder = path.join(tmp, 'tolvarine-Old001');
-    await fsp.mkdir(folder);
+  it('a folder without a record is removed once it is a day old and empty', async () => {
     const dayAndMore = (Date.now() - 25 * 60 * 60 * 1000) / 1000;
-    await fsp.utimes(folder, dayAndMore, dayAndMore);
+    for (const name of ['tolvarine-Old001', 'tolvarine-Old002']) await fsp.mkdir(path.join(tmp, name));
+    await fsp.writeFile(path.join(tmp, 'tolvarine-Old002', 'merge.mp3'), 'may be in use');
+    for (const name of ['tolvarine-Old001', 'tolvarine-Old002']) await fsp.utimes(path.join(tmp, name), dayAndMore, dayAndMore);
     expect(await sweepStaleRunFolders(tmp)).toEqual(['tolvarine-Old001']);
+    expect(await runFolders()).toEqual(['tolvarine-Old002']);
   });
 });
 
