@@ -298,6 +298,26 @@ test.describe('group list editor', () => {
     expect(after.files.filter((f) => f.path).map((f) => f.id)).toEqual([1]);
   });
 
+  test('a festival group used by a lunar playlist marks the slots that cannot play there', async ({ page, host }) => {
+    const { group } = await seedGroup(host, 'Festivals', 10, [
+      { path: 'newyear.mp3', name: 'Tamil New Year / Vishu', id: 1 },
+      { path: null, name: 'Ganesh Chaturthi', id: 21 },
+      { path: null, name: 'Pongal / Makara Sankranti', id: 39 },
+    ]);
+    const temple = makePlaylist({ name: 'Bells', schedules: [{ time: '06:00', groups: [group] }] });
+    temple.calendar = 1;
+    await writePlaylists(host, [temple]);
+    await openGroupsTab(page, host);
+    await page.getByTestId('group-item').filter({ hasText: 'Festivals' }).click();
+    const notes = page.getByTestId('entry-calendar-note');
+    await expect(notes).toHaveText(['not in lunar calendar', 'not in lunar calendar']);
+    await expect(entry(page, 'Ganesh Chaturthi').getByTestId('entry-calendar-note')).toHaveCount(0);
+    await expect(entry(page, 'Pongal / Makara Sankranti').getByTestId('entry-calendar-note')).toBeVisible();
+    await screenshot(page, 'edit-grouplist-festival-calendar-phone');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await screenshot(page, 'edit-grouplist-festival-calendar-phone-dark');
+  });
+
   test('leaving a group with more files than its kind allows is refused with the limit message', async ({ page, host }) => {
     await seed(host);
     await seedGroup(host, 'Week', 5, Array.from({ length: 8 }, (_, i) => ({ path: `day${i}.mp3`, name: `Day ${i}`, id: i })));
