@@ -68,7 +68,7 @@ describe('sweeping run folders', () => {
 
 describe('runs of the command line killed at random points', () => {
   function serve(env: NodeJS.ProcessEnv, storage: string) {
-    return spawn(process.execPath, [BIN, 'serve', '--port', '0', '--no-open', '--storage', storage], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    return spawn(process.execPath, [BIN, 'serve', '--port', '0', '--no-open', '--storage', storage], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   }
 
   function address(child: ReturnType<typeof serve>): Promise<void> {
@@ -99,9 +99,11 @@ describe('runs of the command line killed at random points', () => {
     expect(others).toEqual([]);
     expect(await sweepStaleRunFolders(tmp)).toEqual([]);
     expect(await runFolders()).toEqual([own]);
-    const exited = new Promise((resolve) => live.once('close', resolve));
+    let stderr = '';
+    live.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => live.once('close', resolve));
     live.kill('SIGTERM');
-    await exited;
+    expect({ code: await exited, stderr }).toEqual({ code: 0, stderr: '' });
     // A host that stops cleanly removes its own folder.
     expect(await runFolders()).toEqual([]);
   }, 60_000);
