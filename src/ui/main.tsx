@@ -9,7 +9,7 @@ import { showImportAudioDialog } from './screens/file-browser/import-audio-dialo
 import { editAudio } from './screens/audio-editor/audio-editor';
 import { groupItemScreens } from './components/group-item';
 import { installNetworkScreens } from './screens/network-screens';
-import { HomePage } from './screens/home/home-page';
+import { HomePage, wireHomeScreen } from './screens/home/home-page';
 import { VolumesPage } from './screens/volumes-page';
 import { ConnectionBanner } from './connection-banner';
 import { livePlatform } from './live-platform';
@@ -60,6 +60,7 @@ async function start(): Promise<void> {
   } else {
     // The workspace's volume is chosen before the home screen loads anything.
     await startUp();
+    wireHomeScreen();
     home = <HomePage />;
   }
   root.render(

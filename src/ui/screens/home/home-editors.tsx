@@ -7,8 +7,8 @@ import { homeEditors } from './home-hooks';
 
 // The editors that open from the home screen.
 
-/** Installs the stand-ins where no real editor has been installed. */
-export function installPlaceholderEditors(): void {
+/** Connects the home screen's editor entries to the real editors. */
+export function installHomeEditors(): void {
   homeEditors.editPlaylist = (playlist) => open<boolean>(<EditPlayList playlist={playlist} />);
   homeEditors.editSchedule = (playlist, schedule, isNew) => editSchedule(playlist, schedule, isNew);
   homeEditors.editGroupList = (group, options) => editGroupList(group, options);
