@@ -8,8 +8,8 @@ import type { Playlist } from '../../../core/records/playlist';
 import type { Schedule } from '../../../core/records/schedule';
 
 // The places where the workspace switch, auto-sync, upload, schedule preview and the editors
-// plug into the home screen. Each has a working default for the local workspace; the units
-// that own those flows replace the entries at start-up.
+// plug into the home screen. Each has a working default for the local workspace; start-up
+// (wireHomeScreen) connects the units that own those flows.
 
 export interface HomeEditors {
   /** The playlist editor; completes with true when the user saved. */
@@ -104,7 +104,7 @@ export const homeScreenLink = {
   redraw: (): void => {},
 };
 
-/** Filled by the placeholders module (and later by the real editors). */
+/** Nothing until start-up connects the real editors (wireHomeScreen). */
 export const homeEditors: HomeEditors = {
   editPlaylist: () => Promise.resolve(undefined),
   editSchedule: () => Promise.resolve(undefined),

@@ -35,7 +35,7 @@ import { useBackHandler } from '../../navigator';
 import { appTitle } from '../../app';
 import { showAlertDialog, showToast } from '../../ui-functions';
 import { showAboutBox } from './about-box';
-import { installPlaceholderEditors } from './editor-placeholders';
+import { installHomeEditors } from './home-editors';
 import { GroupLists, type GroupSource } from './group-list';
 import { homeEditors, homePreview, homeScreenLink, homeWorkspace } from './home-hooks';
 import {
@@ -63,9 +63,15 @@ import { backUpWorkspace, restoreWorkspace } from './workspace/workspace-backup'
 import { showConnectPhoneDialog } from './connect-phone-dialog';
 import { installWorkspace } from './workspace/install-workspace';
 
-installPlaceholderEditors();
-installSchedulePreview();
-installWorkspace();
+/**
+ * Connects the home screen to the editors, the schedule preview and the workspace flows; start-up
+ * calls it once before the home screen is shown.
+ */
+export function wireHomeScreen(): void {
+  installHomeEditors();
+  installSchedulePreview();
+  installWorkspace();
+}
 
 /** Delay before the first load, so the first frame shows before the permission gate. */
 const FIRST_LOAD_DELAY_MS = 500;

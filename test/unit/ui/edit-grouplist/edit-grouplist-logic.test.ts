@@ -6,7 +6,6 @@ import { FileMeta } from '../../../../src/core/records/file-meta';
 import { Playlist } from '../../../../src/core/records/playlist';
 import { Schedule } from '../../../../src/core/records/schedule';
 import { GroupList, GroupType, groupListType } from '../../../../src/core/records/grouplist';
-import { AudioHelper } from '../../../../src/core/audio/audio-helper';
 import type { FileBrowserReturn } from '../../../../src/core/workspace/file-browser-logic';
 import type { FileSystemEntry } from '../../../../src/core/workspace/file-helper';
 import { Importer } from '../../../../src/core/audio/importer';
@@ -140,7 +139,6 @@ describe('files of a group', () => {
   beforeEach(async () => {
     t = await openTestPlatform({ name: 'grouplist-files' });
     configureSettings({});
-    AudioHelper._resetForTests();
     Importer._resetForTests();
     music = path.join(t.storage, 'Music');
     await fsp.mkdir(music);
