@@ -11,6 +11,7 @@ import { fileFullName, filePathWithoutExt } from '../text-helpers';
 import { GroupList } from '../models/grouplist';
 import { Playlist } from '../models/playlist';
 import { SelectableItem } from '../models/selectable-list';
+import { documentVersion, rememberVersion, storedVersion } from './document-versions';
 import { saveUsbPlaylist } from './usb-playlist';
 
 // The local workspace store: the folder tree under <primary volume>/Tolvarine/, the playlists
@@ -148,14 +149,24 @@ export class FileHelper {
    * Writes `text` to folder/name through a temporary file and a rename, so a crash or a pulled
    * card leaves the old or the new content, never a truncated file. True when the file existed.
    */
-  static async saveFile(folder: string, name: string, text: string): Promise<boolean> {
+  static async saveFile(folder: string, name: string, text: string, ifVersion?: string): Promise<boolean> {
     const fs = platform().fs;
     try {
       await fs.mkdirs(folder);
     } catch {}
     const path = `${folder}/${name}`;
     const existed = await fs.exists(path);
-    await fs.writeText(path, text, { atomic: true });
+    await fs.writeText(path, text, { atomic: true, ...(ifVersion !== undefined ? { ifVersion } : {}) });
+    return existed;
+  }
+
+  /**
+   * Stores a playlist's or group's JSON unless the file changed since the object was read
+   * (PlatformError `conflict`); the object then carries the version just written.
+   */
+  private static async _saveDocument(document: object, folder: string, name: string, text: string): Promise<boolean> {
+    const existed = await FileHelper.saveFile(folder, name, text, storedVersion(document));
+    rememberVersion(document, documentVersion(text));
     return existed;
   }
 
@@ -196,13 +207,20 @@ export class FileHelper {
    * Reads every document of a folder in listing order: blank files are passed over silently,
    * files that do not decode or read are passed over with a debug line, the rest are returned.
    */
-  private static async _readEach<T>(folder: string, errorPrefix: string, read: (file: FileSystemEntry, json: unknown) => Promise<T>): Promise<T[]> {
+  private static async _readEach<T extends object>(
+    folder: string,
+    errorPrefix: string,
+    read: (file: FileSystemEntry, json: unknown) => Promise<T>,
+    documentOf: (value: T) => object = (value) => value,
+  ): Promise<T[]> {
     const files = await FileHelper._listFiles(folder);
     const loaded = await mapLimited(files, PARALLEL_CALLS, async (file) => {
       const text = await FileHelper.readFileContents(file.path);
       if (text === undefined || text.trim() === '') return undefined;
       try {
-        return { value: await read(file, JSON.parse(text)) };
+        const value = await read(file, JSON.parse(text));
+        rememberVersion(documentOf(value), documentVersion(text));
+        return { value };
       } catch (error) {
         debugLog(`${errorPrefix}${file.path}: ${String(error)}`);
         return undefined;
@@ -216,7 +234,7 @@ export class FileHelper {
     if (cardRoot) {
       await cardWorkspace().saveUsbPlaylist(playlist, cardRoot);
     } else {
-      await FileHelper.saveFile(FileHelper.playlistFolder, playlist.path, JSON.stringify(playlist.toJson()));
+      await FileHelper._saveDocument(playlist, FileHelper.playlistFolder, playlist.path, JSON.stringify(playlist.toJson()));
     }
     // Added when it is not listed yet (not only when its file is new: a list reloaded meanwhile
     // would lose it), and re-sorted because a rename moves it.
@@ -252,7 +270,7 @@ export class FileHelper {
       const group = await GroupList.fromJson(file.path, json);
       group.modified = new Date(file.mtimeMs);
       return new SelectableItem(group, group.name);
-    });
+    }, (entry) => entry.value);
     return loaded.sort(FileHelper.compareGroupItems);
   }
 
@@ -269,7 +287,7 @@ export class FileHelper {
       const json = JSON.stringify(group.toJson());
       const name = fileFullName(group.path);
       const previousPath = normalizePath(group.path);
-      await FileHelper.saveFile(FileHelper.groupsFolder, name, json);
+      await FileHelper._saveDocument(group, FileHelper.groupsFolder, name, json);
       group.path = name;
       const local = appState.groupListLocal;
       const entry = new SelectableItem(group, group.name);
@@ -287,7 +305,7 @@ export class FileHelper {
       appState.notify();
       return;
     }
-    const existed = await FileHelper.saveFile(FileHelper.groupsFolder, group.path, JSON.stringify(group.toJson()));
+    const existed = await FileHelper._saveDocument(group, FileHelper.groupsFolder, group.path, JSON.stringify(group.toJson()));
     if (existed) {
       appState.groupList.sort(FileHelper.compareGroupItems);
       appState.notify();
@@ -301,7 +319,12 @@ export class FileHelper {
     try {
       await fs.mkdirs(folder);
     } catch {}
-    await mapLimited(groups, PARALLEL_CALLS, (group) => fs.writeText(`${folder}/${group.path}`, JSON.stringify(group.toJson()), { atomic: true }));
+    await mapLimited(groups, PARALLEL_CALLS, async (group) => {
+      const text = JSON.stringify(group.toJson());
+      const ifVersion = storedVersion(group);
+      await fs.writeText(`${folder}/${group.path}`, text, { atomic: true, ...(ifVersion !== undefined ? { ifVersion } : {}) });
+      rememberVersion(group, documentVersion(text));
+    });
   }
 
   /** Stores the user's order of the workspace groups. */
