@@ -1,9 +1,11 @@
 // The process-wide progress of an audio import: one modal box, FFmpeg's running statistics, the
 // file being imported, and the user's cancel request carried to the import loop and to the
 // running FFmpeg job. One import at a time; every `show` is paired with a `hide`, also on failure.
-import { debugLog, ui } from '../app-context';
+import { debugLog, platform, ui } from '../app-context';
 import { FileManager } from '../filemanager/filemanager';
 import type { DialogHandle, FfmpegStatistics } from '../platform';
+import { basename, dirname } from '../paths';
+import { AudioHelper } from './audio-helper';
 import { FfmpegExecutor } from './ffmpeg-executor';
 
 /** What the open progress box shows. */
@@ -152,4 +154,32 @@ export class Importer {
     Importer.cancelling = false;
     Importer.boxShown = false;
   }
+}
+
+export interface ClipImportOptions {
+  scramble: boolean;
+  normalize: boolean;
+}
+
+/**
+ * Imports one clip to `target` (the one import step of the editors and the browser): FFmpeg
+ * writes a hidden sibling, which is renamed to `target` only when the copy succeeded and was
+ * not cancelled. A failed, cancelled or interrupted import never leaves a cut-short clip under
+ * the target's name, so importing the same file again starts afresh.
+ */
+export async function importClip(target: string, source: string, { scramble, normalize }: ClipImportOptions): Promise<'imported' | 'failed' | 'cancelled'> {
+  const fs = platform().fs;
+  const partial = `${dirname(target)}/.importing-${basename(target)}`;
+  let ok = false;
+  try {
+    ok = await AudioHelper.copyFile(partial, scramble, normalize, source);
+    if (ok && !Importer.cancelRequested) await fs.rename(partial, target);
+  } catch (error) {
+    debugLog(`Copy error for ${source}: ${String(error)}`);
+    ok = false;
+  } finally {
+    if (!ok || Importer.cancelRequested) await fs.deleteFile(partial).catch(() => undefined);
+  }
+  if (Importer.cancelRequested) return 'cancelled';
+  return ok ? 'imported' : 'failed';
 }

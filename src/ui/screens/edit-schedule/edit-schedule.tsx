@@ -46,7 +46,7 @@ import { basename } from '../../../core/paths';
 import { AudioHelper } from '../../../core/services/audio-helper';
 import { UsbWorkspace } from '../../../core/services/card-workspace';
 import { FileHelper } from '../../../core/services/file-helper';
-import { Importer } from '../../../core/services/importer';
+import { Importer, importClip } from '../../../core/services/importer';
 import { DateSelector } from '../../components/date-selector';
 import { DaysButton } from '../../components/days-button';
 import { DurationFieldEx } from '../../components/duration-picker';
@@ -328,8 +328,10 @@ export function EditSchedule({
         const target = importTargetPath(folder, source.path, result.scramble);
         if (await fs.exists(target)) {
           showToast(`${sourceLabel(source.path)} already exists, skipping copying!`);
-        } else if (!(await AudioHelper.copyFile(target, result.scramble, result.normalize, source.path))) {
-          continue;
+        } else {
+          const outcome = await importClip(target, source.path, result);
+          if (outcome === 'cancelled') break;
+          if (outcome === 'failed') continue;
         }
         if (Importer.cancelRequested || !alive.current) break;
         items.push(await FileMeta.fromPathWithDuration(folder, basename(target)));

@@ -6,8 +6,7 @@ import { platform } from '../../../core/app-context';
 import { FileManager } from '../../../core/filemanager/filemanager';
 import { FileMeta } from '../../../core/models/file-meta';
 import { basename } from '../../../core/paths';
-import { AudioHelper } from '../../../core/services/audio-helper';
-import { Importer } from '../../../core/services/importer';
+import { Importer, importClip } from '../../../core/services/importer';
 import { FileRenameHelper } from '../../components/file-rename';
 import { open } from '../../ui-functions';
 import { FileBrowser, type FileBrowserReturn } from './file-browser';
@@ -34,8 +33,7 @@ async function importPicked(result: FileBrowserReturn, folder: string): Promise<
       const stem = entry.name.replace(/\.[^.]*$/, '') || entry.name;
       Importer.update(stem);
       const destination = `${folder}/${stem}.mp3${result.scramble ? '.enc' : ''}`;
-      if (await AudioHelper.copyFile(destination, result.scramble, result.normalize, entry.path)) imported.push(basename(destination));
-      else await platform().fs.deleteFile(destination).catch(() => undefined);
+      if ((await importClip(destination, entry.path, result)) === 'imported') imported.push(basename(destination));
     }
   });
   return { imported, cancelled: Importer.cancelRequested };
