@@ -43,8 +43,10 @@ export function onWorkspaceChanges(listener: BatchListener): () => void {
 
 /** Whether a batch says the file at `path` now holds something other than `document`'s version. */
 export function changedElsewhere(batch: WorkspaceChangeBatch, path: string, document: object): boolean {
-  if (batch.more) return true;
   const version = storedVersion(document);
+  // Without a known version (a new document, a card's files) nothing tells this window's own writes from others'.
+  if (version === undefined) return false;
+  if (batch.more) return true;
   return batch.changes.some((c) => c.path === path && c.version !== version);
 }
 

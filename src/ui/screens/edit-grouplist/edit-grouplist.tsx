@@ -268,7 +268,9 @@ export function EditGroupList({ group, preferNewGroupOnLocalDevice = false }: { 
    */
   const saveQuietly = async (onDeleting?: (path: string, done: number, total: number) => void): Promise<boolean> => {
     if (stale.current) {
-      if (group.changed) showToast(STALE_TEXT);
+      // Nothing of this window's to store: leaving a stale copy loses nothing.
+      if (!group.changed) return true;
+      showToast(STALE_TEXT);
       return false;
     }
     try {

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { appState } from '../../../core/app-state';
 import { ValueNotifier } from '../../../core/observable';
+import { AppUpdater } from '../../../core/services/app-updater';
 import { FileHelper } from '../../../core/services/file-helper';
 import { WorkspaceSwitch } from '../../../core/services/workspace-switch';
 import type { GroupList } from '../../../core/models/grouplist';
@@ -79,6 +80,8 @@ export const homeWorkspace: HomeWorkspace = {
   async reorderUsbGroupFolders() {
     throw new Error('Reordering card groups is not available yet');
   },
+  // The maker's site (the site setting) is asked once the first frame is drawn.
+  afterFirstLoad: () => AppUpdater.check(),
 };
 
 export const homePreview: HomePreview = {
