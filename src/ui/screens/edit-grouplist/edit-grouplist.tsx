@@ -62,6 +62,7 @@ import {
   removeSelected,
   saveGroup,
   selectionTitle,
+  storeGroup,
   shuffleEntries,
   toggleAll,
   visibleEntries,
@@ -276,22 +277,36 @@ export function EditGroupList({ group, preferNewGroupOnLocalDevice = false }: { 
     try {
       return await save(onDeleting);
     } catch (error) {
-      if (PlatformError.is(error, 'conflict')) {
-        staleness.markStale();
-        showToast(STALE_TEXT);
-        return false;
-      }
-      if (isHostAway(error)) {
-        keepForReconnection(`group:${documentPath}`, {
-          describe: () => `the group "${group.name}" (${group.songCount} clips)`,
-          store: async () => void (await save()),
-        });
-        return true;
-      }
+      if (storeFailed(error)) return true;
       debugLog(`Group not saved: ${String(error)}`);
       showToast(`Could not save the group: ${error instanceof Error ? error.message : String(error)}`);
       return false;
     }
+  };
+
+  /**
+   * A store the host refused as stale marks the copy stale; one it could not take because it is
+   * away is kept for the reconnection (true: the change is not lost). Other failures: false.
+   */
+  const storeFailed = (error: unknown): boolean => {
+    if (PlatformError.is(error, 'conflict')) {
+      staleness.markStale();
+      showToast(STALE_TEXT);
+      return false;
+    }
+    if (!isHostAway(error)) return false;
+    keepForReconnection(`group:${documentPath}`, {
+      describe: () => `the group "${group.name}" (${group.songCount} clips)`,
+      store: () => storeGroup(group, preferNewGroupOnLocalDevice),
+    });
+    return true;
+  };
+
+  /** An import's store: told like any other store; a failed copy is the import's own message. */
+  const importFailed = (error: unknown) => {
+    if (storeFailed(error) || PlatformError.is(error, 'conflict')) return;
+    debugLog(`Import failed: ${String(error)}`);
+    showToast(`Import failed: ${error instanceof Error ? error.message : String(error)}`);
   };
 
   useBackHandler(async () => {
@@ -334,8 +349,7 @@ export function EditGroupList({ group, preferNewGroupOnLocalDevice = false }: { 
     try {
       await importIntoGroup(group, result, options);
     } catch (error) {
-      debugLog(`Import failed: ${String(error)}`);
-      showToast(`Import failed: ${error instanceof Error ? error.message : String(error)}`);
+      importFailed(error);
     }
     if (alive.current) redraw();
   };
@@ -346,8 +360,7 @@ export function EditGroupList({ group, preferNewGroupOnLocalDevice = false }: { 
     try {
       await importIntoSlot(group, slot, result, options);
     } catch (error) {
-      debugLog(`Import failed: ${String(error)}`);
-      showToast(`Import failed: ${error instanceof Error ? error.message : String(error)}`);
+      importFailed(error);
     }
     if (alive.current) redraw();
   };
