@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import { PlatformError } from '../core/platform';
-import { WORKSPACE_CHANGES_CHANNEL, type WorkspaceChange } from '../core/services/document-versions';
+import { WORKSPACE_CHANGES_CHANNEL, type WorkspaceChange } from '../core/workspace/document-versions';
 import type { EventHub } from './native/native-host';
 
 // Saves that carry the version they were made from, and the notices that tell every window what

@@ -10,7 +10,7 @@ import {
   readChangeBatch,
   storedVersion,
   type WorkspaceChangeBatch,
-} from '../core/services/document-versions';
+} from '../core/workspace/document-versions';
 import { showAlertDialog, showToast } from './ui-functions';
 
 // The page's side of a workspace shared by several windows and a host that may restart: the

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
-import type { GroupList } from '../../src/core/models/grouplist';
+import type { GroupList } from '../../src/core/records/grouplist';
 import { createNodePlatform, type NodePlatform } from '../../src/host/node-platform';
 import { buildHostApp } from '../../src/host/server';
 import { DEFAULT_UI_DIR } from '../../src/host/serve';

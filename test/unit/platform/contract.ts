@@ -11,7 +11,7 @@ import {
   documentVersion,
   readChangeBatch,
   type WorkspaceChangeBatch,
-} from '../../../src/core/services/document-versions';
+} from '../../../src/core/workspace/document-versions';
 
 // One behaviour for every Platform: the in-process NodePlatform and the browser's
 // RemotePlatform through a real host run these same cases. Only the Platform interface is

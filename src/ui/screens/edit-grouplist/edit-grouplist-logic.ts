@@ -1,13 +1,13 @@
 import { debugLog, platform, ui } from '../../../core/app-context';
-import { FileMeta } from '../../../core/models/file-meta';
-import { GroupList, groupListType, type GroupType } from '../../../core/models/grouplist';
+import { FileMeta } from '../../../core/records/file-meta';
+import { GroupList, groupListType, type GroupType } from '../../../core/records/grouplist';
 import { PlatformError } from '../../../core/platform';
-import { documentVersion, rememberVersion } from '../../../core/services/document-versions';
-import { readSlotTable } from '../../../core/models/reference-table';
+import { documentVersion, rememberVersion } from '../../../core/workspace/document-versions';
+import { readSlotTable } from '../../../core/records/reference-table';
 import { basename, dirname, normalizePath } from '../../../core/paths';
-import type { FileBrowserReturn } from '../../../core/services/file-browser-logic';
-import { FileHelper } from '../../../core/services/file-helper';
-import { Importer, importClip } from '../../../core/services/importer';
+import type { FileBrowserReturn } from '../../../core/workspace/file-browser-logic';
+import { FileHelper } from '../../../core/workspace/file-helper';
+import { Importer, importClip } from '../../../core/audio/importer';
 import { leadingNumber } from '../../../core/text-helpers';
 import { importTargetPath, sourceLabel } from '../edit-schedule/edit-schedule-logic';
 

@@ -1,9 +1,9 @@
 import { debugLog } from '../../../core/app-context';
-import { appState } from '../../../core/app-state';
-import type { Playlist } from '../../../core/models/playlist';
-import { storedVersion, type WorkspaceChangeBatch } from '../../../core/services/document-versions';
-import { FileHelper } from '../../../core/services/file-helper';
-import { WorkspaceSwitch } from '../../../core/services/workspace-switch';
+import { appState } from '../../../core/workspace/app-state';
+import type { Playlist } from '../../../core/records/playlist';
+import { storedVersion, type WorkspaceChangeBatch } from '../../../core/workspace/document-versions';
+import { FileHelper } from '../../../core/workspace/file-helper';
+import { WorkspaceSwitch } from '../../../core/workspace/workspace-switch';
 import { onWorkspaceChanges } from '../../workspace-live';
 import { groupDocumentPath } from '../edit-grouplist/edit-grouplist-logic';
 
