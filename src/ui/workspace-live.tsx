@@ -1,6 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import { debugLog, platform } from '../core/app-context';
 import type { ConnectionState } from '../core/remote/remote-platform';
 import type { Observable } from '../core/platform';
@@ -11,7 +15,7 @@ import {
   storedVersion,
   type WorkspaceChangeBatch,
 } from '../core/workspace/document-versions';
-import { showAlertDialog, showToast } from './ui-functions';
+import { showDialog, showToast } from './ui-functions';
 
 // The page's side of a workspace shared by several windows and a host that may restart: the
 // host's change notices, the editors' "changed in another window" state, and the saves that
@@ -113,8 +117,9 @@ export function isHostAway(error: unknown): boolean {
  * what was stored, or, with the value, what could not be.
  */
 export function keepForReconnection(key: string, save: KeptSave): void {
+  // Told once per document; a later change of it while the host is still away replaces the kept one.
+  if (!kept.has(key)) showToast(`The host is not reachable: ${save.describe()} is kept and stored when the connection is back`);
   kept.set(key, save);
-  showToast(`The host is not reachable: ${save.describe()} is kept and stored when the connection is back`);
   const state = connection();
   if (watching || !state) return;
   watching = true;
@@ -143,11 +148,27 @@ async function storeKept(): Promise<void> {
   }
   if (stored.length > 0) showToast(`Stored what was changed while the host was away: ${stored.join('; ')}`);
   if (refused.length > 0) {
-    await showAlertDialog(`These changes made while the host was away were not stored:\n${refused.join('\n')}`, {
-      title: 'Not stored',
-      yesText: 'OK',
-      noText: 'Close',
-    });
+    await showDialog<void>(
+      (close) => (
+        <>
+          <DialogTitle id="not-stored-title">Not stored</DialogTitle>
+          <DialogContent>
+            <DialogContentText>These changes made while the host was away were not stored:</DialogContentText>
+            {refused.map((line) => (
+              <DialogContentText key={line} sx={{ mt: 1 }}>
+                {line}
+              </DialogContentText>
+            ))}
+          </DialogContent>
+          <DialogActions sx={{ px: 3, pb: 2 }}>
+            <Button variant="contained" onClick={() => close()}>
+              OK
+            </Button>
+          </DialogActions>
+        </>
+      ),
+      { labelledBy: 'not-stored-title' },
+    ).result;
   }
 }
 

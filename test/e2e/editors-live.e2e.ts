@@ -10,7 +10,7 @@ import { buildHostApp } from '../../src/host/server';
 import { DEFAULT_UI_DIR } from '../../src/host/serve';
 import type { TestHost } from '../support/test-host';
 import { makeGroup, makePlaylist, readPlaylistFiles, waitForHome, workspaceRoot, writeGroups, writePlaylists } from './home-seed';
-import { swipe } from './gallery-support';
+import { screenshot, swipe } from './gallery-support';
 import { addScheduleFile, slideRow } from './sequence-support';
 import { expect, openApp, test } from './support';
 
@@ -191,6 +191,7 @@ test('two windows on one group: the later one is told its copy is stale and neve
   // The first window learns of it at once, and its own change is not written over the stored group.
   await page.bringToFront();
   await expect(page.getByTestId('stale-banner')).toHaveText(new RegExp(STALE));
+  await screenshot(page, 'edit-grouplist-stale');
   await deleteEntry(page, 'a.mp3');
   await expect(toast(page, STALE)).toBeVisible();
   expect((await storedGroup(host, group)).files.map((f) => f.path)).toEqual(['a.mp3', 'c.mp3']);
@@ -267,6 +268,7 @@ test('a host restarted mid-edit: the page reconnects by itself, stores the edit 
     await restart();
     const dialog = page.getByRole('dialog', { name: 'Not stored' });
     await expect(dialog).toContainText('the schedule Schedule - 07:30 AM of "Bells": it was changed in another window meanwhile', { timeout: 15_000 });
+    await screenshot(page, 'edit-schedule-not-stored');
     await dialog.getByRole('button', { name: 'OK' }).click();
     expect(await weekDays()).toBe(127 & ~(1 << 5));
   } finally {
