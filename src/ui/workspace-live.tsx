@@ -123,6 +123,12 @@ export function keepForReconnection(key: string, save: KeptSave): void {
   const state = connection();
   if (watching || !state) return;
   watching = true;
+  // The kept saves live in this page: closing or reloading it before the host is back would drop them.
+  window.addEventListener('beforeunload', (event) => {
+    if (kept.size === 0) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
   state.subscribe((value) => {
     if (value === 'open') void storeKept();
   });
