@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
-import fsp from 'node:fs/promises';
-import { PlatformError } from '../core/platform';
+import path from 'node:path';
+import { PlatformError, type CopyProgress, type FileWriter, type WriteOptions } from '../core/platform';
 import { WORKSPACE_CHANGES_CHANNEL, type WorkspaceChange } from '../core/workspace/document-versions';
+import { NodeFileSystem } from './fs';
 import type { EventHub } from './native/native-host';
+import type { PathGuard } from './path-guard';
 
 // Saves that carry the version they were made from, and the notices that tell every window what
 // changed. A document's version is the MD5 of its bytes, as core computes it in the browser, so
@@ -26,19 +28,81 @@ export function serialised<T>(file: string, work: () => Promise<T>): Promise<T> 
 }
 
 /**
- * Refuses a write made from a version that is no longer the file's. A retry of a write that did
- * land (its reply was lost with the connection) finds its own content and passes.
+ * The host's file system as the windows use it: a write made from a version that is no longer
+ * the file's is refused (`conflict`), and every change is announced. A retry of a write that
+ * did land (its reply was lost with the connection) finds its own content and passes.
  */
-export async function assertVersion(file: string, data: Uint8Array, expected: string): Promise<void> {
-  let current: string | null;
-  try {
-    current = versionOfBytes(await fsp.readFile(file));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    current = null;
+export class AnnouncingFileSystem extends NodeFileSystem {
+  constructor(
+    guard: PathGuard,
+    private readonly _feed: ChangeFeed,
+  ) {
+    super(guard);
   }
-  if (current === expected || current === versionOfBytes(data)) return;
-  throw new PlatformError('conflict', `Changed in another window: ${file}`, { path: file });
+
+  private async _current(p: string): Promise<string | null> {
+    try {
+      return versionOfBytes(await super.readBytes(p));
+    } catch (error) {
+      if (PlatformError.is(error, 'notFound')) return null;
+      throw error;
+    }
+  }
+
+  private async _versioned(p: string, data: Uint8Array, options: WriteOptions | undefined, write: (options: WriteOptions) => Promise<void>): Promise<void> {
+    const { ifVersion, ...rest } = options ?? {};
+    if (ifVersion === undefined) await write(rest);
+    else
+      await serialised(path.resolve(p), async () => {
+        const current = await this._current(p);
+        if (current !== ifVersion && current !== versionOfBytes(data)) {
+          throw new PlatformError('conflict', `Changed in another window: ${p}`, { path: p });
+        }
+        await write(rest);
+      });
+    this._feed.changed(p, data);
+  }
+
+  override writeText(p: string, text: string, options?: WriteOptions): Promise<void> {
+    return this._versioned(p, Buffer.from(text, 'utf8'), options, (rest) => super.writeText(p, text, rest));
+  }
+
+  override writeBytes(p: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
+    return this._versioned(p, bytes, options, (rest) => super.writeBytes(p, bytes, rest));
+  }
+
+  override async openWrite(p: string): Promise<FileWriter> {
+    const writer = await super.openWrite(p);
+    return {
+      write: (chunk) => writer.write(chunk),
+      close: async () => {
+        await writer.close();
+        this._feed.changed(p);
+      },
+      abort: () => writer.abort(),
+    };
+  }
+
+  override async deleteFile(p: string): Promise<void> {
+    await super.deleteFile(p);
+    this._feed.changed(p);
+  }
+
+  override async deleteTree(p: string): Promise<void> {
+    await super.deleteTree(p);
+    this._feed.changed(p);
+  }
+
+  override async rename(from: string, to: string): Promise<void> {
+    await super.rename(from, to);
+    this._feed.changed(from);
+    this._feed.changed(to);
+  }
+
+  override async copyFile(from: string, to: string, onProgress?: (progress: CopyProgress) => void): Promise<void> {
+    await super.copyFile(from, to, onProgress);
+    this._feed.changed(to);
+  }
 }
 
 /** Batches of at most this many changes; a busier moment is sent as "more" (reload everything). */

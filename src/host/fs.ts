@@ -15,7 +15,6 @@ import type {
   WriteOptions,
 } from '../core/platform';
 import { PlatformError } from '../core/platform';
-import { assertVersion, serialised } from './document-versions';
 import type { PathGuard } from './path-guard';
 
 // The host's file system: node:fs/promises behind the path guard, with system errors turned
@@ -129,14 +128,7 @@ async function fsyncPath(p: string): Promise<void> {
 }
 
 export class NodeFileSystem implements FileSystem {
-  /** Told of every change this file system makes (the windows' change notices). */
-  onChange: ((path: string, data?: Uint8Array) => void) | null = null;
-
   constructor(private readonly _guard: PathGuard) {}
-
-  private _changed(p: string, data?: Uint8Array): void {
-    this.onChange?.(p, data);
-  }
 
   /** Checks the path and maps the operation's errors. */
   private async _run<T>(p: string, op: (checked: string) => Promise<T>): Promise<T> {
@@ -189,30 +181,21 @@ export class NodeFileSystem implements FileSystem {
     return this._write(p, bytes, options);
   }
 
-  private async _write(p: string, data: Uint8Array, options: WriteOptions = {}): Promise<void> {
-    const expected = options.ifVersion;
-    await this._run(p, (f) =>
-      serialised(f, async () => {
-        if (expected !== undefined) await assertVersion(f, data, expected);
-        await this._writeChecked(f, data, options);
-      }),
-    );
-    this._changed(p, data);
-  }
-
-  private async _writeChecked(f: string, data: Uint8Array, options: WriteOptions): Promise<void> {
-    if (options.atomic) {
-      // Flushed unless the caller says `flush: false` (it flushes the file system later).
-      await writeFileAtomic(f, data, options.flush !== false);
-      return;
-    }
-    const handle = await fsp.open(f, 'w');
-    try {
-      await writeAll(handle, data);
-      if (options.flush) await handle.sync();
-    } finally {
-      await handle.close();
-    }
+  private _write(p: string, data: Uint8Array, options: WriteOptions = {}): Promise<void> {
+    return this._run(p, async (f) => {
+      if (options.atomic) {
+        // Flushed unless the caller says `flush: false` (it flushes the file system later).
+        await writeFileAtomic(f, data, options.flush !== false);
+        return;
+      }
+      const handle = await fsp.open(f, 'w');
+      try {
+        await writeAll(handle, data);
+        if (options.flush) await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    });
   }
 
   async openWrite(p: string): Promise<FileWriter> {
@@ -305,23 +288,15 @@ export class NodeFileSystem implements FileSystem {
     });
   }
 
-  async deleteFile(p: string): Promise<void> {
-    await this._run(p, (f) => fsp.unlink(f));
-    this._changed(p);
+  deleteFile(p: string): Promise<void> {
+    return this._run(p, (f) => fsp.unlink(f));
   }
 
-  async deleteTree(p: string): Promise<void> {
-    await this._run(p, (f) => fsp.rm(f, { recursive: true, force: true }));
-    this._changed(p);
+  deleteTree(p: string): Promise<void> {
+    return this._run(p, (f) => fsp.rm(f, { recursive: true, force: true }));
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await this._rename(from, to);
-    this._changed(from);
-    this._changed(to);
-  }
-
-  private async _rename(from: string, to: string): Promise<void> {
     const source = await this._guard.check(from);
     const target = await this._guard.check(to);
     try {
@@ -388,7 +363,6 @@ export class NodeFileSystem implements FileSystem {
       // A poll still in flight must not report after the final figure.
       done = true;
     }
-    this._changed(to);
     report(total);
   }
 

@@ -17,7 +17,7 @@ import type {
 import { PlatformError } from '../core/platform';
 import type { FfmpegEngineChoice } from './ffmpeg/index';
 import { guardFfmpegArguments } from './ffmpeg/guard-args';
-import { ChangeFeed } from './document-versions';
+import { AnnouncingFileSystem, ChangeFeed } from './document-versions';
 import { NodeFileSystem } from './fs';
 import { NodeHttpClient } from './http';
 import { createFileManagerModule } from './native/filemanager-native';
@@ -145,8 +145,7 @@ export class NodePlatform implements Platform {
     readonly info: PlatformInfo,
     readonly guard: PathGuard,
   ) {
-    this.fs = new NodeFileSystem(guard);
-    this.fs.onChange = (p, data) => this.changes.changed(p, data);
+    this.fs = new AnnouncingFileSystem(guard, this.changes);
     this.http = new NodeHttpClient(this.fs);
     this.prefs = new JsonFilePreferences(options.prefsFile);
     this.ffmpeg = new LazyFfmpegRunner(options.ffmpegEngine, this.guard, this.fs);
