@@ -50,6 +50,7 @@ import { useTolvarineLayout } from '../../theme/app-layout';
 import { open, showAlertDialog, showDeleteDialog, showToast } from '../../ui-functions';
 import { FileBrowser, type FileBrowserReturn } from '../file-browser/file-browser';
 import { STALE_TEXT, StaleBanner, isHostAway, keepForReconnection, useStaleDocument } from '../../workspace-live';
+import { editGroupListScreens } from './edit-grouplist-screens';
 import {
   allFilesSelected,
   backStepAfterSave,
@@ -75,10 +76,7 @@ import {
 
 
 /** Screens this editor opens that live elsewhere; installed by the app once they exist. */
-export const editGroupListScreens: {
-  /** The server folder browser and its download into the group; completes when the download box closes. */
-  downloadFromServer?: (group: GroupList) => Promise<void>;
-} = {};
+export { editGroupListScreens } from './edit-grouplist-screens';
 
 interface Preview {
   path: string;
