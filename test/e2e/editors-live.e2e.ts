@@ -249,6 +249,7 @@ test('a host restarted mid-edit: the page reconnects by itself, stores the edit 
     await waitForHome(page, 'Bells');
     await page.getByTestId('schedule-card').first().click();
     const days = page.getByRole('group', { name: 'Week days' });
+    await expect(days).toBeVisible();
 
     await stop();
     await expect(page.getByTestId('connection-lost')).toBeVisible();
