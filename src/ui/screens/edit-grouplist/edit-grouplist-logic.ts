@@ -9,7 +9,8 @@ import { readSlotTable } from '../../../core/records/reference-table';
 import { basename, dirname, normalizePath } from '../../../core/paths';
 import type { FileBrowserReturn } from '../../../core/workspace/file-browser-logic';
 import { FileHelper } from '../../../core/workspace/file-helper';
-import { Importer, importClip } from '../../../core/audio/importer';
+import { AudioHelper } from '../../../core/audio/audio-helper';
+import { Importer } from '../../../core/audio/importer';
 import { leadingNumber } from '../../../core/text-helpers';
 import { importTargetPath, sourceLabel } from '../edit-schedule/edit-schedule-logic';
 
@@ -139,18 +140,11 @@ export function emptySlot(slot: FileMeta): void {
 /** Puts an existing file of the group's folder into `slot`, the first empty slot, or the free list. */
 export async function linkDestFileToGroup(group: GroupList, target: string, slot?: FileMeta): Promise<void> {
   if (!(await platform().fs.exists(target))) return;
-  const entry = await FileMeta.fromPathWithDuration(dirname(target), basename(target));
+  const entry = await AudioHelper.fileMetaWithDuration(dirname(target), basename(target));
   const into = slot ?? group.freeFile;
   if (into) putIntoSlot(into, entry);
   else if (!group.type.hasTemplate && !isInGroup(group, target)) group.files.push(entry);
   group.changed = true;
-}
-
-/** Imports a new clip to `target` in the group's folder: the entry for it, or why there is none. */
-async function copyNew(group: GroupList, target: string, source: string, result: FileBrowserReturn): Promise<FileMeta | 'failed' | 'cancelled'> {
-  const outcome = await importClip(target, source, result);
-  if (outcome !== 'imported') return outcome;
-  return FileMeta.fromPathWithDuration(group.fullPath, basename(target));
 }
 
 export interface ImportOptions {
@@ -159,49 +153,38 @@ export interface ImportOptions {
   isShown?: () => boolean;
 }
 
-const importTitle = (result: FileBrowserReturn) => (result.normalize ? 'Normalizing' : 'Importing');
-
 /**
  * Imports the picked files into the group: slots by the leading number of each file name, or
  * the end of a free list. Stops at the kind's limit or at Cancel; a failed copy skips that file.
  */
 export async function importIntoGroup(group: GroupList, result: FileBrowserReturn, options: ImportOptions): Promise<void> {
-  const sources = result.picked.filter((e) => e.kind !== 'directory');
+  const sources = result.picked.filter((e) => e.kind !== 'directory').map((e) => e.path);
   if (sources.length === 0) return;
-  const fs = platform().fs;
-  await Importer.run(
-    importTitle(result),
-    async () => {
-      for (const source of sources) {
-        if (Importer.cancelRequested) break;
-        const name = basename(source.path);
-        Importer.update(name);
-        let slot: FileMeta | undefined;
-        if (group.type.hasTemplate) {
-          slot = targetSlotFor(group, name);
-          if (!slot) continue;
-        }
-        const target = importTargetPath(group.fullPath, source.path, result.scramble);
-        if (await fs.exists(target)) {
-          if (isInGroup(group, target)) {
-            ui().showToast(`${sourceLabel(source.path)} is already in this group.`);
-            continue;
-          }
-          if (!limitCheck(group)) break;
-          await linkDestFileToGroup(group, target, slot);
-          continue;
-        }
-        if (!limitCheck(group)) break;
-        const entry = await copyNew(group, target, source.path, result);
-        if (entry === 'cancelled') break;
-        if (entry === 'failed') continue;
-        group.changed = true;
-        if (slot) putIntoSlot(slot, entry);
-        else if (!isInGroup(group, target)) group.files.push(entry);
+  let slot: FileMeta | undefined;
+  await Importer.importFiles(sources, {
+    scramble: result.scramble,
+    normalize: result.normalize,
+    isShown: options.isShown,
+    targetOf: (source) => importTargetPath(FileHelper.groupFolder(group), source, result.scramble),
+    decide(source, target, exists) {
+      slot = undefined;
+      if (group.type.hasTemplate) {
+        slot = targetSlotFor(group, basename(source));
+        if (!slot) return 'skip';
       }
+      if (exists && isInGroup(group, target)) {
+        ui().showToast(`${sourceLabel(source)} is already in this group.`);
+        return 'skip';
+      }
+      if (!limitCheck(group)) return 'stop';
+      return exists ? 'use' : 'copy';
     },
-    { isShown: options.isShown },
-  );
+    accept(entry) {
+      group.changed = true;
+      if (slot) putIntoSlot(slot, entry);
+      else if (!isInGroup(group, entry.path!)) group.files.push(entry);
+    },
+  });
   if (group.changed) await storeGroup(group, options.preferNewGroupOnLocalDevice);
 }
 
@@ -209,30 +192,25 @@ export async function importIntoGroup(group: GroupList, result: FileBrowserRetur
 export async function importIntoSlot(group: GroupList, slot: FileMeta, result: FileBrowserReturn, options: ImportOptions): Promise<void> {
   const source = result.picked.find((e) => e.kind !== 'directory');
   if (!source) return;
-  const fs = platform().fs;
-  const save = () => storeGroup(group, options.preferNewGroupOnLocalDevice);
-  await Importer.run(
-    importTitle(result),
-    async () => {
-      Importer.update(basename(source.path));
-      const target = importTargetPath(group.fullPath, source.path, result.scramble);
-      if (await fs.exists(target)) {
-        if (isInGroup(group, target)) ui().showToast(`${FileHelper.getName(source.path)} is already in this group.`);
-        else if (limitCheck(group)) {
-          await linkDestFileToGroup(group, target, slot);
-          if (group.changed) await save();
-        }
-        return;
+  await Importer.importFiles([source.path], {
+    scramble: result.scramble,
+    normalize: result.normalize,
+    isShown: options.isShown,
+    targetOf: (path) => importTargetPath(FileHelper.groupFolder(group), path, result.scramble),
+    decide(path, target, exists) {
+      if (exists && isInGroup(group, target)) {
+        ui().showToast(`${FileHelper.getName(path)} is already in this group.`);
+        return 'skip';
       }
-      if (!limitCheck(group)) return;
-      const entry = await copyNew(group, target, source.path, result);
-      if (typeof entry === 'string') return;
+      if (!limitCheck(group)) return 'stop';
+      return exists ? 'use' : 'copy';
+    },
+    async accept(entry) {
       putIntoSlot(slot, entry);
       group.changed = true;
-      await save();
+      await storeGroup(group, options.preferNewGroupOnLocalDevice);
     },
-    { isShown: options.isShown },
-  );
+  });
 }
 
 /**

@@ -166,12 +166,12 @@ export function HomePage() {
     try {
       const saved = await homeEditors.editPlaylist(playlist);
       if (saved === true) {
-        await playlist.save();
+        await FileHelper.saveEditedPlaylist(playlist);
         if (!selectedRef.current || !playlist.equals(selectedRef.current)) _selectPlaylist(playlist);
         await _autoSync();
       }
     } catch (error) {
-      if (isHostAway(error)) keepForReconnection(`playlist:${playlistDocumentPath(playlist)}`, { describe: () => `the playlist "${playlist.name}"`, store: () => playlist.save() });
+      if (isHostAway(error)) keepForReconnection(`playlist:${playlistDocumentPath(playlist)}`, { describe: () => `the playlist "${playlist.name}"`, store: () => FileHelper.saveEditedPlaylist(playlist) });
       else if (PlatformError.is(error, 'conflict')) showToast(`${STALE_TEXT}. The playlist "${playlist.name}" was not stored.`);
       else showToast(`Could not save the playlist: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
@@ -391,7 +391,7 @@ export function HomePage() {
     if (yes !== true) return;
     try {
       if (preview.previewing !== null) await homePreview.stop();
-      await playlist.deleteSchedule(schedule);
+      await FileHelper.deleteSchedule(playlist, schedule);
       await _autoSync();
     } catch (error) {
       showToast(`Could not delete the schedule: ${error instanceof Error ? error.message : String(error)}`);
@@ -446,7 +446,7 @@ export function HomePage() {
     releaseFocus();
     if (!playlist || !deleteHolidayRun(playlist.holidays, model)) return;
     try {
-      await playlist.save();
+      await FileHelper.saveEditedPlaylist(playlist);
     } catch (error) {
       showToast(`Could not save the playlist: ${error instanceof Error ? error.message : String(error)}`);
     }
