@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { appState } from '../../../core/workspace/app-state';
 import { ValueNotifier } from '../../../core/observable';
+import { AppUpdater } from '../../../core/site/app-updater';
 import { FileHelper } from '../../../core/workspace/file-helper';
 import { WorkspaceSwitch } from '../../../core/workspace/workspace-switch';
 import type { GroupList } from '../../../core/records/grouplist';
@@ -81,6 +82,8 @@ export const homeWorkspace: HomeWorkspace = {
   async reorderUsbGroupFolders() {
     throw new Error('Reordering card groups is not available yet');
   },
+  // The maker's site (the site setting) is asked once the first frame is drawn.
+  afterFirstLoad: () => AppUpdater.check(),
 };
 
 export const homePreview: HomePreview = {
