@@ -60,6 +60,7 @@ import { pickReferenceDate, referenceDateTooltip } from './reference-date';
 import { ScheduleList } from './schedule-list';
 import { installSchedulePreview } from './schedule-preview';
 import { installWorkspace } from './workspace/install-workspace';
+import { WeekButton } from '../week/week-screen';
 
 installPlaceholderEditors();
 installSchedulePreview();
@@ -455,6 +456,7 @@ export function HomePage() {
                   if (date) setReferenceDate(startOfDay(date));
                 });
               })}
+              <WeekButton playlist={selected} date={referenceDate} />
               {tab === SCHEDULES_TAB && (
                 <>
                   {actionButton('Playlist settings', <SettingsIcon />, () => {
