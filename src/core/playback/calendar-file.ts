@@ -8,7 +8,7 @@
 import { addDays, addMilliseconds, differenceInCalendarDays, format } from 'date-fns';
 import ical from 'ical-generator';
 import ICAL from 'ical.js';
-import type { Playlist } from '../models/playlist';
+import type { Playlist } from '../records/playlist';
 import { readableTime } from '../text-helpers';
 import { firingSummary, type TimelineDay } from './timeline';
 

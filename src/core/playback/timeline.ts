@@ -7,15 +7,15 @@
 
 import { addDays, format, startOfDay } from 'date-fns';
 import { holidayFormat, timeFormat } from '../constants';
-import { Festival, FESTIVAL_ASSET } from '../models/festival';
-import { FileMeta, FileProbe } from '../models/file-meta';
-import { GroupList } from '../models/grouplist';
-import type { Playlist } from '../models/playlist';
-import { readSlotTable } from '../models/reference-table';
-import type { Schedule } from '../models/schedule';
-import { SpecialDay, SPECIAL_DAY_ASSET } from '../models/special-day';
-import type { LocationInput, Panchang } from '../services/panchang-reference';
-import { panchangamItems, panchangamPlaybackCodes } from '../services/panchangam-codes';
+import { Festival, FESTIVAL_ASSET } from '../records/festival';
+import { FileMeta, FileProbe } from '../records/file-meta';
+import { GroupList } from '../records/grouplist';
+import type { Playlist } from '../records/playlist';
+import { readSlotTable } from '../records/reference-table';
+import type { Schedule } from '../records/schedule';
+import { SpecialDay, SPECIAL_DAY_ASSET } from '../records/special-day';
+import type { LocationInput, Panchang } from '../almanac/panchang-reference';
+import { panchangamItems, panchangamPlaybackCodes } from '../almanac/panchangam-codes';
 import {
   _locationFromPlaylist,
   almanacClipNumbers,
@@ -25,7 +25,7 @@ import {
   firesOn,
   slotNumber,
   specialDayOn,
-} from '../services/schedule-playback-resolve';
+} from './schedule-playback-resolve';
 
 /** The longest range one timeline covers (ten years of days). */
 export const TIMELINE_MAX_DAYS = 3660;

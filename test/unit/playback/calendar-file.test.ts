@@ -1,11 +1,11 @@
 // The calendar export read back with ical.js, and holidays imported from a public-holiday file.
 import ICAL from 'ical.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Playlist } from '../../../src/core/models/playlist';
-import { Schedule } from '../../../src/core/models/schedule';
+import { Playlist } from '../../../src/core/records/playlist';
+import { Schedule } from '../../../src/core/records/schedule';
 import { holidayImportPreview, parseHolidayCalendar, timelineCalendar } from '../../../src/core/playback/calendar-file';
 import { playlistTimeline } from '../../../src/core/playback/timeline';
-import { openResolverWorld, type ResolverWorld } from '../resolver/setup';
+import { openResolverWorld, type ResolverWorld } from './resolver/setup';
 
 const at = (h: number, m: number) => new Date(1970, 0, 1, h, m);
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);

@@ -4,12 +4,12 @@
 import { addDays } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '../../../src/core/app-context';
-import type { GroupList } from '../../../src/core/models/grouplist';
-import { Playlist } from '../../../src/core/models/playlist';
-import { Schedule } from '../../../src/core/models/schedule';
+import type { GroupList } from '../../../src/core/records/grouplist';
+import { Playlist } from '../../../src/core/records/playlist';
+import { Schedule } from '../../../src/core/records/schedule';
 import { clipLengthMs, playlistTimeline, timelineToJson } from '../../../src/core/playback/timeline';
-import { isScheduleActiveOn, playbackAnchor, resolveSchedulePlaybackPaths, roundRobinKey } from '../../../src/core/services/schedule-playback-resolve';
-import { openResolverWorld, type ResolverWorld } from '../resolver/setup';
+import { isScheduleActiveOn, playbackAnchor, resolveSchedulePlaybackPaths, roundRobinKey } from '../../../src/core/playback/schedule-playback-resolve';
+import { openResolverWorld, type ResolverWorld } from './resolver/setup';
 
 const at = (h: number, m: number) => new Date(1970, 0, 1, h, m);
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);

@@ -2,9 +2,9 @@ import { debugLog, platform } from '../../../core/app-context';
 import { ValueNotifier } from '../../../core/observable';
 import type { AudioPlayer } from '../../../core/platform';
 import type { Firing } from '../../../core/playback/timeline';
-import type { Playlist } from '../../../core/models/playlist';
-import { AudioHelper } from '../../../core/services/audio-helper';
-import { resolveSchedulePlaybackPaths } from '../../../core/services/schedule-playback-resolve';
+import type { Playlist } from '../../../core/records/playlist';
+import { AudioHelper } from '../../../core/audio/audio-helper';
+import { resolveSchedulePlaybackPaths } from '../../../core/playback/schedule-playback-resolve';
 import { effectiveMaxDuration, offsetForIndex, seekTarget } from '../home/preview-logic';
 
 // Plays firings of a day one after another with one player bar over the whole sequence: each

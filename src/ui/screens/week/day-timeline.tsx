@@ -8,7 +8,7 @@ import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { format } from 'date-fns';
 import { dateFormat } from '../../../core/constants';
 import type { Firing, PlayPart } from '../../../core/playback/timeline';
-import type { Panchang } from '../../../core/services/panchang-reference';
+import type { Panchang } from '../../../core/almanac/panchang-reference';
 import { readableTime } from '../../../core/text-helpers';
 import { almanacBands, almanacMarks, clockText, stackCards, type AlmanacBand, type BandKind } from './week-logic';
 

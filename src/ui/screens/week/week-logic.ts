@@ -1,5 +1,5 @@
 import { addDays, format, startOfDay, startOfWeek } from 'date-fns';
-import type { Panchang } from '../../../core/services/panchang-reference';
+import type { Panchang } from '../../../core/almanac/panchang-reference';
 import type { Firing } from '../../../core/playback/timeline';
 import { cleanExportName } from '../home/home-logic';
 
