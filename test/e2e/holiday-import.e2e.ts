@@ -1,4 +1,6 @@
 import path from 'node:path';
+import type { Page } from '@playwright/test';
+import type { TestHost } from '../support/test-host';
 import { expect, openApp, test } from './support';
 import { makePlaylist, readPlaylistFiles, waitForHome, writePlaylists } from './home-seed';
 
@@ -31,16 +33,22 @@ const CALENDAR = [
   '',
 ].join('\r\n');
 
+/** The holidays editor of a playlist whose one holiday is 26 January 2025. */
+async function openEditor(page: Page, host: TestHost) {
+  const seeded = makePlaylist({ name: 'Bells', holidays: [new Date(2025, 0, 26)] });
+  await writePlaylists(host, [seeded]);
+  await openApp(page, host);
+  await waitForHome(page, 'Bells');
+  await page.getByRole('tab', { name: 'HOLIDAYS', exact: true }).click();
+  await page.getByTestId('holiday-card').click();
+  await expect(page.getByRole('heading', { name: 'Edit Holidays' })).toBeVisible();
+  return seeded;
+}
+
 for (const scheme of ['light', 'dark'] as const) {
   test(`a calendar file's holidays are previewed, duplicates skipped, and stored on Save (${scheme})`, async ({ page, host }) => {
     await page.emulateMedia({ colorScheme: scheme });
-    const seeded = makePlaylist({ name: 'Bells', holidays: [new Date(2025, 0, 26)] });
-    await writePlaylists(host, [seeded]);
-    await openApp(page, host);
-    await waitForHome(page, 'Bells');
-    await page.getByRole('tab', { name: 'HOLIDAYS', exact: true }).click();
-    await page.getByTestId('holiday-card').click();
-    await expect(page.getByRole('heading', { name: 'Edit Holidays' })).toBeVisible();
+    const seeded = await openEditor(page, host);
 
     await page.getByTestId('holiday-import-file').setInputFiles({ name: 'holidays.ics', mimeType: 'text/calendar', buffer: Buffer.from(CALENDAR) });
     const preview = page.getByRole('dialog', { name: 'Import holidays' });
@@ -59,12 +67,7 @@ for (const scheme of ['light', 'dark'] as const) {
 }
 
 test('a file that is no calendar is refused with its name and nothing changes', async ({ page, host }) => {
-  const seeded = makePlaylist({ name: 'Bells', holidays: [new Date(2025, 0, 26)] });
-  await writePlaylists(host, [seeded]);
-  await openApp(page, host);
-  await waitForHome(page, 'Bells');
-  await page.getByRole('tab', { name: 'HOLIDAYS', exact: true }).click();
-  await page.getByTestId('holiday-card').click();
+  await openEditor(page, host);
   await page.getByTestId('holiday-import-file').setInputFiles({ name: 'notes.ics', mimeType: 'text/calendar', buffer: Buffer.from('just some notes') });
   await expect(page.getByTestId('toast').filter({ hasText: 'Could not read notes.ics: Not an iCalendar file' })).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
