@@ -84,6 +84,16 @@ export interface TimelineOptions {
   holidayNames?: ReadonlyMap<string, string>;
   /** Also compute each day's almanac (the festivals need it anyway when the playlist has a place). */
   almanac?: boolean;
+  /**
+   * Kept by a caller that asks again for the same playlist (a screen stepping through weeks):
+   * the tables, the groups and the file checks are then read once.
+   */
+  cache?: TimelineCache;
+}
+
+/** What one playlist's timelines share; opaque to callers. */
+export interface TimelineCache {
+  context?: unknown;
 }
 
 /** Milliseconds in a clip's stored playing time ("mm:ss" or "h:mm:ss"); undefined when unknown. */
@@ -127,6 +137,9 @@ class TimelineContext {
   private readonly _slots = new Map<string, Promise<Map<number, string>>>();
   private readonly _groups = new Map<GroupList, Promise<GroupList>>();
   private readonly _almanac = new Map<number, Panchang | null>();
+  private readonly _byId = new Map<GroupList, Map<number, FileMeta>>();
+  /** What a group of a kind that depends on the date only (almanac, festival, special day) plays, by group and day. */
+  readonly dayParts = new Map<GroupList, Map<number, Promise<PlayPart>>>();
   festivals: Festival[] = [];
   festivalNames = new Map<number, string>();
   specialDays: SpecialDay[] = [];
@@ -137,7 +150,14 @@ class TimelineContext {
     readonly location: LocationInput | undefined,
   ) {}
 
-  async load(): Promise<void> {
+  loaded: Promise<void> = Promise.resolve();
+
+  load(): Promise<void> {
+    this.loaded = this._load();
+    return this.loaded;
+  }
+
+  private async _load(): Promise<void> {
     const [festivals, festivalRows, specialDays, specialRows] = await Promise.all([
       Festival.loadAll().catch(() => []),
       readSlotTable(FESTIVAL_ASSET).catch(() => []),
@@ -168,6 +188,17 @@ class TimelineContext {
       this._groups.set(item, g);
     }
     return g;
+  }
+
+  /** The first entry of each clip number (a group's clip for number n). */
+  entry(group: GroupList, id: number): FileMeta | undefined {
+    let ids = this._byId.get(group);
+    if (!ids) {
+      ids = new Map();
+      for (const f of group.files) if (f.id !== undefined && !ids.has(f.id)) ids.set(f.id, f);
+      this._byId.set(group, ids);
+    }
+    return ids.get(id);
   }
 
   /** Labels of a slot kind's table by clip number. */
@@ -208,7 +239,7 @@ async function clipsById(group: GroupList, ids: readonly number[], c: TimelineCo
   let missing = 0;
   const lengths: (number | undefined)[] = [];
   for (const id of ids) {
-    const entry = group.files.find((f) => f.id === id);
+    const entry = c.entry(group, id);
     if (!entry || !localPath(entry.path)) continue;
     if (await c.exists(entry.path)) {
       clips += 1;
@@ -262,9 +293,26 @@ function spokenAlmanac(p: Panchang, codes: readonly string[], weekday: number, l
   return out;
 }
 
+/** Kinds whose clip depends on the date alone, not on the time of day. */
+const DAY_KINDS = new Set(['p', 'F', 'S']);
+
 /** What a group plays at `at`, by the code letter of its kind (the resolver's choice of clip). */
 async function groupPart(item: GroupList, at: Date, c: TimelineContext): Promise<PlayPart> {
   const group = await c.group(item);
+  if (!DAY_KINDS.has(group.type.code)) return timedPart(group, at, c);
+  let days = c.dayParts.get(group);
+  if (!days) c.dayParts.set(group, (days = new Map()));
+  const key = new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime();
+  let part = days.get(key);
+  if (!part) {
+    part = timedPart(group, at, c);
+    days.set(key, part);
+  }
+  // A copy, so that one firing's part can be changed without touching another's.
+  return { ...(await part) };
+}
+
+async function timedPart(group: GroupList, at: Date, c: TimelineContext): Promise<PlayPart> {
   const base = { name: group.name, kind: group.type.label };
   const code = group.type.code;
   const n = slotNumber(code, at);
@@ -373,8 +421,12 @@ function minuteOfDay(schedule: Schedule): number {
  */
 export async function playlistTimeline(playlist: Playlist, from: Date, days: number, options: TimelineOptions = {}): Promise<TimelineDay[]> {
   if (!Number.isInteger(days) || days < 1 || days > TIMELINE_MAX_DAYS) throw new RangeError(`A timeline covers 1 to ${TIMELINE_MAX_DAYS} days, not ${days}`);
-  const c = new TimelineContext(playlist, _locationFromPlaylist(playlist));
-  await c.load();
+  let c = options.cache?.context as TimelineContext | undefined;
+  if (!c || c.playlist !== playlist) {
+    c = new TimelineContext(playlist, _locationFromPlaylist(playlist));
+    if (options.cache) options.cache.context = c;
+    await c.load();
+  } else await c.loaded;
   const holidays = new Set(playlist.holidays.map((d) => format(d, holidayFormat)));
   const timed = playlist.schedules
     .map((schedule, index) => ({ schedule, index }))

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useEffect, useRef, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -113,10 +113,49 @@ export interface DayTimelineProps {
   /** The local hour of now when the day is today. */
   nowHours: number | undefined;
   onPlay: (firing: Firing) => void;
+  /** The scrolling box the day is drawn in: only the cards near its view are made. */
+  scroller: RefObject<HTMLElement | null>;
+}
+
+/** Cards are made this far (px) above and below the view; the window moves in these steps too. */
+const WINDOW_MARGIN_PX = 800;
+
+/** The part of the drawn day (px from its top) that cards are made for, following the scroller. */
+function useVisibleWindow(scroller: RefObject<HTMLElement | null>, drawn: RefObject<HTMLElement | null>): [number, number] {
+  const [range, setRange] = useState<[number, number]>([0, 4 * WINDOW_MARGIN_PX]);
+  useEffect(() => {
+    const node = scroller.current;
+    if (!node) return;
+    let frame = 0;
+    const update = () => {
+      frame = 0;
+      const offset = drawn.current?.offsetTop ?? 0;
+      const top = node.scrollTop - offset;
+      // Quantised, so that scrolling redraws the cards only once per step.
+      const from = Math.floor((top - WINDOW_MARGIN_PX) / WINDOW_MARGIN_PX) * WINDOW_MARGIN_PX;
+      const to = Math.ceil((top + node.clientHeight + WINDOW_MARGIN_PX) / WINDOW_MARGIN_PX) * WINDOW_MARGIN_PX;
+      setRange((r) => (r[0] === from && r[1] === to ? r : [from, to]));
+    };
+    const onScroll = () => {
+      if (!frame) frame = requestAnimationFrame(update);
+    };
+    update();
+    node.addEventListener('scroll', onScroll, { passive: true });
+    const resize = new ResizeObserver(onScroll);
+    resize.observe(node);
+    return () => {
+      node.removeEventListener('scroll', onScroll);
+      resize.disconnect();
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, [scroller, drawn]);
+  return range;
 }
 
 /** The drawn day; its height is the 24 hours or the stacked cards, whichever is taller. */
-export const DayTimeline = memo(function DayTimeline({ firings, almanac, playing, nowHours, onPlay }: DayTimelineProps) {
+export const DayTimeline = memo(function DayTimeline({ firings, almanac, playing, nowHours, onPlay, scroller }: DayTimelineProps) {
+  const drawn = useRef<HTMLDivElement>(null);
+  const [from, to] = useVisibleWindow(scroller, drawn);
   const heights = firings.map(cardHeight);
   const places = stackCards(firings, heights, PX_PER_HOUR, CARD_HEAD / 2);
   const last = places.length ? places[places.length - 1]!.top + heights[heights.length - 1]! : 0;
@@ -124,7 +163,7 @@ export const DayTimeline = memo(function DayTimeline({ firings, almanac, playing
   const bands = almanac ? almanacBands(almanac) : [];
   const marks = almanac ? almanacMarks(almanac) : [];
   return (
-    <Box data-testid="day-timeline" sx={{ position: 'relative', height, mx: 1 }}>
+    <Box ref={drawn} data-testid="day-timeline" sx={{ position: 'relative', height, mx: 1 }}>
       {/* The hour scale and its lines. */}
       {Array.from({ length: 25 }, (_, h) => (
         <Box key={h} sx={{ position: 'absolute', top: h * PX_PER_HOUR, left: 0, right: 0, height: 0 }} aria-hidden>
@@ -151,6 +190,7 @@ export const DayTimeline = memo(function DayTimeline({ firings, almanac, playing
       )}
       {firings.map((f, i) => {
         const { anchor, top } = places[i]!;
+        if (top + heights[i]! < from || top > to) return null;
         const isPlaying = playing === f;
         const time = format(f.at, 'hh:mm a');
         const length = f.lengthMs === undefined ? 'length unknown' : readableTime(f.lengthMs);

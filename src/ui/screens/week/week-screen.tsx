@@ -24,7 +24,7 @@ import { debugLog } from '../../../core/app-context';
 import { nowMs } from '../../../core/workspace/app-state';
 import type { Playlist } from '../../../core/records/playlist';
 import { readSlotTable } from '../../../core/records/reference-table';
-import { playlistTimeline, type Firing, type TimelineDay } from '../../../core/playback/timeline';
+import { playlistTimeline, type Firing, type TimelineCache, type TimelineDay } from '../../../core/playback/timeline';
 import { PlayerWidget } from '../../components/player-widget';
 import { BackButton } from '../../components/screen-bar';
 import { useBackHandler } from '../../navigator';
@@ -79,7 +79,8 @@ export function openWeek(playlist: Playlist, date: Date): Promise<unknown> {
 function DayButton({ day, timeline, selected, today, onClick }: { day: Date; timeline: TimelineDay | undefined; selected: boolean; today: boolean; onClick: () => void }) {
   const holiday = timeline?.holiday;
   const count = timeline?.firings.length ?? 0;
-  const label = `${format(day, 'EEEE d MMMM')}${today ? ', today' : ''}: ${holiday ? `holiday${holiday.name ? ` ${holiday.name}` : ''}, silent` : count === 0 ? 'nothing rings' : `${count} ${count === 1 ? 'firing' : 'firings'}`}`;
+  const what = !timeline ? 'listing' : holiday ? `holiday${holiday.name ? ` ${holiday.name}` : ''}, silent` : count === 0 ? 'nothing rings' : `${count} ${count === 1 ? 'firing' : 'firings'}`;
+  const label = `${format(day, 'EEEE d MMMM')}${today ? ', today' : ''}: ${what}`;
   return (
     <ButtonBase
       data-testid="week-day"
@@ -116,7 +117,7 @@ function DayButton({ day, timeline, selected, today, onClick }: { day: Date; tim
             {count}
           </>
         ) : (
-          <span aria-hidden>–</span>
+          <span aria-hidden>{timeline ? '–' : ''}</span>
         )}
       </Box>
     </ButtonBase>
@@ -154,8 +155,11 @@ function AlmanacSummary({ day, names }: { day: TimelineDay; names: Map<number, s
 export function WeekScreen({ playlist, date }: { playlist: Playlist; date: Date }) {
   const [selected, setSelected] = useState(() => startOfDay(date));
   const [week, setWeek] = useState<TimelineDay[] | undefined>(undefined);
+  const [complete, setComplete] = useState(false);
   const [names, setNames] = useState<Map<number, string>>(() => new Map());
   const player = useMemo(() => new DayPlayer(), []);
+  // The tables, groups and file checks, read once for every week the screen shows.
+  const cache = useMemo<TimelineCache>(() => ({}), []);
   const play: DayPlayState = useNotifier(player.state);
   const scroller = useRef<HTMLDivElement>(null);
   // On a wide screen the day's almanac stands beside the timeline, on a phone above it.
@@ -179,12 +183,25 @@ export function WeekScreen({ playlist, date }: { playlist: Playlist; date: Date 
   useEffect(() => {
     let live = true;
     setWeek(undefined);
-    playlistTimeline(playlist, firstDay, 7, { almanac: true })
-      .then((d) => live && setWeek(d))
-      .catch((error: unknown) => {
-        showToast(`Could not list the week: ${error instanceof Error ? error.message : String(error)}`);
-        if (live) setWeek([]);
-      });
+    setComplete(false);
+    const failed = (error: unknown) => {
+      showToast(`Could not list the week: ${error instanceof Error ? error.message : String(error)}`);
+      if (live) setComplete(true);
+    };
+    // The chosen day first, so that it is drawn while the rest of the week is worked out.
+    const shown = selected;
+    playlistTimeline(playlist, shown, 1, { almanac: true, cache })
+      .then((d) => {
+        if (!live) return undefined;
+        setWeek((w) => w ?? d);
+        return playlistTimeline(playlist, firstDay, 7, { almanac: true, cache }).then((all) => {
+          if (!live) return;
+          // The chosen day keeps the firings already drawn (the same schedules, the same objects).
+          setWeek(all.map((x) => (isSameDay(x.date, shown) ? d[0]! : x)));
+          setComplete(true);
+        });
+      })
+      .catch(failed);
     return () => {
       live = false;
     };
@@ -260,7 +277,7 @@ export function WeekScreen({ playlist, date }: { playlist: Playlist; date: Date 
           ))}
         </Box>
       </Box>
-      {!week && <LinearProgress aria-label="Listing the week" />}
+      {!complete && <LinearProgress aria-label="Listing the week" />}
       {day && (
         <Box component="main" aria-label="Day" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: { xs: 'column', md: 'row' }, width: '100%', maxWidth: 1120, mx: 'auto' }}>
           <Box sx={{ flex: 'none', width: { md: 360 }, overflowY: { md: 'auto' }, borderRight: { md: 1 }, borderColor: { md: 'divider' } }}>
@@ -304,6 +321,7 @@ export function WeekScreen({ playlist, date }: { playlist: Playlist; date: Date 
               playing={playing && isSameDay(playing.at, day.date) ? playing : undefined}
               nowHours={isSameDay(day.date, today) ? hoursOf(new Date(nowMs())) : undefined}
               onPlay={(f) => void playFirings([f])}
+              scroller={scroller}
             />
           </Box>
         </Box>
