@@ -27,6 +27,15 @@ const MAX_OCCURRENCES = 1000;
 /** The most days one imported event may cover (longer ones are school terms, not holidays). */
 export const MAX_HOLIDAY_RUN_DAYS = 366;
 
+/**
+ * The calendar library writes a date that carries no zone from its UTC fields; a moment whose
+ * UTC fields are our local ones makes it write the local day and time, whatever the zone of the
+ * machine that exports.
+ */
+function localFields(d: Date): Date {
+  return new Date(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()));
+}
+
 function playlistLabel(playlist: Playlist): string {
   return playlist.name?.trim() || 'Tolvarine';
 }
@@ -45,8 +54,8 @@ export function timelineCalendar(playlist: Playlist, days: readonly TimelineDay[
     if (day.holiday) {
       calendar.createEvent({
         id: uid(`holiday-${key}`),
-        start: day.date,
-        end: addDays(day.date, 1),
+        start: localFields(day.date),
+        end: localFields(addDays(day.date, 1)),
         allDay: true,
         summary: day.holiday.name ? `Holiday: ${day.holiday.name}` : 'Holiday',
         description: `${label}: the bells are silent all day.`,
@@ -60,8 +69,8 @@ export function timelineCalendar(playlist: Playlist, days: readonly TimelineDay[
       lines.push(f.lengthMs === undefined ? 'Length unknown.' : `Length ${readableTime(f.lengthMs)}.`);
       calendar.createEvent({
         id: uid(`${key}-${format(f.at, 'HHmm')}-${f.scheduleIndex + 1}`),
-        start: f.at,
-        end: addMilliseconds(f.at, length),
+        start: localFields(f.at),
+        end: localFields(addMilliseconds(f.at, length)),
         floating: true,
         summary: f.title,
         description: lines.join('\n'),

@@ -20,7 +20,15 @@ afterEach(async () => {
 });
 
 describe('the calendar export', () => {
-  it('reads back with ical.js as the same firings, one event each, and the holidays as all-day events', async () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  // The events carry the device's local times whatever the zone of the machine that exports.
+  it.each(['UTC', 'Asia/Kolkata', 'America/New_York'])('reads back with ical.js as the same firings, one event each, and the holidays as all-day events (exported in %s)', async (tz) => {
+    process.env.TZ = tz;
     const hours = await world.group('h', range(24));
     for (const f of hours.files) f.duration = '00:04';
     const songs = await world.group('g', [1, 2]);
