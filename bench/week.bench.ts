@@ -71,35 +71,50 @@ async function writeWorkspace(storage: string, schedules: number): Promise<void>
   );
 }
 
-async function benchWeekView(): Promise<void> {
+export async function benchWeekView(): Promise<void> {
   ensureUiBuilt();
   const host = await startTestHost({ volumes: 0 });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
   try {
     await writeWorkspace(host.storage, BIG_SCHEDULES);
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true });
-    const drawn = () => page.waitForFunction(`document.querySelectorAll('[data-testid="firing"]').length > 0`, undefined, { timeout: 30_000 });
-    const listed = () => page.waitForFunction(`!document.querySelector('[aria-label="Listing the week"]')`, undefined, { timeout: 30_000 });
+    // Timed in the page, from the click's event to the frame after the cards are there, so that
+    // the driver's own waits do not count.
+    const FIRING_SHOWN = `!!document.querySelector('[data-testid="firing"]')`;
+    const WEEK_LISTED = `!document.querySelector('[aria-label="Listing the week"]') && ${FIRING_SHOWN}`;
+    const armed = (what: 'firing' | 'listed') =>
+      page.evaluate(`void (window.__weekMs = new Promise((resolve) => {
+        let t0 = 0;
+        const done = () => ${what === 'firing' ? FIRING_SHOWN : WEEK_LISTED};
+        document.addEventListener('click', () => { t0 = performance.now(); }, { capture: true, once: true });
+        const observer = new MutationObserver(() => {
+          if (t0 && done()) {
+            observer.disconnect();
+            requestAnimationFrame(() => resolve(performance.now() - t0));
+          }
+        });
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+      }))`);
+    const measured = async () => (await page.evaluate('window.__weekMs')) as number;
     const open: number[] = [];
-    const step: number[] = [];
     const whole: number[] = [];
+    const step: number[] = [];
     const plain: number[] = [];
     let firings = 0;
     for (let r = 0; r < ROUNDS; r++) {
-      await page.goto(host.startUrl);
-      await page.getByTestId('home-title').filter({ hasText: 'Big' }).waitFor({ timeout: 30_000 });
-      let started = performance.now();
-      await page.getByRole('button', { name: 'Week', exact: true }).click();
-      await drawn();
-      open.push(performance.now() - started);
-      await listed();
-      whole.push(performance.now() - started);
-      firings = Number((await page.getByRole('button', { name: /, today|: \d+ firings?$/ }).first().getAttribute('aria-label'))?.match(/(\d+) firing/)?.[1] ?? 0);
-      started = performance.now();
+      for (const what of ['firing', 'listed'] as const) {
+        await page.goto(host.startUrl);
+        await page.waitForFunction(`document.querySelectorAll('[data-testid="schedule-card"]').length > 0`, undefined, { timeout: 30_000 });
+        await page.waitForTimeout(300);
+        await armed(what);
+        await page.getByRole('button', { name: 'Week', exact: true }).click();
+        (what === 'firing' ? open : whole).push(await measured());
+      }
+      await page.waitForFunction(`!document.querySelector('[aria-label="Listing the week"]')`, undefined, { timeout: 30_000 });
+      firings = Number((await page.locator('[aria-pressed="true"]').getAttribute('aria-label'))?.match(/(\d+) firing/)?.[1] ?? 0);
+      await armed('firing');
       await page.getByRole('button', { name: 'Next week' }).click();
-      await drawn();
-      step.push(performance.now() - started);
-      await listed();
+      step.push(await measured());
       plain.push(
         (await page.evaluate(`new Promise((resolve) => {
           const list = document.createElement('ul');
@@ -115,7 +130,7 @@ async function benchWeekView(): Promise<void> {
     const p = median(plain);
     console.log(`week view (${BIG_SCHEDULES} schedules, festival and almanac groups, ${firings} firings on the day), median of ${ROUNDS}:`);
     console.log(`  Week button to the day drawn     ${o.toFixed(0)} ms  (goal ${GOAL_WEEK_MS} ms: ${(o / GOAL_WEEK_MS).toFixed(2)}x goal)`);
-    console.log(`  Week button to the whole week listed ${median(whole).toFixed(0)} ms`);
+    console.log(`  Week button to the whole week listed ${median(whole).toFixed(0)} ms  (${(median(whole) / GOAL_WEEK_MS).toFixed(2)}x goal)`);
     console.log(`  Next week to its day drawn       ${s.toFixed(0)} ms  (${(s / GOAL_WEEK_MS).toFixed(2)}x goal)`);
     console.log(`  against ${firings} plain rows        ${p.toFixed(1)} ms: ${(o / Math.max(p, 0.1)).toFixed(1)}x`);
   } finally {

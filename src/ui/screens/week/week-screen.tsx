@@ -24,7 +24,12 @@ import { debugLog } from '../../../core/app-context';
 import { nowMs } from '../../../core/workspace/app-state';
 import type { Playlist } from '../../../core/records/playlist';
 import { readSlotTable } from '../../../core/records/reference-table';
-import { playlistTimeline, type Firing, type TimelineCache, type TimelineDay } from '../../../core/playback/timeline';
+import {
+  playlistTimeline,
+  type Firing,
+  type TimelineCache,
+  type TimelineDay,
+} from '../../../core/playback/timeline';
 import { PlayerWidget } from '../../components/player-widget';
 import { BackButton } from '../../components/screen-bar';
 import { useBackHandler } from '../../navigator';
@@ -39,6 +44,8 @@ import { almanacBands, clockText, hoursOf, weekDays } from './week-logic';
 // plays when tapped; "Play the day" plays all of them in order with the player bar.
 
 const PANJANGAM_ASSET = 'assets/json/panjangam.json';
+/** The accent darkened for marks on the light theme. */
+const TODAY_LIGHT = '#C64F0E';
 
 function useNotifier<T>(n: { value: T; subscribe(l: (v: T) => void): () => void }): T {
   return useSyncExternalStore(
@@ -50,6 +57,11 @@ function useNotifier<T>(n: { value: T; subscribe(l: (v: T) => void): () => void 
 
 function playlistLabel(playlist: Playlist): string {
   return playlist.name?.trim() || playlist.path || '?';
+}
+
+/** Resolves after the browser has painted the next frame. */
+function nextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 /** The app-bar button of the home screen that opens the week of `date`. */
@@ -76,10 +88,28 @@ export function openWeek(playlist: Playlist, date: Date): Promise<unknown> {
   return open(<WeekScreen playlist={playlist} date={date} />);
 }
 
-function DayButton({ day, timeline, selected, today, onClick }: { day: Date; timeline: TimelineDay | undefined; selected: boolean; today: boolean; onClick: () => void }) {
+function DayButton({
+  day,
+  timeline,
+  selected,
+  today,
+  onClick,
+}: {
+  day: Date;
+  timeline: TimelineDay | undefined;
+  selected: boolean;
+  today: boolean;
+  onClick: () => void;
+}) {
   const holiday = timeline?.holiday;
   const count = timeline?.firings.length ?? 0;
-  const what = !timeline ? 'listing' : holiday ? `holiday${holiday.name ? ` ${holiday.name}` : ''}, silent` : count === 0 ? 'nothing rings' : `${count} ${count === 1 ? 'firing' : 'firings'}`;
+  const what = !timeline
+    ? 'listing'
+    : holiday
+      ? `holiday${holiday.name ? ` ${holiday.name}` : ''}, silent`
+      : count === 0
+        ? 'nothing rings'
+        : `${count} ${count === 1 ? 'firing' : 'firings'}`;
   const label = `${format(day, 'EEEE d MMMM')}${today ? ', today' : ''}: ${what}`;
   return (
     <ButtonBase
@@ -96,9 +126,16 @@ function DayButton({ day, timeline, selected, today, onClick }: { day: Date; tim
         flexDirection: 'column',
         gap: 0.25,
         border: '2px solid',
-        borderColor: today ? 'secondary.main' : 'transparent',
+        // Darker on the light theme, so the marks keep their contrast on white.
+        borderColor: today ? (t.palette.mode === 'light' ? TODAY_LIGHT : 'secondary.main') : 'transparent',
         bgcolor: selected ? 'primary.main' : 'transparent',
-        color: selected ? 'primary.contrastText' : holiday ? 'error.main' : 'text.primary',
+        color: selected
+          ? 'primary.contrastText'
+          : holiday
+            ? t.palette.mode === 'light'
+              ? 'error.main'
+              : 'error.light'
+            : 'text.primary',
         '&.Mui-focusVisible': { outline: '2px solid', outlineColor: t.palette.primary.main },
       })}
     >
@@ -108,7 +145,9 @@ function DayButton({ day, timeline, selected, today, onClick }: { day: Date; tim
       <Typography component="span" sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1.1, color: 'inherit' }}>
         {format(day, 'd')}
       </Typography>
-      <Box sx={{ height: 18, display: 'flex', alignItems: 'center', gap: 0.25, fontSize: 12, fontWeight: 600 }}>
+      <Box
+        sx={{ height: 18, display: 'flex', alignItems: 'center', gap: 0.25, fontSize: 12, fontWeight: 600 }}
+      >
         {holiday ? (
           <NotificationsOffIcon sx={{ fontSize: 16 }} />
         ) : count > 0 ? (
@@ -128,19 +167,35 @@ function DayButton({ day, timeline, selected, today, onClick }: { day: Date; tim
 function AlmanacSummary({ day, names }: { day: TimelineDay; names: Map<number, string> }) {
   const t = useTheme();
   const p = day.almanac;
-  if (!p) return <Typography sx={{ fontSize: 12.5, color: 'text.secondary' }}>The playlist has no place: no almanac for the day.</Typography>;
-  const limb = (base: number, n: number, end: number) => `${names.get(base + n) ?? n}${end > 0 ? ` until ${clockText(end)}` : ''}`;
+  if (!p)
+    return (
+      <Typography sx={{ fontSize: 12.5, color: 'text.secondary' }}>
+        The playlist has no place: no almanac for the day.
+      </Typography>
+    );
+  const limb = (base: number, n: number, end: number) =>
+    `${names.get(base + n) ?? n}${end > 0 ? ` until ${clockText(end)}` : ''}`;
   const seen = new Set<string>();
-  const bands = almanacBands(p).filter((b) => b.kind !== 'daylight' && !seen.has(`${b.label}${b.start}`) && seen.add(`${b.label}${b.start}`));
+  const bands = almanacBands(p).filter(
+    (b) => b.kind !== 'daylight' && !seen.has(`${b.label}${b.start}`) && seen.add(`${b.label}${b.start}`),
+  );
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
       <Typography data-testid="almanac-line" sx={{ fontSize: 12.5, color: 'text.secondary' }}>
-        Sunrise {clockText(p.sunrise)} · Sunset {clockText(p.sunset)} · Tithi {limb(300, p.tithi, p.tithi_end)} · Nakshatra {limb(100, p.nakshatra, p.nak_end)} · Yoga {limb(400, p.yoga, p.yoga_end)}
+        Sunrise {clockText(p.sunrise)} · Sunset {clockText(p.sunset)} · Tithi{' '}
+        {limb(300, p.tithi, p.tithi_end)} · Nakshatra {limb(100, p.nakshatra, p.nak_end)} · Yoga{' '}
+        {limb(400, p.yoga, p.yoga_end)}
       </Typography>
-      <Box data-testid="almanac-legend" sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.25, rowGap: 0.5 }}>
+      <Box
+        data-testid="almanac-legend"
+        sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.25, rowGap: 0.5 }}
+      >
         {bands.map((b, i) => (
           <Box key={i} sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, fontSize: 12 }}>
-            <Box aria-hidden sx={{ width: 12, height: 12, borderRadius: '3px', bgcolor: bandColor(b.kind, t) }} />
+            <Box
+              aria-hidden
+              sx={{ width: 12, height: 12, borderRadius: '3px', bgcolor: bandColor(b.kind, t) }}
+            />
             <span>
               {b.label} {clockText(b.start)}–{clockText(b.end)}
             </span>
@@ -194,12 +249,16 @@ export function WeekScreen({ playlist, date }: { playlist: Playlist; date: Date 
       .then((d) => {
         if (!live) return undefined;
         setWeek((w) => w ?? d);
-        return playlistTimeline(playlist, firstDay, 7, { almanac: true, cache }).then((all) => {
-          if (!live) return;
-          // The chosen day keeps the firings already drawn (the same schedules, the same objects).
-          setWeek(all.map((x) => (isSameDay(x.date, shown) ? d[0]! : x)));
-          setComplete(true);
-        });
+        // With every file check already answered the week is worked out without a pause; let
+        // the chosen day be painted first.
+        return nextPaint()
+          .then(() => playlistTimeline(playlist, firstDay, 7, { almanac: true, cache }))
+          .then((all) => {
+            if (!live) return;
+            // The chosen day keeps the firings already drawn (the same schedules, the same objects).
+            setWeek(all.map((x) => (isSameDay(x.date, shown) ? d[0]! : x)));
+            setComplete(true);
+          });
       })
       .catch(failed);
     return () => {
@@ -223,7 +282,8 @@ export function WeekScreen({ playlist, date }: { playlist: Playlist; date: Date 
 
   const playFirings = async (firings: Firing[]) => {
     try {
-      if (!(await player.play(playlist, firings))) showToast('No audio for this schedule (check templates / date)');
+      if (!(await player.play(playlist, firings)))
+        showToast('No audio for this schedule (check templates / date)');
     } catch (error) {
       showToast(error instanceof Error ? error.message : String(error));
     }
@@ -252,7 +312,11 @@ export function WeekScreen({ playlist, date }: { playlist: Playlist; date: Date 
           </Button>
         </Toolbar>
       </AppBar>
-      <Box component="nav" aria-label="Days of the week" sx={{ bgcolor: 'background.paper', borderBottom: 1, borderColor: 'divider', px: 1, pt: 0.5, pb: 1 }}>
+      <Box
+        component="nav"
+        aria-label="Days of the week"
+        sx={{ bgcolor: 'background.paper', borderBottom: 1, borderColor: 'divider', px: 1, pt: 0.5, pb: 1 }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'center', maxWidth: 720, mx: 'auto' }}>
           <Tooltip title="Previous week">
             <IconButton aria-label="Previous week" onClick={() => setSelected(addDays(selected, -7))}>
@@ -260,9 +324,16 @@ export function WeekScreen({ playlist, date }: { playlist: Playlist; date: Date 
             </IconButton>
           </Tooltip>
           <Typography data-testid="week-month" sx={{ flex: 1, textAlign: 'center', fontWeight: 600 }}>
-            {format(firstDay, 'MMMM yyyy') === format(days[6]!, 'MMMM yyyy') ? format(firstDay, 'MMMM yyyy') : `${format(firstDay, 'MMM')} – ${format(days[6]!, 'MMM yyyy')}`}
+            {format(firstDay, 'MMMM yyyy') === format(days[6]!, 'MMMM yyyy')
+              ? format(firstDay, 'MMMM yyyy')
+              : `${format(firstDay, 'MMM')} – ${format(days[6]!, 'MMM yyyy')}`}
           </Typography>
-          <Button size="small" startIcon={<EventNoteIcon />} onClick={() => setSelected(today)} disabled={isSameDay(selected, today)}>
+          <Button
+            size="small"
+            startIcon={<EventNoteIcon />}
+            onClick={() => setSelected(today)}
+            disabled={isSameDay(selected, today)}
+          >
             Today
           </Button>
           <Tooltip title="Next week">
@@ -273,33 +344,97 @@ export function WeekScreen({ playlist, date }: { playlist: Playlist; date: Date 
         </Box>
         <Box sx={{ display: 'flex', gap: 0.5, maxWidth: 720, mx: 'auto' }}>
           {days.map((d) => (
-            <DayButton key={d.getTime()} day={d} timeline={week?.find((w) => isSameDay(w.date, d))} selected={isSameDay(d, selected)} today={isSameDay(d, today)} onClick={() => setSelected(d)} />
+            <DayButton
+              key={d.getTime()}
+              day={d}
+              timeline={week?.find((w) => isSameDay(w.date, d))}
+              selected={isSameDay(d, selected)}
+              today={isSameDay(d, today)}
+              onClick={() => setSelected(d)}
+            />
           ))}
         </Box>
       </Box>
       {!complete && <LinearProgress aria-label="Listing the week" />}
       {day && (
-        <Box component="main" aria-label="Day" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: { xs: 'column', md: 'row' }, width: '100%', maxWidth: 1120, mx: 'auto' }}>
-          <Box sx={{ flex: 'none', width: { md: 360 }, overflowY: { md: 'auto' }, borderRight: { md: 1 }, borderColor: { md: 'divider' } }}>
+        <Box
+          component="main"
+          aria-label="Day"
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: 'flex',
+            flexDirection: { xs: 'column', md: 'row' },
+            width: '100%',
+            maxWidth: 1120,
+            mx: 'auto',
+          }}
+        >
+          <Box
+            sx={{
+              flex: 'none',
+              width: { md: 360 },
+              overflowY: { md: 'auto' },
+              borderRight: { md: 1 },
+              borderColor: { md: 'divider' },
+            }}
+          >
             <Box sx={{ px: 2, pt: 1.25, pb: 1, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-                <Typography component="h2" data-testid="day-title" sx={{ fontSize: 17, fontWeight: 700, flex: 1, minWidth: 170 }}>
+                <Typography
+                  component="h2"
+                  data-testid="day-title"
+                  sx={{ fontSize: 17, fontWeight: 700, flex: 1, minWidth: 170 }}
+                >
                   {format(day.date, 'EEEE, d MMMM yyyy')}
                 </Typography>
-                <Button variant="contained" size="small" startIcon={<PlaylistPlayIcon />} disabled={day.firings.length === 0} onClick={() => void playFirings(day.firings)}>
+                <Button
+                  variant="contained"
+                  size="small"
+                  startIcon={<PlaylistPlayIcon />}
+                  disabled={day.firings.length === 0}
+                  onClick={() => void playFirings(day.firings)}
+                >
                   Play the day
                 </Button>
               </Box>
               <Box sx={{ display: 'flex', gap: 0.75, flexWrap: 'wrap' }}>
                 {day.holiday && (
-                  <Chip color="error" size="small" icon={<NotificationsOffIcon />} data-testid="holiday-chip" label={`Holiday${day.holiday.name ? `: ${day.holiday.name}` : ''} · silent${day.silenced ? ` (${day.silenced} ${day.silenced === 1 ? 'schedule' : 'schedules'} silenced)` : ''}`} />
+                  <Chip
+                    color="error"
+                    size="small"
+                    icon={<NotificationsOffIcon />}
+                    data-testid="holiday-chip"
+                    label={`Holiday${day.holiday.name ? `: ${day.holiday.name}` : ''} · silent${day.silenced ? ` (${day.silenced} ${day.silenced === 1 ? 'schedule' : 'schedules'} silenced)` : ''}`}
+                  />
                 )}
                 {!day.holiday && (
-                  <Chip variant="outlined" size="small" label={day.firings.length === 0 ? 'Nothing rings' : `${day.firings.length} ${day.firings.length === 1 ? 'firing' : 'firings'}`} />
+                  <Chip
+                    variant="outlined"
+                    size="small"
+                    label={
+                      day.firings.length === 0
+                        ? 'Nothing rings'
+                        : `${day.firings.length} ${day.firings.length === 1 ? 'firing' : 'firings'}`
+                    }
+                  />
                 )}
-                {day.specialDay && <Chip color="primary" size="small" variant="outlined" label={`Special day: ${day.specialDay}`} />}
+                {day.specialDay && (
+                  <Chip
+                    color="primary"
+                    size="small"
+                    variant="outlined"
+                    label={`Special day: ${day.specialDay}`}
+                  />
+                )}
                 {day.festivals.map((f) => (
-                  <Chip key={f} color="secondary" size="small" variant="outlined" label={`Festival: ${f}`} />
+                  <Chip
+                    key={f}
+                    size="small"
+                    variant="outlined"
+                    label={`Festival: ${f}`}
+                    sx={{ borderColor: 'secondary.main' }}
+                  />
                 ))}
               </Box>
             </Box>
@@ -309,7 +444,18 @@ export function WeekScreen({ playlist, date }: { playlist: Playlist; date: Date 
               </Box>
             )}
           </Box>
-          <Box ref={scroller} data-testid="day-scroller" sx={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', borderTop: { xs: 1, md: 0 }, borderColor: 'divider' }}>
+          <Box
+            ref={scroller}
+            data-testid="day-scroller"
+            sx={{
+              position: 'relative',
+              flex: 1,
+              minHeight: 0,
+              overflowY: 'auto',
+              borderTop: { xs: 1, md: 0 },
+              borderColor: 'divider',
+            }}
+          >
             {!wide && (
               <Box sx={{ px: 2, pt: 1, pb: 0.5 }}>
                 <AlmanacSummary day={day} names={names} />
