@@ -5,7 +5,8 @@
 
 import { addDays, differenceInCalendarDays, startOfDay } from 'date-fns';
 import { debugLog, platform } from '../app-context';
-import { Festival, UNUSED_FIELD } from '../records/festival';
+import { Festival } from '../records/festival';
+import { matchingFestivals } from './festival-calendar';
 import { FileMeta, FileProbe } from '../records/file-meta';
 import { GroupList } from '../records/grouplist';
 import type { Playlist } from '../records/playlist';
@@ -267,19 +268,6 @@ async function roundRobin(group: GroupList, r: Resolution): Promise<string[]> {
   return [chosen.path!];
 }
 
-/** The festivals of `table` whose rule the almanac day `p` meets, in table order. */
-export function festivalsOn(p: Panchang, table: readonly Festival[]): Festival[] {
-  const any = (value: number) => value === 0 || value === UNUSED_FIELD;
-  return table.filter(
-    (f) =>
-      (f.month === UNUSED_FIELD || f.month === p.month) &&
-      (any(f.tithi) || f.tithi === p.tithi) &&
-      (any(f.nakshatra) || f.nakshatra === p.nakshatra) &&
-      (any(f.sunSign) || f.sunSign === p.sun_sign) &&
-      (f.regionalDay === 0 || f.regionalDay === p.day),
-  );
-}
-
 /** The special day that decides the Gregorian date of `day` (the first row of its month and date). */
 export function specialDayOn(day: Date, table: readonly SpecialDay[]): SpecialDay | undefined {
   const month = day.getMonth() + 1;
@@ -290,8 +278,8 @@ export function specialDayOn(day: Date, table: readonly SpecialDay[]): SpecialDa
 async function festivalClip(group: GroupList, r: Resolution): Promise<string | undefined> {
   try {
     const p = r.panchang();
-    if (!p) return undefined;
-    for (const f of festivalsOn(p, await Festival.loadAll())) {
+    if (!p || !r.location) return undefined;
+    for (const f of matchingFestivals(await Festival.loadAll(), p, r.location.calendar)) {
       const path = await clipPath(group, f.id, r);
       if (path) return path;
     }
@@ -380,7 +368,7 @@ export async function currentGroup(item: GroupList): Promise<GroupList> {
   const loaded = FileHelper.getGroupList(item.path);
   if (loaded) return loaded;
   const candidates: string[] = [];
-  for (const text of [item.path, item.fullPath]) {
+  for (const text of [item.path, FileHelper.groupFolder(item)]) {
     if (text.trim() !== '' && !candidates.includes(text)) candidates.push(text);
   }
   for (const path of candidates) {

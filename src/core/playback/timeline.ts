@@ -7,7 +7,7 @@
 
 import { addDays, format, startOfDay } from 'date-fns';
 import { holidayFormat, timeFormat } from '../constants';
-import { Festival, FESTIVAL_ASSET } from '../records/festival';
+import { Festival } from '../records/festival';
 import { FileMeta, FileProbe } from '../records/file-meta';
 import { GroupList } from '../records/grouplist';
 import type { Playlist } from '../records/playlist';
@@ -21,11 +21,11 @@ import {
   almanacClipNumbers,
   almanacOn,
   currentGroup,
-  festivalsOn,
   firesOn,
   slotNumber,
   specialDayOn,
 } from './schedule-playback-resolve';
+import { festivalLabels, matchingFestivals } from './festival-calendar';
 
 /** The longest range one timeline covers (ten years of days). */
 export const TIMELINE_MAX_DAYS = 3660;
@@ -158,14 +158,14 @@ class TimelineContext {
   }
 
   private async _load(): Promise<void> {
-    const [festivals, festivalRows, specialDays, specialRows] = await Promise.all([
+    const [festivals, festivalNames, specialDays, specialRows] = await Promise.all([
       Festival.loadAll().catch(() => []),
-      readSlotTable(FESTIVAL_ASSET).catch(() => []),
+      festivalLabels().catch(() => new Map<number, string>()),
       SpecialDay.loadAll().catch(() => []),
       readSlotTable(SPECIAL_DAY_ASSET).catch(() => []),
     ]);
     this.festivals = festivals;
-    for (const row of festivalRows) if (row.id !== undefined) this.festivalNames.set(row.id, row.label);
+    this.festivalNames = festivalNames;
     this.specialDays = specialDays;
     // A special day's id is its row number; the names follow the rows.
     specialRows.forEach((row, i) => this.specialDayNames.set(i + 1, row.label));
@@ -339,7 +339,7 @@ async function timedPart(group: GroupList, at: Date, c: TimelineContext): Promis
     }
     case 'F': {
       const p = c.almanac(at);
-      for (const f of p ? festivalsOn(p, c.festivals) : []) {
+      for (const f of p && c.location ? matchingFestivals(c.festivals, p, c.location.calendar) : []) {
         const clips = await clipsById(group, [f.id], c);
         if (clips.clips > 0) return { ...base, detail: c.festivalNames.get(f.id) ?? `Festival ${f.id}`, ...clips };
       }
@@ -448,7 +448,7 @@ export async function playlistTimeline(playlist: Playlist, from: Date, days: num
       holiday,
       firings,
       silenced: holiday ? active.length : 0,
-      festivals: p ? festivalsOn(p, c.festivals).map((f) => c.festivalNames.get(f.id) ?? `Festival ${f.id}`) : [],
+      festivals: p && c.location ? matchingFestivals(c.festivals, p, c.location.calendar).map((f) => c.festivalNames.get(f.id) ?? `Festival ${f.id}`) : [],
       specialDay: special ? c.specialDayNames.get(special.id) : undefined,
       ...(options.almanac ? { almanac: p } : {}),
     });
