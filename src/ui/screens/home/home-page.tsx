@@ -64,6 +64,7 @@ import { installSchedulePreview } from './schedule-preview';
 import { backUpWorkspace, restoreWorkspace } from './workspace/workspace-backup';
 import { showConnectPhoneDialog } from './connect-phone-dialog';
 import { installWorkspace } from './workspace/install-workspace';
+import { WeekButton } from '../week/week-screen';
 
 /**
  * Connects the home screen to the editors, the schedule preview and the workspace flows; start-up
@@ -499,6 +500,7 @@ export function HomePage() {
                   if (date) setReferenceDate(startOfDay(date));
                 });
               })}
+              <WeekButton playlist={selected} date={referenceDate} />
               {tab === SCHEDULES_TAB && (
                 <>
                   {actionButton('Playlist settings', <SettingsIcon />, () => {
