@@ -64,7 +64,7 @@ import { installSchedulePreview } from './schedule-preview';
 import { backUpWorkspace, restoreWorkspace } from './workspace/workspace-backup';
 import { showConnectPhoneDialog } from './connect-phone-dialog';
 import { installWorkspace } from './workspace/install-workspace';
-import { WeekButton } from '../week/week-screen';
+import { WeekButton } from '../week/week-button';
 
 /**
  * Connects the home screen to the editors, the schedule preview and the workspace flows; start-up
