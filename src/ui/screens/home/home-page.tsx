@@ -62,7 +62,7 @@ import { installSchedulePreview } from './schedule-preview';
 import { backUpWorkspace, restoreWorkspace } from './workspace/workspace-backup';
 import { showConnectPhoneDialog } from './connect-phone-dialog';
 import { installWorkspace } from './workspace/install-workspace';
-import { WeekButton } from '../week/week-screen';
+import { WeekButton } from '../week/week-button';
 
 installPlaceholderEditors();
 installSchedulePreview();

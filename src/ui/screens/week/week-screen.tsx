@@ -18,7 +18,6 @@ import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import PlaylistPlayIcon from '@mui/icons-material/PlaylistPlay';
-import ViewWeekIcon from '@mui/icons-material/ViewWeek';
 import { addDays, format, isSameDay, startOfDay } from 'date-fns';
 import { debugLog } from '../../../core/app-context';
 import { nowMs } from '../../../core/workspace/app-state';
@@ -62,26 +61,6 @@ function playlistLabel(playlist: Playlist): string {
 /** Resolves after the browser has painted the next frame. */
 function nextPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
-/** The app-bar button of the home screen that opens the week of `date`. */
-export function WeekButton({ playlist, date }: { playlist: Playlist | undefined; date: Date }) {
-  return (
-    <Tooltip title="What rings this week">
-      <span>
-        <Button
-          color="inherit"
-          size="small"
-          startIcon={<ViewWeekIcon />}
-          disabled={!playlist}
-          onClick={() => playlist && void openWeek(playlist, date)}
-          sx={{ minWidth: 0, px: 1, flex: 'none', '& .MuiButton-startIcon': { mr: 0.5 } }}
-        >
-          Week
-        </Button>
-      </span>
-    </Tooltip>
-  );
 }
 
 export function openWeek(playlist: Playlist, date: Date): Promise<unknown> {
