@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { format } from 'date-fns';
 import { dateFormat } from '../../../core/constants';
-import { holidayImportPreview, parseHolidayCalendar, type ImportedHoliday } from '../../../core/playback/calendar-file';
+import type { ImportedHoliday } from '../../../core/playback/calendar-file';
 import { CustomDialog, showDialog, showToast } from '../../ui-functions';
 
 // Holidays from an iCalendar file (a school's or a government's calendar): its all-day and
@@ -75,13 +75,16 @@ export function HolidayImportButton({ marked, onAdd }: { marked: readonly Date[]
       return;
     }
     let found;
+    let calendar;
     try {
-      found = parseHolidayCalendar(await file.text());
+      // The calendar parser loads with the first file, not with the editor.
+      calendar = await import('../../../core/playback/calendar-file');
+      found = calendar.parseHolidayCalendar(await file.text());
     } catch (error) {
       showToast(`Could not read ${file.name}: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
-    const { add, duplicates } = holidayImportPreview(found.holidays, marked);
+    const { add, duplicates } = calendar.holidayImportPreview(found.holidays, marked);
     const chosen = await previewImport(file.name, add, duplicates, found.skippedTimed);
     if (!chosen?.length) return;
     onAdd(chosen);
