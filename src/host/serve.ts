@@ -1,9 +1,9 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadAccessToken, renewAccessToken } from './access-token';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from './node-platform';
 import { buildHostApp } from './server';
 
@@ -22,6 +22,8 @@ export interface HostOptions extends NodePlatformOptions {
   uiDir?: string;
   /** Runs vite build first when the bundle is missing or older than src/ui. */
   buildUi?: boolean;
+  /** Replaces the kept access token with a new one (--new-token). */
+  newToken?: boolean;
 }
 
 export interface RunningHost {
@@ -31,6 +33,8 @@ export interface RunningHost {
   platform: NodePlatform;
   /** The addresses to open, token included (one per reachable interface when bound widely). */
   startUrls: string[];
+  /** Replaces the token (kept for the next runs too) and ends every connection made with the old one. */
+  renewToken(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -92,11 +96,18 @@ function reachableAddresses(bind: string): string[] {
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const { port = DEFAULT_PORT, bind = '127.0.0.1', open = true, uiDir = DEFAULT_UI_DIR, buildUi = true, ...platformOptions } = options;
+  const { port = DEFAULT_PORT, bind = '127.0.0.1', open = true, uiDir = DEFAULT_UI_DIR, buildUi = true, newToken = false, ...platformOptions } = options;
   if (buildUi) ensureUiBuilt(uiDir);
   const platform = await createNodePlatform(platformOptions);
-  const token = randomBytes(24).toString('base64url');
-  const app = buildHostApp(platform, { token, uiDir });
+  const configDir = path.dirname(platform.options.prefsFile);
+  let token: string;
+  try {
+    token = await loadAccessToken(configDir, newToken);
+  } catch (error) {
+    await platform.close();
+    throw error;
+  }
+  const app = buildHostApp(platform, { token: () => token, uiDir, bind });
   try {
     await app.listen({ port, host: bind });
   } catch (error) {
@@ -114,9 +125,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let closing: Promise<void> | null = null;
   return {
     url: origins[0]!,
-    token,
+    get token() {
+      return token;
+    },
     platform,
-    startUrls,
+    get startUrls() {
+      return origins.map((o) => startUrl(o, token));
+    },
+    async renewToken() {
+      token = await renewAccessToken(configDir);
+      for (const client of app.websocketServer.clients) client.terminate();
+      return token;
+    },
     close() {
       closing ??= (async () => {
         await app.close();

@@ -472,12 +472,15 @@ function origins(url: string): { http: string; ws: string } {
   return { http: `${secure ? 'https' : 'http'}://${u.host}`, ws: `${secure ? 'wss' : 'ws'}://${u.host}` };
 }
 
-/** Connects to the host at `url` (its http or ws address) with the run's token. */
-export async function connectRemotePlatform(url: string, token: string, options: RemotePlatformOptions = {}): Promise<RemotePlatform> {
+/**
+ * Connects to the host at `url` (its http or ws address) with the run's token; null for a page
+ * of the host, whose cookie carries the access (the token then never appears in an address).
+ */
+export async function connectRemotePlatform(url: string, token: string | null, options: RemotePlatformOptions = {}): Promise<RemotePlatform> {
   const Socket = (options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket) as SocketConstructor | undefined;
   if (!Socket) throw new PlatformError('unavailable', 'No WebSocket implementation available');
   const { http: httpOrigin, ws: wsOrigin } = origins(url);
-  const c = new Connection(new Socket(`${wsOrigin}${SOCKET_PATH}?token=${encodeURIComponent(token)}`));
+  const c = new Connection(new Socket(`${wsOrigin}${SOCKET_PATH}${token === null ? '' : `?token=${encodeURIComponent(token)}`}`));
   const hello = await c.open();
   configureSettings(hello.settings);
   const local = options.localMethods ?? {};
@@ -514,7 +517,7 @@ export async function connectRemotePlatform(url: string, token: string, options:
       if (!makePlayer) throw new PlatformError('unavailable', 'No audio player in this environment');
       return makePlayer();
     },
-    mediaUrl: (path) => `${httpOrigin}${MEDIA_PATH}?path=${encodeURIComponent(path)}&token=${encodeURIComponent(token)}`,
+    mediaUrl: (path) => `${httpOrigin}${MEDIA_PATH}?path=${encodeURIComponent(path)}${token === null ? '' : `&token=${encodeURIComponent(token)}`}`,
     async close() {
       c.close();
     },

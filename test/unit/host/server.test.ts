@@ -7,24 +7,9 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestHost, type TestHost } from '../../support/test-host';
+import { upgradeStatus } from '../../support/upgrade-status';
 
 const REPO = path.resolve(import.meta.dirname, '../../..');
-
-/** The HTTP status of a WebSocket upgrade (101 when it opened). */
-function upgradeStatus(url: string, headers: Record<string, string> = {}): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { headers });
-    ws.on('open', () => {
-      ws.close();
-      resolve(101);
-    });
-    ws.on('unexpected-response', (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      res.resume();
-    });
-    ws.on('error', reject);
-  });
-}
 
 /** A raw socket client: sends texts, collects the host's JSON replies. */
 async function rawClient(host: TestHost) {
