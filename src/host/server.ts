@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import { createReadStream, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -302,9 +302,13 @@ export function buildHostApp(platform: NodePlatform, options: HostAppOptions): F
     if (typeof target !== 'string' || target === '') throw new PlatformError('badRequest', 'The query parameter "path" is missing');
     const stat = await platform.fs.stat(target);
     if (!stat) throw new PlatformError('notFound', `No such file: ${target}`, { path: target });
-    if (stat.kind !== 'file') throw new PlatformError('isDirectory', `Not a file: ${target}`, { path: target });
-    const real = await platform.guard.check(target);
-    const size = stat.size;
+    if (stat.kind === 'directory') throw new PlatformError('isDirectory', `Not a file: ${target}`, { path: target });
+    // Opened, then verified: what is sent is the file that was checked, and never a pipe.
+    const file = await platform.fs.openForRead(target);
+    const real = file.real;
+    const size = (await file.handle.stat()).size;
+    const send = (options: { start?: number; end?: number }) => file.handle.createReadStream({ ...options, autoClose: true });
+    reply.raw.once('close', () => void file.handle.close().catch(() => {}));
     reply.header('accept-ranges', 'bytes');
     reply.header('content-type', MEDIA_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream');
     reply.header('cache-control', 'no-cache');
@@ -315,10 +319,10 @@ export function buildHostApp(platform: NodePlatform, options: HostAppOptions): F
     if (range) {
       reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${size}`);
       reply.header('content-length', range.end - range.start + 1);
-      return reply.send(createReadStream(real, { start: range.start, end: range.end }));
+      return reply.send(send({ start: range.start, end: range.end }));
     }
     reply.header('content-length', size);
-    return reply.send(size === 0 ? '' : createReadStream(real));
+    return reply.send(size === 0 ? '' : send({}));
   });
 
   const hasUi = uiDir !== undefined && existsSync(path.join(uiDir, 'index.html'));

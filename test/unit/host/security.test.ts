@@ -1,3 +1,4 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -5,7 +6,10 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { PlatformError } from '../../../src/core/platform';
 import { accessTokenFile } from '../../../src/host/access-token';
+import { NodeFileSystem } from '../../../src/host/fs';
+import { PathGuard } from '../../../src/host/path-guard';
 import { buildHostApp } from '../../../src/host/server';
 import { startHost } from '../../../src/host/serve';
 import { startTestHost, type TestHost } from '../../support/test-host';
@@ -177,5 +181,119 @@ describe('the access token', () => {
     } finally {
       await fsp.rm(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe('files are opened, then verified', () => {
+  let root: string;
+  let storage: string;
+  let outside: string;
+  let fs: NodeFileSystem;
+
+  beforeAll(async () => {
+    root = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolvarine-verify-'));
+    storage = path.join(root, 'storage');
+    outside = path.join(root, 'outside');
+    await fsp.mkdir(path.join(storage, 'real-inner'), { recursive: true });
+    await fsp.mkdir(outside);
+    await fsp.writeFile(path.join(storage, 'real-inner', 'a.txt'), 'inside');
+    await fsp.writeFile(path.join(outside, 'a.txt'), 'SECRET');
+    await fsp.writeFile(path.join(outside, 'victim.txt'), 'keep me');
+    fs = new NodeFileSystem(new PathGuard([storage]));
+  });
+  afterAll(() => fsp.rm(root, { recursive: true, force: true }));
+
+  /** A child process that swaps `inner` between a link into the storage and one to outside, and flips `flick`. */
+  function swapper(): ChildProcess {
+    const script = `
+      const fs = require('node:fs'); const path = require('node:path');
+      const dir = ${JSON.stringify(storage)}; const out = ${JSON.stringify(outside)};
+      const inner = path.join(dir, 'inner'); const tmp = path.join(dir, 'inner.next'); const flick = path.join(dir, 'flick');
+      for (;;) {
+        for (const target of [path.join(dir, 'real-inner'), out]) {
+          try { fs.rmSync(tmp, { force: true }); fs.symlinkSync(target, tmp); fs.renameSync(tmp, inner); } catch {}
+        }
+        try { fs.symlinkSync(path.join(dir, 'real-inner'), flick); fs.unlinkSync(flick); fs.mkdirSync(flick); fs.rmdirSync(flick); } catch {}
+      }`;
+    return spawn(process.execPath, ['-e', script], { stdio: 'ignore' });
+  }
+
+  it('lets nothing land outside while a folder is swapped for a link to elsewhere (bounded race)', async () => {
+    const child = swapper();
+    while (!(await fsp.lstat(path.join(storage, 'inner')).catch(() => null))) await new Promise((r) => setTimeout(r, 10));
+    const raw: unknown[] = [];
+    const read: string[] = [];
+    const expectPlatform = (error: unknown) => {
+      if (!PlatformError.is(error)) raw.push(error);
+    };
+    try {
+      for (let i = 0; i < 1000; i++) {
+        const inner = path.join(storage, 'inner');
+        await Promise.all([
+          fs.readText(path.join(inner, 'a.txt')).then((t) => read.push(t), expectPlatform),
+          fs.writeText(path.join(inner, `w${i % 7}.txt`), 'x').catch(expectPlatform),
+          fs.writeText(path.join(inner, 'atomic.txt'), 'x', { atomic: true, flush: false }).catch(expectPlatform),
+          fs.deleteFile(path.join(inner, 'victim.txt')).catch(expectPlatform),
+          fs.mkdirs(path.join(inner, 'made', 'deeper')).catch(expectPlatform),
+          fs.copyFile(path.join(inner, 'a.txt'), path.join(storage, 'copy.txt')).catch(expectPlatform),
+          fs.stat(path.join(storage, 'flick', 'missing', 'x.txt')).catch(expectPlatform),
+        ]);
+      }
+    } finally {
+      child.kill('SIGKILL');
+    }
+    expect(read.length).toBeGreaterThan(0);
+    expect(read.filter((t) => t !== 'inside')).toEqual([]);
+    expect((await fsp.readFile(path.join(storage, 'copy.txt'), 'utf8').catch(() => 'inside'))).toBe('inside');
+    expect((await fsp.readdir(outside)).sort()).toEqual(['a.txt', 'victim.txt']);
+    expect(await fsp.readFile(path.join(outside, 'a.txt'), 'utf8')).toBe('SECRET');
+    expect(raw).toEqual([]);
+  });
+
+  it.each([
+    ['reading', (fifo: string) => fs.readText(fifo)],
+    ['reading as a stream', async (fifo: string) => {
+      for await (const chunk of fs.readStream(fifo)) void chunk;
+    }],
+    ['writing', (fifo: string) => fs.writeText(fifo, 'x')],
+    ['copying', (fifo: string) => fs.copyFile(fifo, path.join(storage, 'from-fifo'))],
+  ])('refuses %s a FIFO at once, without holding up other work', async (_case, use) => {
+    const fifos = Array.from({ length: 8 }, (_, i) => path.join(storage, `pipe-${_case.replace(/ /g, '-')}-${i}`));
+    for (const f of fifos) execFileSync('mkfifo', [f]);
+    const results = await Promise.allSettled(fifos.map((f) => use(f)));
+    for (const r of results) {
+      expect(r.status).toBe('rejected');
+      expect((r as PromiseRejectedResult).reason).toMatchObject({ code: 'notAllowed', message: expect.stringContaining('Not a regular file') });
+    }
+    expect(await fs.readText(path.join(storage, 'real-inner', 'a.txt'))).toBe('inside');
+  }, 10_000);
+
+  it.each([
+    ['deleting the storage as a tree', () => fs.deleteTree(storage)],
+    ['deleting the storage through a trailing slash', () => fs.deleteTree(`${storage}/`)],
+    ['deleting the storage as a file', () => fs.deleteFile(storage)],
+    ['moving the storage away', () => fs.rename(storage, path.join(storage, 'moved'))],
+    ['replacing the storage', () => fs.rename(path.join(storage, 'real-inner'), storage)],
+  ])('refuses %s: a root itself stays', async (_case, act) => {
+    await expect(act()).rejects.toMatchObject({ code: 'notAllowed', message: expect.stringContaining('one of the allowed folders') });
+    expect((await fsp.stat(storage)).isDirectory()).toBe(true);
+  });
+
+  it('keeps the hidden entries of the home folder out when the storage is the home folder, except the app\'s own', async () => {
+    const home = path.join(root, 'home');
+    const own = path.join(home, '.local', 'share', 'tolvarine', 'tmp');
+    await fsp.mkdir(path.join(home, '.ssh'), { recursive: true });
+    await fsp.mkdir(own, { recursive: true });
+    await fsp.writeFile(path.join(home, '.ssh', 'id_ed25519'), 'KEY');
+    await fsp.writeFile(path.join(home, 'song.mp3'), 'ok');
+    await fsp.symlink(path.join(home, '.ssh'), path.join(home, 'keys'));
+    const homeFs = new NodeFileSystem(new PathGuard([home, own], { home }));
+    for (const target of [path.join(home, '.ssh', 'id_ed25519'), path.join(home, 'keys', 'id_ed25519'), path.join(home, '.bashrc')]) {
+      await expect(homeFs.readText(target)).rejects.toMatchObject({ code: 'notAllowed' });
+    }
+    await expect(homeFs.writeText(path.join(home, '.ssh', 'authorized_keys'), 'x')).rejects.toMatchObject({ code: 'notAllowed' });
+    expect(await homeFs.readText(path.join(home, 'song.mp3'))).toBe('ok');
+    await homeFs.writeText(path.join(own, 'work.txt'), 'mine');
+    expect(await homeFs.readText(path.join(own, 'work.txt'))).toBe('mine');
   });
 });
