@@ -7,13 +7,14 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PlatformError } from '../../../src/core/platform';
+import { CHUNK_SIZE, STREAM_WINDOW } from '../../../src/core/remote/protocol';
 import { accessTokenFile } from '../../../src/host/access-token';
 import { NodeFileSystem } from '../../../src/host/fs';
 import { PathGuard } from '../../../src/host/path-guard';
 import { buildHostApp } from '../../../src/host/server';
 import { startHost } from '../../../src/host/serve';
 import { startTestHost, type TestHost } from '../../support/test-host';
-import { upgradeStatus } from '../../support/upgrade-status';
+import { rawClient, upgradeStatus } from '../../support/raw-socket';
 
 // What a page of another site, or another program on this machine, could do to the host: each
 // row is one way in that was open once and must stay closed.
@@ -295,5 +296,48 @@ describe('files are opened, then verified', () => {
     expect(await homeFs.readText(path.join(home, 'song.mp3'))).toBe('ok');
     await homeFs.writeText(path.join(own, 'work.txt'), 'mine');
     expect(await homeFs.readText(path.join(own, 'work.txt'))).toBe('mine');
+  });
+});
+
+describe('memory per connection is bounded', () => {
+  let host: TestHost;
+  let big: string;
+
+  beforeAll(async () => {
+    host = await startTestHost();
+    big = path.join(host.storage, 'big.bin');
+    await fsp.writeFile(big, Buffer.alloc(32 * 1024 * 1024, 1));
+  });
+  afterAll(() => host?.close());
+
+  const req = (id: number, op: string, args: Record<string, unknown>) => JSON.stringify({ t: 'req', id, op, args });
+  const frame = (id: number, bytes: number) => Buffer.concat([Buffer.from([0, 0, 0, id]), Buffer.alloc(bytes, 7)]);
+
+  it.each([
+    ['an upload announced far beyond the budget', [{ size: 10 * 1024 ** 3, send: 0 }], /more than 256 MiB/],
+    ['uploads whose announced sizes together exceed the budget', [{ size: 200 * 1024 ** 2, send: 0 }, { size: 200 * 1024 ** 2, send: 0 }], /more than 256 MiB/],
+    ['an upload that sends more than it announced', [{ size: 10, send: 20 }], /More data than the announced 10 bytes/],
+  ])('refuses %s with an error', async (_case, uploads, message) => {
+    const { ws, next } = await rawClient(host);
+    uploads.forEach(({ size, send }, i) => {
+      ws.send(req(i + 1, 'fs.writeBytes', { path: path.join(host.storage, `up${i}.bin`), size }));
+      if (send) ws.send(frame(i + 1, send));
+    });
+    const last = await next((m) => m.t === 'res' && m.id === uploads.length);
+    expect(last.error?.message).toMatch(message);
+    ws.close();
+  });
+
+  it('keeps a read stream within its window when a client acknowledges more than it was sent', async () => {
+    const { ws, next, dataBytes } = await rawClient(host);
+    ws.send(req(9, 'fs.readStream', { path: big }));
+    await new Promise((r) => setTimeout(r, 200));
+    ws.send(JSON.stringify({ t: 'ack', id: 9, bytes: 1e15 }));
+    await new Promise((r) => setTimeout(r, 500));
+    // At most the window, one chunk over it, and what the forged ack really covered.
+    expect(dataBytes.get(9) ?? 0).toBeLessThanOrEqual(2 * STREAM_WINDOW + 2 * CHUNK_SIZE);
+    ws.send(JSON.stringify({ t: 'cancel', id: 9 }));
+    await next((m) => m.t === 'res' && m.id === 9);
+    ws.close();
   });
 });
