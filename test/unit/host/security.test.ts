@@ -1,5 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,8 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PlatformError } from '../../../src/core/platform';
 import { CHUNK_SIZE, STREAM_WINDOW } from '../../../src/core/remote/protocol';
+import { configureSettings } from '../../../src/core/settings';
 import { accessTokenFile } from '../../../src/host/access-token';
 import { NodeFileSystem } from '../../../src/host/fs';
+import { NodeHttpClient } from '../../../src/host/http';
 import { PathGuard } from '../../../src/host/path-guard';
 import { buildHostApp } from '../../../src/host/server';
 import { startHost } from '../../../src/host/serve';
@@ -339,5 +342,57 @@ describe('memory per connection is bounded', () => {
     ws.send(JSON.stringify({ t: 'cancel', id: 9 }));
     await next((m) => m.t === 'res' && m.id === 9);
     ws.close();
+  });
+});
+
+describe('outbound HTTP reaches only what the app needs', () => {
+  let server: http.Server;
+  let port: number;
+  let hits = 0;
+  let client: NodeHttpClient;
+  let root: string;
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      hits++;
+      if (req.url === '/hop') {
+        res.writeHead(302, { location: `http://localhost:${port}/inside` });
+        return res.end();
+      }
+      res.end('machine-local answer');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+    root = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolvarine-http-'));
+    client = new NodeHttpClient(new NodeFileSystem(new PathGuard([root])));
+  });
+  afterAll(async () => {
+    configureSettings({});
+    server.close();
+    await fsp.rm(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a loopback address', () => `http://127.0.0.1:${port}/`],
+    ['a loopback name', () => `http://localhost:${port}/`],
+    ['loopback in IPv6', () => `http://[::1]:${port}/`],
+    ['loopback mapped into IPv6', () => `http://[::ffff:127.0.0.1]:${port}/`],
+    ['the unspecified address', () => `http://0.0.0.0:${port}/`],
+    ['a private network address', () => 'http://10.20.30.40:9/'],
+    ['a link-local address (cloud metadata)', () => 'http://169.254.169.254/latest/meta-data/'],
+  ])('refuses %s that no setting names, sending nothing', async (_case, url) => {
+    configureSettings({});
+    hits = 0;
+    await expect(client.request({ method: 'GET', url: url(), timeoutMs: 2000 })).rejects.toMatchObject({ code: 'notAllowed' });
+    await expect(client.download(url(), path.join(root, 'x.bin'), { timeoutMs: 2000 })).rejects.toMatchObject({ code: 'notAllowed' });
+    expect(hits).toBe(0);
+  });
+
+  it('reaches a local server a setting names, but not a redirect from it to another local name', async () => {
+    configureSettings({ siteDomain: '127.0.0.1' });
+    expect((await client.request({ method: 'GET', url: `http://127.0.0.1:${port}/ok` })).status).toBe(200);
+    hits = 0;
+    await expect(client.request({ method: 'GET', url: `http://127.0.0.1:${port}/hop` })).rejects.toMatchObject({ code: 'notAllowed' });
+    expect(hits).toBe(1);
   });
 });
