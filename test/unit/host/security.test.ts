@@ -5,14 +5,15 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { PlatformError } from '../../../src/core/platform';
+import { FILEMANAGER_CHANNEL, PlatformError } from '../../../src/core/platform';
 import { CHUNK_SIZE, STREAM_WINDOW } from '../../../src/core/remote/protocol';
 import { configureSettings } from '../../../src/core/settings';
 import { accessTokenFile } from '../../../src/host/access-token';
 import { NodeFileSystem } from '../../../src/host/fs';
 import { NodeHttpClient } from '../../../src/host/http';
+import { createNodePlatform, type NodePlatform } from '../../../src/host/node-platform';
 import { PathGuard } from '../../../src/host/path-guard';
 import { buildHostApp } from '../../../src/host/server';
 import { startHost } from '../../../src/host/serve';
@@ -394,5 +395,61 @@ describe('outbound HTTP reaches only what the app needs', () => {
     hits = 0;
     await expect(client.request({ method: 'GET', url: `http://127.0.0.1:${port}/hop` })).rejects.toMatchObject({ code: 'notAllowed' });
     expect(hits).toBe(1);
+  });
+});
+
+describe('format targets are the files that were listed', () => {
+  let root: string;
+  let platform: NodePlatform;
+  const card = () => path.join(root, 'card.img');
+  const victim = () => path.join(root, 'victim.img');
+
+  beforeEach(async () => {
+    root = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolvarine-format-'));
+    await fsp.mkdir(path.join(root, 'storage'));
+    for (const file of [card(), victim()]) await fsp.writeFile(file, Buffer.alloc(40 * 1024 * 1024));
+    platform = await createNodePlatform({
+      storage: path.join(root, 'storage'),
+      prefsFile: path.join(root, 'prefs.json'),
+      appDataDir: path.join(root, 'data'),
+      formatTargets: [card()],
+    });
+  });
+  afterEach(async () => {
+    await platform.close();
+    await fsp.rm(root, { recursive: true, force: true });
+  });
+
+  async function formatListed(swap: () => Promise<void>) {
+    const channel = platform.methodChannel(FILEMANAGER_CHANNEL);
+    const listed = (await channel.invokeMethod('listUsbFormatTargets', null)) as { targetToken: string; displayName: string }[];
+    const target = listed.find((t) => t.displayName === 'card.img')!;
+    await swap();
+    const { operationId } = (await channel.invokeMethod('startUsbFormat', { targetToken: target.targetToken })) as { operationId: string };
+    for (;;) {
+      const op = (await channel.invokeMethod('getUsbFormatOperation', { operationId })) as { stage: string; errorCode?: string };
+      if (op.stage === 'READY' || op.stage === 'FAILED') return op;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  it.each([
+    ['replaced by a link to another file', async () => {
+      await fsp.rm(card());
+      await fsp.symlink(victim(), card());
+    }],
+    ['replaced by another file under its name', async () => {
+      await fsp.rename(victim(), card());
+      await fsp.symlink(card(), victim());
+    }],
+  ])('refuses a target %s after the listing, and formats nothing', async (_case, swap) => {
+    const victimBytes = await fsp.readFile(victim());
+    expect(await formatListed(swap)).toMatchObject({ stage: 'FAILED', errorCode: 'TARGET_BLOCKED' });
+    expect((await fsp.readFile(victim())).equals(victimBytes)).toBe(true);
+    expect((await fsp.readFile(card())).subarray(0, 512).every((b) => b === 0)).toBe(true);
+  });
+
+  it('formats the listed file when nothing changed', async () => {
+    expect(await formatListed(async () => {})).toMatchObject({ stage: 'READY' });
   });
 });
