@@ -215,6 +215,28 @@ function launch(target: string): Promise<boolean> {
 }
 
 const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+/** What a mail link may fill in: no attachments (attach=, a local file), no added recipients. */
+const MAILTO_FIELDS = new Set(['subject', 'body']);
+
+/**
+ * The address to hand to the desktop, or null: web links, and mail links whose only fields are
+ * a subject and a body.
+ */
+export function openableUrl(uri: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(uri);
+  } catch {
+    return null;
+  }
+  if (!OPENABLE_SCHEMES.has(url.protocol)) return null;
+  if (url.protocol === 'mailto:') {
+    if (url.hash !== '') return null;
+    for (const name of url.searchParams.keys()) if (!MAILTO_FIELDS.has(name.toLowerCase())) return null;
+  }
+  return url.href;
+}
+
 const PHONE_NUMBER = /^[0-9+*#()\-. ]{1,32}$/;
 
 export function createFileManagerModule(options: FileManagerModuleOptions): NativeModule {
@@ -733,14 +755,8 @@ class FileManagerModule implements NativeModule {
 
   /** Only web and mail links: any other scheme could make the desktop run or open local things. */
   private async _openUrl(uri: string): Promise<boolean> {
-    let url: URL;
-    try {
-      url = new URL(uri);
-    } catch {
-      return false;
-    }
-    if (!OPENABLE_SCHEMES.has(url.protocol)) return false;
-    return launch(url.href);
+    const url = openableUrl(uri);
+    return url === null ? false : launch(url);
   }
 
   private async _dialPhone(tel: string): Promise<boolean> {

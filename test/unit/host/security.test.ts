@@ -13,6 +13,7 @@ import { configureSettings } from '../../../src/core/settings';
 import { accessTokenFile } from '../../../src/host/access-token';
 import { NodeFileSystem } from '../../../src/host/fs';
 import { NodeHttpClient } from '../../../src/host/http';
+import { openableUrl } from '../../../src/host/native/filemanager-native';
 import { createNodePlatform, type NodePlatform } from '../../../src/host/node-platform';
 import { PathGuard } from '../../../src/host/path-guard';
 import { buildHostApp } from '../../../src/host/server';
@@ -451,5 +452,18 @@ describe('format targets are the files that were listed', () => {
 
   it('formats the listed file when nothing changed', async () => {
     expect(await formatListed(async () => {})).toMatchObject({ stage: 'READY' });
+  });
+});
+
+describe('links handed to the desktop', () => {
+  it.each([
+    ['a mail link that attaches a local file', 'mailto:a@example.com?attach=/home/me/.ssh/id_ed25519', null],
+    ['a mail link that attaches under another spelling', 'mailto:a@example.com?subject=x&Attach=file:///etc/passwd', null],
+    ['a mail link that adds hidden recipients', 'mailto:a@example.com?bcc=someone@example.net', null],
+    ['a local file', 'file:///etc/passwd', null],
+    ['a mail link with a subject and a body', 'mailto:support@vennora.com?subject=Bell&body=Hello', 'mailto:support@vennora.com?subject=Bell&body=Hello'],
+    ['a web link', 'https://www.vennora.com/help?q=1', 'https://www.vennora.com/help?q=1'],
+  ])('%s', (_case, uri, expected) => {
+    expect(openableUrl(uri)).toBe(expected);
   });
 });
