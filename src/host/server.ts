@@ -6,10 +6,11 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { PlatformError, type PlatformErrorCode } from '../core/platform';
-import { MEDIA_PATH, SOCKET_PATH } from '../core/remote/protocol';
+import { MEDIA_PATH, SOCKET_PATH, UPLOAD_PATH } from '../core/remote/protocol';
 import { settings } from '../core/settings';
 import type { NodePlatform } from './node-platform';
 import { HostSession } from './remote-session';
+import { registerUploadRoute } from './upload-route';
 
 // The host's HTTP side: the built UI, the one WebSocket that carries the platform, and the
 // Range-capable media endpoint for the browser's audio element. Every request, the page and its
@@ -29,6 +30,8 @@ export interface HostAppOptions {
   allowedOrigins?: string[];
   /** Where faults of the host (not the client's mistakes) are reported. */
   logFault?: (error: unknown) => void;
+  /** Largest file the page may upload, in bytes (default 8 GiB). */
+  maxUploadBytes?: number;
 }
 
 const STATUS: Partial<Record<PlatformErrorCode, number>> = {
@@ -62,7 +65,7 @@ const MEDIA_TYPES: Record<string, string> = {
 
 /** The routes that answer machines (JSON errors); every other route is part of the page. */
 function isApiRoute(route: string | undefined): boolean {
-  return route === SOCKET_PATH || route === MEDIA_PATH;
+  return route === SOCKET_PATH || route === MEDIA_PATH || route === UPLOAD_PATH;
 }
 
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
@@ -104,9 +107,12 @@ function checkedHost(request: FastifyRequest, allowed: Set<string>): string | nu
   } catch {
     return null;
   }
-  if (url.host !== host.toLowerCase() || url.username || url.pathname !== '/') return null;
+  // A name or an address with an optional port, nothing more.
+  if (!/^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/.test(host)) return null;
   const port = url.port === '' ? 80 : Number(url.port);
-  if (port !== request.socket.localPort) return null;
+  // Only a request injected in-process (tests) has no local port to compare.
+  const local = request.socket.localPort;
+  if (local !== undefined && port !== local) return null;
   return allowed.has(url.hostname) ? host : null;
 }
 
@@ -312,6 +318,9 @@ export function buildHostApp(platform: NodePlatform, options: HostAppOptions): F
     reply.header('accept-ranges', 'bytes');
     reply.header('content-type', MEDIA_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream');
     reply.header('cache-control', 'no-cache');
+    if ((request.query as Record<string, unknown>).download !== undefined) {
+      reply.header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(path.basename(real))}`);
+    }
     const range = parseRange(request.headers.range, size);
     if (range === 'unsatisfiable') {
       return reply.code(416).header('content-range', `bytes */${size}`).send();
@@ -324,6 +333,8 @@ export function buildHostApp(platform: NodePlatform, options: HostAppOptions): F
     reply.header('content-length', size);
     return reply.send(size === 0 ? '' : send({}));
   });
+
+  registerUploadRoute(app, { directory: platform.info.temporaryDirectory, maxBytes: options.maxUploadBytes ?? 8 * 1024 ** 3 });
 
   const hasUi = uiDir !== undefined && existsSync(path.join(uiDir, 'index.html'));
   if (hasUi) {
