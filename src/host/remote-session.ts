@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import { PlatformError, type ChannelValue, type FileWriter } from '../core/platform';
+import { PlatformError, type ChannelValue, type FfmpegRequest, type FileWriter } from '../core/platform';
 import {
   CHUNK_SIZE,
   STREAM_WINDOW,
@@ -118,14 +118,12 @@ const HANDLERS: Record<Op, Handler> = {
   'fs.sync': (s, _id, a) => s.platform.fs.sync(text(a, 'path')),
   'channel.invoke': (s, _id, a) => s.invoke(text(a, 'channel'), text(a, 'method'), (a.args ?? null) as ChannelValue),
   'channel.subscribe': (s, id, a) => s.subscribe(id, text(a, 'channel')),
-  'ffmpeg.execute': (s, id, a) => {
-    const args = a.args;
-    if (!Array.isArray(args) || args.some((x) => typeof x !== 'string')) throw bad('The argument "args" must be a list of texts');
-    return s.platform.ffmpeg.execute(args as string[], {
+  'ffmpeg.run': (s, id, a) =>
+    // The host checks the request field by field and composes the command line itself.
+    s.platform.ffmpeg.run(a.request as FfmpegRequest, {
       ...(a.statistics === true ? { onStatistics: (st) => s.event(id, { kind: 'statistics', ...st }) } : {}),
       ...(a.log === true ? { onLog: (line) => s.event(id, { kind: 'log', line }) } : {}),
-    });
-  },
+    }),
   'ffmpeg.cancelAll': (s) => s.platform.ffmpeg.cancelAll(),
   'ffmpeg.engine': (s) => s.platform.ffmpeg.engine(),
   'prefs.getString': (s, _id, a) => s.platform.prefs.getString(text(a, 'key')),

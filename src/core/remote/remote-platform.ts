@@ -14,6 +14,7 @@ import {
   type DownloadResult,
   type EventChannel,
   type FfmpegEngine,
+  type FfmpegRequest,
   type FfmpegRunOptions,
   type FfmpegSessionResult,
   type FileStat,
@@ -451,14 +452,14 @@ function remoteHttp(c: Connection) {
 
 function remoteFfmpeg(c: Connection) {
   return {
-    execute(args: string[], options: FfmpegRunOptions = {}): Promise<FfmpegSessionResult> {
+    run(request: FfmpegRequest, options: FfmpegRunOptions = {}): Promise<FfmpegSessionResult> {
       const { onStatistics, onLog } = options;
       const onEvent = (v: unknown) => {
         const event = v as FfmpegEvent;
         if (event.kind === 'statistics') onStatistics?.({ sessionId: event.sessionId, timeMs: event.timeMs, speed: event.speed });
         else onLog?.(event.line);
       };
-      return c.request('ffmpeg.execute', { args, statistics: !!onStatistics, log: !!onLog }, { onEvent });
+      return c.request('ffmpeg.run', { request, statistics: !!onStatistics, log: !!onLog }, { onEvent });
     },
     cancelAll: (): Promise<void> => done(c.request('ffmpeg.cancelAll', {})),
     engine: (): Promise<FfmpegEngine> => c.request('ffmpeg.engine', {}),

@@ -9,10 +9,9 @@ import {
   PlatformError,
   USB_EVENTS_CHANNEL,
   type ChannelValue,
-  type FfmpegRunner,
   type PlatformErrorCode,
 } from '../../core/platform';
-import { findSystemFfmpeg } from '../ffmpeg/index';
+import { findSystemFfmpeg, type ArgvFfmpegRunner } from '../ffmpeg/index';
 import type { FolderCheck, PathGuard } from '../path-guard';
 import { CopyWorkers, type CopyJob } from './copy-workers';
 import type { EventHub, NativeCallContext, NativeModule } from './native-host';
@@ -28,7 +27,7 @@ export interface FileManagerModuleOptions {
   volumes: VolumeSpec[];
   events: EventHub;
   guard: PathGuard;
-  ffmpeg: FfmpegRunner;
+  ffmpeg: ArgvFfmpegRunner;
   appVersion: string;
 }
 

@@ -3,7 +3,8 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FfmpegRunner, FfmpegStatistics } from '../../../src/core/platform';
+import type { FfmpegStatistics } from '../../../src/core/platform';
+import type { ArgvFfmpegRunner } from '../../../src/host/ffmpeg/argv-runner';
 import { createFfmpegRunner, findSystemFfmpeg, parseFfmpegVersion, parseStatisticsLine } from '../../../src/host/ffmpeg/index';
 import { WasmFfmpegRunner } from '../../../src/host/ffmpeg/wasm-runner';
 
@@ -28,7 +29,7 @@ function probeDurationSeconds(file: string): number {
 const ENDLESS = ['-f', 'lavfi', '-i', 'sine=frequency=300', '-acodec', 'libmp3lame', '-f', 'null', '-'];
 
 describe.each(['system', 'wasm'] as const)('the %s engine', (engine) => {
-  let runner: FfmpegRunner;
+  let runner: ArgvFfmpegRunner;
 
   beforeAll(async () => {
     runner = await createFfmpegRunner({ engine });

@@ -467,3 +467,102 @@ describe('links handed to the desktop', () => {
     expect(openableUrl(uri)).toBe(expected);
   });
 });
+
+describe('the host runs only FFmpeg commands it composed itself', () => {
+  let host: TestHost;
+  let outside: string;
+  let clip: string;
+  let wav: string;
+
+  beforeAll(async () => {
+    host = await startTestHost();
+    outside = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolvarine-ff-outside-'));
+    await fsp.writeFile(path.join(outside, 'secret.txt'), 'SECRET');
+    wav = path.join(host.storage, 'a.wav');
+    clip = path.join(host.storage, 'a.mp3');
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=duration=1', '-y', wav]);
+    execFileSync('ffmpeg', ['-v', 'error', '-i', wav, '-y', clip]);
+    const list = (lines: string[]) => ['ffconcat version 1.0', ...lines].map((l) => `${l}\n`).join('');
+    await fsp.writeFile(path.join(host.storage, 'outside.txt'), list([`file '${outside}/secret.txt'`]));
+    await fsp.writeFile(path.join(host.storage, 'cr.txt'), list([`file '${clip}'\rfile '${outside}/secret.txt'`]));
+    await fsp.writeFile(path.join(host.storage, 'part.txt'), list([`file '${clip}'/../../../${outside}/secret.txt`]));
+    await fsp.writeFile(path.join(host.storage, 'probed.txt'), list([`file '${outside}/secret.txt'`]));
+    await fsp.writeFile(path.join(host.storage, 'list.m3u8'), `#EXTM3U\n#EXTINF:1,\n${outside}/secret.txt\n`);
+  });
+  afterAll(async () => {
+    await host?.close();
+    await fsp.rm(outside, { recursive: true, force: true });
+  });
+
+  async function send(op: string, args: Record<string, unknown>) {
+    const { ws, next } = await rawClient(host);
+    ws.send(JSON.stringify({ t: 'req', id: 1, op, args }));
+    const reply = await next((m) => m.t === 'res' && m.id === 1);
+    ws.close();
+    return reply;
+  }
+
+  const IN = () => host.storage;
+  const OUT = () => outside;
+  const fill = (args: string[]) => args.map((a) => a.replace('$IN', IN()).replace('$OUT', OUT()));
+
+  // Each was once let through by a guard that tried to recognise dangerous arguments.
+  it.each([
+    ['a filter with an instance suffix', ['-i', '$IN/a.wav', '-af', 'amovie@x=$OUT/secret.txt', '-y', '$IN/x.mp3']],
+    ['a filter name with an escape', ['-i', '$IN/a.wav', '-af', 'amovi\\e=$OUT/secret.txt', '-y', '$IN/x.mp3']],
+    ['a filter graph read from a file', ['-i', '$IN/a.wav', '-filter_complex_script', '$OUT/secret.txt', '-y', '$IN/x.mp3']],
+    ['a relative attachment', ['-i', '$IN/a.wav', '-attach', '../../../../../../$OUT/secret.txt', '-y', '$IN/x.mkv']],
+    ['an option that takes the next argument', ['-report', '-i', '$IN/a.wav', '-y', '$OUT/report.mp3']],
+    ['the tee muxer', ['-i', '$IN/a.wav', '-f', 'tee', '-map', '0', '[f=mp3]$OUT/tee.mp3', '-y']],
+    ['the segment muxer', ['-i', '$IN/a.wav', '-f', 'segment', '-segment_list', '$OUT/list.txt', '$IN/seg%d.mp3']],
+    ['a format name in capitals', ['-f', 'CONCAT', '-safe', '0', '-i', '$IN/outside.txt', '-y', '$IN/x.mp3']],
+    ['the subfile protocol', ['-i', 'subfile,,start,0,end,0,,:$OUT/secret.txt', '-f', 'mp3', '-y', '$IN/x.mp3']],
+  ])('refuses a raw argument list with %s', async (_case, args) => {
+    const reply = await send('ffmpeg.execute', { args: fill(args) });
+    expect(reply.error).toMatchObject({ code: 'badRequest', message: 'Unknown operation "ffmpeg.execute"' });
+    expect((await fsp.readdir(outside)).sort()).toEqual(['secret.txt']);
+  });
+
+  it.each([
+    ['an unknown field carrying options', () => ({ op: 'encodeMp3', input: wav, output: `${IN()}/x.mp3`, bitrateKbps: 128, channels: 1, extra: ['-attach', `${OUT()}/secret.txt`] }), /unknown field "extra"/],
+    ['options inside a number', () => ({ op: 'encodeMp3', input: wav, output: `${IN()}/x.mp3`, bitrateKbps: '128k -attach /etc/passwd', channels: 1 }), /"bitrateKbps" is not valid/],
+    ['a protocol as the input', () => ({ op: 'encodeMp3', input: `concat:${OUT()}/secret.txt|${wav}`, output: `${IN()}/x.mp3`, bitrateKbps: 128, channels: 1 }), /"input" is not valid/],
+    ['a relative output', () => ({ op: 'encodeMp3', input: wav, output: '../x.mp3', bitrateKbps: 128, channels: 1 }), /"output" is not valid/],
+    ['an output outside the roots', () => ({ op: 'encodeMp3', input: wav, output: `${OUT()}/x.mp3`, bitrateKbps: 128, channels: 1 }), /outside the allowed folders/],
+    ['an operation the app does not have', () => ({ op: 'execute', args: ['-version'] }), /unknown operation/],
+    ['a concat list naming a file outside', () => ({ op: 'concatMp3', list: `${IN()}/outside.txt`, output: `${IN()}/x.mp3`, bitrateKbps: 192, channels: 1, sampleRateHz: 44100 }), /outside the allowed folders/],
+    ['a concat list with a lone carriage return', () => ({ op: 'concatMp3', list: `${IN()}/cr.txt`, output: `${IN()}/x.mp3`, bitrateKbps: 192, channels: 1, sampleRateHz: 44100 }), /carriage return/],
+    ['a concat list with a part-quoted entry', () => ({ op: 'concatMp3', list: `${IN()}/part.txt`, output: `${IN()}/x.mp3`, bitrateKbps: 192, channels: 1, sampleRateHz: 44100 }), /not in the app's form/],
+  ])('refuses a typed request with %s', async (_case, request, message) => {
+    const reply = await send('ffmpeg.run', { request: request() });
+    expect(reply.error?.message).toMatch(message);
+    expect((await fsp.readdir(outside)).sort()).toEqual(['secret.txt']);
+  });
+
+  it.each([
+    ['a concat list given as an input (probed without -f concat)', 'probed.txt'],
+    ['a playlist that names a file outside', 'list.m3u8'],
+  ])('reads nothing outside through %s', async (_case, name) => {
+    const output = path.join(host.storage, `${name}.mp3`);
+    const reply = await send('ffmpeg.run', { request: { op: 'encodeMp3', input: path.join(host.storage, name), output, bitrateKbps: 128, channels: 1 } });
+    expect(reply.value).toMatchObject({ cancelled: false });
+    expect(reply.value.returnCode).not.toBe(0);
+    expect(await fsp.stat(output).then((s) => s.size).catch(() => 0)).toBe(0);
+  });
+
+  it('runs the app\'s own operations: an import with its filter, a cut, a merge of a list', async () => {
+    const imported = path.join(host.storage, 'imported.mp3');
+    const cut = path.join(host.storage, 'cut.mp3');
+    const merged = path.join(host.storage, 'merged.mp3');
+    const list = path.join(host.storage, 'good.txt');
+    await fsp.writeFile(list, `ffconcat version 1.0\nfile '${clip}'\nfile '${clip.replace(/'/g, "'\\''")}'\n`);
+    for (const request of [
+      { op: 'encodeMp3', input: wav, output: imported, bitrateKbps: 128, channels: 1, normalize: true, padSeconds: 0.5, stripMetadata: true },
+      { op: 'encodeMp3', input: clip, output: cut, bitrateKbps: 128, channels: 2, startMs: 200, endMs: 700, stripMetadata: true },
+      { op: 'concatMp3', list, output: merged, bitrateKbps: 192, channels: 1, sampleRateHz: 44100 },
+    ]) {
+      expect((await send('ffmpeg.run', { request })).value).toMatchObject({ returnCode: 0 });
+    }
+    for (const file of [imported, cut, merged]) expect((await fsp.stat(file)).size).toBeGreaterThan(1000);
+  });
+});

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -86,18 +87,22 @@ describe('RemotePlatform over the socket', () => {
   });
 
   it('runs FFmpeg with statistics, and cancels every running session', async () => {
+    const tone = path.join(host.storage, 'tone.wav');
+    const long = path.join(host.storage, 'long.wav');
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=duration=3', '-y', tone]);
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=duration=1800:sample_rate=8000', '-y', long]);
     const out = path.join(host.storage, 'tone.mp3');
     const statistics: FfmpegStatistics[] = [];
-    const made = await remote.ffmpeg.execute(['-y', '-f', 'lavfi', '-i', 'sine=duration=3', '-c:a', 'libmp3lame', out], {
+    const made = await remote.ffmpeg.run({ op: 'encodeMp3', input: tone, output: out, bitrateKbps: 128, channels: 1 }, {
       onStatistics: (s) => statistics.push(s),
     });
     expect(made).toMatchObject({ returnCode: 0, cancelled: false });
     expect(statistics.length).toBeGreaterThan(0);
     expect((await fsp.stat(out)).size).toBeGreaterThan(1000);
-    const long = remote.ffmpeg.execute(['-re', '-f', 'lavfi', '-i', 'sine=duration=600', '-f', 'null', '-']);
-    await remote.clock.sleep(500);
+    const running = remote.ffmpeg.run({ op: 'encodeMp3', input: long, output: path.join(host.storage, 'long.mp3'), bitrateKbps: 320, channels: 2, normalize: true });
+    await remote.clock.sleep(300);
     await remote.ffmpeg.cancelAll();
-    expect(await long).toMatchObject({ cancelled: true, returnCode: null });
+    expect(await running).toMatchObject({ cancelled: true, returnCode: null });
     expect(['system', 'wasm']).toContain(await remote.ffmpeg.engine());
   });
 
