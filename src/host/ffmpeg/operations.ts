@@ -33,6 +33,14 @@ const REQUIRED: Record<FfmpegRequest['op'], string[]> = {
   concatMp3: ['list', 'output', 'bitrateKbps', 'channels', 'sampleRateHz'],
 };
 
+/**
+ * How every input reaches FFmpeg: through the file protocol only, read by an audio demuxer
+ * only, so no input can name further files (playlists, concat lists) or other protocols.
+ */
+export function audioInput(file: string): string[] {
+  return ['-protocol_whitelist', 'file', '-format_whitelist', AUDIO_DEMUXERS, '-i', `file:${file}`];
+}
+
 function bad(message: string): PlatformError {
   return new PlatformError('badRequest', `FFmpeg request refused: ${message}`);
 }
@@ -151,7 +159,7 @@ export async function composeFfmpeg(
   return {
     args: [
       ...common,
-      ...['-protocol_whitelist', 'file', '-format_whitelist', AUDIO_DEMUXERS, '-i', `file:${input}`],
+      ...audioInput(input),
       ...(request.startMs ? ['-ss', seconds(request.startMs)] : []),
       ...(request.endMs ? ['-to', seconds(request.endMs)] : []),
       ...['-acodec', 'libmp3lame', '-ab', `${request.bitrateKbps}k`],

@@ -12,6 +12,7 @@ import {
   type PlatformErrorCode,
 } from '../../core/platform';
 import { findSystemFfmpeg, type ArgvFfmpegRunner } from '../ffmpeg/index';
+import { audioInput } from '../ffmpeg/operations';
 import type { FolderCheck, PathGuard } from '../path-guard';
 import { CopyWorkers, type CopyJob } from './copy-workers';
 import type { EventHub, NativeCallContext, NativeModule } from './native-host';
@@ -601,7 +602,7 @@ class FileManagerModule implements NativeModule {
   /** Decodes the first audio stream to nowhere; FFmpeg's last time stamp is the duration. */
   private async _decodedDuration(file: string): Promise<number | null> {
     let seconds = 0;
-    const result = await this._o.ffmpeg.execute(['-hide_banner', '-nostdin', '-i', file, '-map', '0:a:0', '-vn', '-f', 'null', '-'], {
+    const result = await this._o.ffmpeg.execute(['-hide_banner', '-nostdin', ...audioInput(file), '-map', '0:a:0', '-vn', '-f', 'null', '-'], {
       onStatistics: (s) => (seconds = Math.max(seconds, s.timeMs / 1000)),
       onLog: (line) => (seconds = Math.max(seconds, logTime(line) ?? 0)),
     });
@@ -674,7 +675,7 @@ class FileManagerModule implements NativeModule {
     onData: () => void,
   ): Promise<void> {
     return new Promise((resolve, reject) => {
-      const child = spawn(binary, ['-hide_banner', '-nostdin', '-nostats', '-i', input, ...decodeArgs, 'pipe:1'], {
+      const child = spawn(binary, ['-hide_banner', '-nostdin', '-nostats', ...audioInput(input), ...decodeArgs, 'pipe:1'], {
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       this._children.add(child);
@@ -722,7 +723,7 @@ class FileManagerModule implements NativeModule {
     const raw = siblingTemp(output, '.pcm');
     try {
       const tail: string[] = [];
-      const result = await this._o.ffmpeg.execute(['-hide_banner', '-nostdin', '-y', '-i', input, ...decodeArgs, raw], {
+      const result = await this._o.ffmpeg.execute(['-hide_banner', '-nostdin', '-y', ...audioInput(input), ...decodeArgs, `file:${raw}`], {
         onStatistics: (s) => onTime(s.timeMs / 1000),
         onLog: (line) => {
           onLog(line);

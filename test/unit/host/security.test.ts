@@ -481,13 +481,16 @@ describe('the host runs only FFmpeg commands it composed itself', () => {
     wav = path.join(host.storage, 'a.wav');
     clip = path.join(host.storage, 'a.mp3');
     execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=duration=1', '-y', wav]);
+    // Audio outside the roots: what a list or playlist inside them might try to read.
+    await fsp.copyFile(wav, path.join(outside, 'secret.wav'));
     execFileSync('ffmpeg', ['-v', 'error', '-i', wav, '-y', clip]);
+    await fsp.copyFile(clip, path.join(outside, 'secret.mp3'));
     const list = (lines: string[]) => ['ffconcat version 1.0', ...lines].map((l) => `${l}\n`).join('');
     await fsp.writeFile(path.join(host.storage, 'outside.txt'), list([`file '${outside}/secret.txt'`]));
     await fsp.writeFile(path.join(host.storage, 'cr.txt'), list([`file '${clip}'\rfile '${outside}/secret.txt'`]));
     await fsp.writeFile(path.join(host.storage, 'part.txt'), list([`file '${clip}'/../../../${outside}/secret.txt`]));
-    await fsp.writeFile(path.join(host.storage, 'probed.txt'), list([`file '${outside}/secret.txt'`]));
-    await fsp.writeFile(path.join(host.storage, 'list.m3u8'), `#EXTM3U\n#EXTINF:1,\n${outside}/secret.txt\n`);
+    await fsp.writeFile(path.join(host.storage, 'probed.txt'), list([`file '${outside}/secret.wav'`]));
+    await fsp.writeFile(path.join(host.storage, 'list.m3u8'), `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\n${outside}/secret.mp3\n#EXT-X-ENDLIST\n`);
   });
   afterAll(async () => {
     await host?.close();
@@ -520,7 +523,7 @@ describe('the host runs only FFmpeg commands it composed itself', () => {
   ])('refuses a raw argument list with %s', async (_case, args) => {
     const reply = await send('ffmpeg.execute', { args: fill(args) });
     expect(reply.error).toMatchObject({ code: 'badRequest', message: 'Unknown operation "ffmpeg.execute"' });
-    expect((await fsp.readdir(outside)).sort()).toEqual(['secret.txt']);
+    expect((await fsp.readdir(outside)).sort()).toEqual(['secret.mp3', 'secret.txt', 'secret.wav']);
   });
 
   it.each([
@@ -536,7 +539,7 @@ describe('the host runs only FFmpeg commands it composed itself', () => {
   ])('refuses a typed request with %s', async (_case, request, message) => {
     const reply = await send('ffmpeg.run', { request: request() });
     expect(reply.error?.message).toMatch(message);
-    expect((await fsp.readdir(outside)).sort()).toEqual(['secret.txt']);
+    expect((await fsp.readdir(outside)).sort()).toEqual(['secret.mp3', 'secret.txt', 'secret.wav']);
   });
 
   it.each([
@@ -548,6 +551,13 @@ describe('the host runs only FFmpeg commands it composed itself', () => {
     expect(reply.value).toMatchObject({ cancelled: false });
     expect(reply.value.returnCode).not.toBe(0);
     expect(await fsp.stat(output).then((s) => s.size).catch(() => 0)).toBe(0);
+  });
+
+  it('decodes no waveform and measures no duration through a playlist that names audio outside', async () => {
+    const channel = host.platform.methodChannel(FILEMANAGER_CHANNEL);
+    const input = path.join(host.storage, 'list.m3u8');
+    await expect(channel.invokeMethod('extract', { audioInPath: input, waveOutPath: path.join(host.storage, 'list.wave') })).rejects.toThrow();
+    expect(await channel.invokeMethod('getDuration', { path: input }).catch(() => null)).toBeFalsy();
   });
 
   it('runs the app\'s own operations: an import with its filter, a cut, a merge of a list', async () => {
