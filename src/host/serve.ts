@@ -35,6 +35,8 @@ export interface RunningHost {
   startUrls: string[];
   /** Replaces the token (kept for the next runs too) and ends every connection made with the old one. */
   renewToken(): Promise<string>;
+  /** Those of them another device can open (all but this machine's own loopback names). */
+  phoneUrls: string[];
   close(): Promise<void>;
 }
 
@@ -81,6 +83,12 @@ export function openBrowser(url: string): boolean {
   return true;
 }
 
+/** False for the addresses only this machine can open (127.0.0.1, localhost, ::1). */
+export function isNetworkAddress(url: string): boolean {
+  const host = new URL(url).hostname;
+  return host !== '127.0.0.1' && host !== 'localhost' && host !== '[::1]';
+}
+
 function hostForUrl(address: string): string {
   return address.includes(':') ? `[${address}]` : address;
 }
@@ -107,7 +115,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await platform.close();
     throw error;
   }
-  const app = buildHostApp(platform, { token: () => token, uiDir, bind });
+  let origins: string[] = [];
+  const phoneUrls = () => origins.map((o) => startUrl(o, token)).filter(isNetworkAddress);
+  const app = buildHostApp(platform, { token: () => token, uiDir, bind, connectUrls: phoneUrls });
   try {
     await app.listen({ port, host: bind });
   } catch (error) {
@@ -118,7 +128,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     throw error;
   }
   const actualPort = (app.server.address() as { port: number }).port;
-  const origins = reachableAddresses(bind).map((a) => `http://${hostForUrl(a)}:${actualPort}`);
+  origins = reachableAddresses(bind).map((a) => `http://${hostForUrl(a)}:${actualPort}`);
   const startUrls = origins.map((o) => startUrl(o, token));
   if (open && !process.env.CI) openBrowser(startUrls[0]!);
 
@@ -131,6 +141,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     platform,
     get startUrls() {
       return origins.map((o) => startUrl(o, token));
+    },
+    get phoneUrls() {
+      return phoneUrls();
     },
     async renewToken() {
       token = await renewAccessToken(configDir);

@@ -18,6 +18,7 @@ import { createNodePlatform, type NodePlatform } from '../../../src/host/node-pl
 import { PathGuard } from '../../../src/host/path-guard';
 import { buildHostApp } from '../../../src/host/server';
 import { startHost } from '../../../src/host/serve';
+import { makeTone } from '../../support/media';
 import { startTestHost, type TestHost } from '../../support/test-host';
 import { rawClient, upgradeStatus } from '../../support/raw-socket';
 
@@ -480,10 +481,10 @@ describe('the host runs only FFmpeg commands it composed itself', () => {
     await fsp.writeFile(path.join(outside, 'secret.txt'), 'SECRET');
     wav = path.join(host.storage, 'a.wav');
     clip = path.join(host.storage, 'a.mp3');
-    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=duration=1', '-y', wav]);
+    await makeTone(wav, 1);
     // Audio outside the roots: what a list or playlist inside them might try to read.
     await fsp.copyFile(wav, path.join(outside, 'secret.wav'));
-    execFileSync('ffmpeg', ['-v', 'error', '-i', wav, '-y', clip]);
+    await makeTone(clip, 1);
     await fsp.copyFile(clip, path.join(outside, 'secret.mp3'));
     const list = (lines: string[]) => ['ffconcat version 1.0', ...lines].map((l) => `${l}\n`).join('');
     await fsp.writeFile(path.join(host.storage, 'outside.txt'), list([`file '${outside}/secret.txt'`]));

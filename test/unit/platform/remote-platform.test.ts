@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { FILEMANAGER_CHANNEL, PlatformError, USB_EVENTS_CHANNEL, type ChannelValue, type FfmpegStatistics } from '../../../src/core/platform';
 import { connectRemotePlatform, type RemotePlatform } from '../../../src/core/remote/remote-platform';
+import { makeTone } from '../../support/media';
 import { startTestHost, type TestHost } from '../../support/test-host';
 import { definePlatformContract } from './contract';
 
@@ -89,8 +89,8 @@ describe('RemotePlatform over the socket', () => {
   it('runs FFmpeg with statistics, and cancels every running session', async () => {
     const tone = path.join(host.storage, 'tone.wav');
     const long = path.join(host.storage, 'long.wav');
-    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=duration=3', '-y', tone]);
-    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=duration=1800:sample_rate=8000', '-y', long]);
+    await makeTone(tone, 3);
+    await makeTone(long, 1800, [], { sampleRate: 8000 });
     const out = path.join(host.storage, 'tone.mp3');
     const statistics: FfmpegStatistics[] = [];
     const made = await remote.ffmpeg.run({ op: 'encodeMp3', input: tone, output: out, bitrateKbps: 128, channels: 1 }, {

@@ -60,6 +60,7 @@ import { pickReferenceDate, referenceDateTooltip } from './reference-date';
 import { ScheduleList } from './schedule-list';
 import { installSchedulePreview } from './schedule-preview';
 import { backUpWorkspace, restoreWorkspace } from './workspace/workspace-backup';
+import { showConnectPhoneDialog } from './connect-phone-dialog';
 import { installWorkspace } from './workspace/install-workspace';
 
 installPlaceholderEditors();
@@ -294,6 +295,9 @@ export function HomePage() {
       }
       case '_card_':
         await FileManager.cardSettings().catch((error: unknown) => debugLog(`Card settings failed: ${String(error)}`));
+        return;
+      case '_connect_phone_':
+        await showConnectPhoneDialog();
         return;
       case '_backup_':
         await backUpWorkspace();
