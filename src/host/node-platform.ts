@@ -33,6 +33,7 @@ import { PathGuard } from './path-guard';
 import { JsonFilePreferences } from './prefs';
 import { createBackupModule } from './backup/backup-module';
 import { SilentAudioPlayer } from './silent-audio-player';
+import { sleepFor } from '../core/clock';
 
 // The Platform of a Node process: the command line and the tests use it in-process, and the
 // server hands it to browsers over the WebSocket.
@@ -140,7 +141,7 @@ export class NodeFfmpeg implements FfmpegRunner, ArgvFfmpegRunner {
 
 const systemClock: Clock = {
   now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms))),
+  sleep: sleepFor,
 };
 
 export class NodePlatform implements Platform {

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { configurePlatform } from '../core/app-context';
 import { TolvarineApp } from './app';
 import { connectToHost, dropTokenFromAddress } from './connection';
-import { startUp } from '../core/workspace/startup';
+import { connectWorkspaceStores, startUp } from '../core/workspace/startup';
 import { showCopyAudioDialog } from './screens/copy-audio-dialog';
 import { showImportAudioDialog } from './screens/file-browser/import-audio-dialog';
 import { groupItemScreens } from './components/group-item';
@@ -41,6 +41,7 @@ async function start(): Promise<void> {
   }
   const live = livePlatform(remote, connectToHost);
   configurePlatform(live, { ...reactUi, showCopyAudioDialog, showImportAudioDialog });
+  connectWorkspaceStores();
   groupItemScreens.openAudioEditor = async (file) => (await (await import('./screens/audio-editor/audio-editor')).editAudio(file)) === true;
   installNetworkScreens();
   live.connection.subscribe((state) => {

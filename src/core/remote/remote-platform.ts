@@ -46,6 +46,7 @@ import {
   type Requests,
   type WireError,
 } from './protocol';
+import { sleepFor } from '../clock';
 
 export type ConnectionState = 'connecting' | 'open' | 'lost' | 'closed';
 
@@ -511,7 +512,7 @@ export async function connectRemotePlatform(url: string, token: string | null, o
     http: remoteHttp(c),
     clock: {
       now: () => Date.now(),
-      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      sleep: sleepFor,
     },
     readAsset: (path) => c.request('readAsset', { path }),
     createAudioPlayer() {

@@ -153,7 +153,7 @@ export function HomePage() {
     try {
       const saved = await homeEditors.editPlaylist(playlist);
       if (saved === true) {
-        await playlist.save();
+        await FileHelper.saveEditedPlaylist(playlist);
         if (!selectedRef.current || !playlist.equals(selectedRef.current)) _selectPlaylist(playlist);
         await _autoSync();
       }
@@ -364,7 +364,7 @@ export function HomePage() {
     if (yes !== true) return;
     try {
       if (preview.previewing !== null) await homePreview.stop();
-      await playlist.deleteSchedule(schedule);
+      await FileHelper.deleteSchedule(playlist, schedule);
       await _autoSync();
     } catch (error) {
       showToast(`Could not delete the schedule: ${error instanceof Error ? error.message : String(error)}`);
@@ -419,7 +419,7 @@ export function HomePage() {
     releaseFocus();
     if (!playlist || !deleteHolidayRun(playlist.holidays, model)) return;
     try {
-      await playlist.save();
+      await FileHelper.saveEditedPlaylist(playlist);
     } catch (error) {
       showToast(`Could not save the playlist: ${error instanceof Error ? error.message : String(error)}`);
     }
