@@ -11,6 +11,7 @@ import { useScreen } from '../../navigator';
 import { open, showToast } from '../../ui-functions';
 import { holidaysFromSelection, initialMonth } from './holidays-logic';
 import { FileHelper } from '../../../core/workspace/file-helper';
+import { HolidayImportButton } from './holiday-import';
 
 /** Marks the playlist's holidays on a month calendar; stores them only on Save. */
 export function EditHolidays({ playlist, date }: { playlist: Playlist; date?: Date }) {
@@ -79,6 +80,9 @@ export function EditHolidays({ playlist, date }: { playlist: Playlist; date?: Da
           modifiers={{ weekend: { dayOfWeek: [0, 6] } }}
           modifiersClassNames={{ weekend: 'holiday-weekend' }}
         />
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'center', pb: 3 }}>
+        <HolidayImportButton marked={selected ?? []} onAdd={(days) => setSelected([...(selected ?? []), ...days.map((d) => d.date)])} />
       </Box>
     </Box>
   );
