@@ -177,9 +177,43 @@ export interface FfmpegRunOptions {
   onLog?: (line: string) => void;
 }
 
+/**
+ * One of the app's FFmpeg operations. The app states its commands as texts (see
+ * FfmpegExecutor), which name one of these; the host composes the command line for it from its
+ * own templates, so nothing a client sends can add an option, a filter, a muxer or a protocol.
+ */
+export type FfmpegRequest =
+  | {
+      /** Converts an audio file to MP3 (an import, a cut, a clip made ready for a merge). */
+      op: 'encodeMp3';
+      input: string;
+      output: string;
+      bitrateKbps: number;
+      channels: 1 | 2;
+      sampleRateHz?: number;
+      /** Loudness normalisation (EBU R128 to -16 LUFS). */
+      normalize?: boolean;
+      /** Silence added at the end, in seconds. */
+      padSeconds?: number;
+      /** The range to keep, in milliseconds of the input. */
+      startMs?: number;
+      endMs?: number;
+      /** Leaves the input's tags out. */
+      stripMetadata?: boolean;
+    }
+  | {
+      /** Joins the MP3 clips a concat list names into one MP3. */
+      op: 'concatMp3';
+      list: string;
+      output: string;
+      bitrateKbps: number;
+      channels: 1 | 2;
+      sampleRateHz: number;
+    };
+
 export interface FfmpegRunner {
-  /** Runs ffmpeg with these arguments (the program name excluded); never through a shell. */
-  execute(args: string[], options?: FfmpegRunOptions): Promise<FfmpegSessionResult>;
+  /** Runs one of the app's operations; the arguments are composed by the host, never by a shell. */
+  run(request: FfmpegRequest, options?: FfmpegRunOptions): Promise<FfmpegSessionResult>;
   /** Cancels every running session; their results report `cancelled`. */
   cancelAll(): Promise<void>;
   /** Which engine runs the sessions. */

@@ -15,10 +15,13 @@ import type {
 } from '../core/platform';
 import { PlatformError } from '../core/platform';
 import type { PathGuard } from './path-guard';
+import { VerifiedOpener, type OpenFile, type OpenFolder } from './verified-open';
 import { platformCodeOf, systemText } from './system-error';
 
 // The host's file system: node:fs/promises behind the path guard, with system errors turned
-// into PlatformError codes whose messages keep the system's wording and name the path.
+// into PlatformError codes whose messages keep the system's wording and name the path. The
+// guard's check gives the clear refusal; each operation then opens what it touches and
+// verifies the open descriptor (verified-open.ts), so a link swapped in between leads nowhere.
 
 /** How often a copy reports its progress. */
 const PROGRESS_INTERVAL_MS = 250;
@@ -71,11 +74,16 @@ async function syncFolder(folder: string): Promise<void> {
  * fsyncs are left out, for a caller that flushes the whole file system afterwards.
  */
 export async function writeFileAtomic(target: string, data: Uint8Array | string, flush = true): Promise<void> {
-  const folder = path.dirname(target);
-  const temp = path.join(folder, `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  await writeAtomicIn(path.dirname(target), path.basename(target), data, flush);
+}
+
+/** As `writeFileAtomic`, in the folder that `folder` names (an opened folder's path). */
+async function writeAtomicIn(folder: string, name: string, data: Uint8Array | string, flush: boolean): Promise<void> {
+  const target = path.join(folder, name);
+  const temp = path.join(folder, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
   let handle: fsp.FileHandle | undefined;
   try {
-    handle = await fsp.open(temp, 'wx', 0o666);
+    handle = await fsp.open(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, 0o666);
     await writeAll(handle, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
     if (flush) await handle.sync();
     await handle.close();
@@ -89,17 +97,18 @@ export async function writeFileAtomic(target: string, data: Uint8Array | string,
   if (flush) await syncFolder(folder);
 }
 
-async function fsyncPath(p: string): Promise<void> {
-  const handle = await fsp.open(p, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+/** Removes the entry `name` of an opened folder if it is still the file `file` (not a newcomer). */
+async function unlinkIfSame(folder: OpenFolder, name: string, file: fs.Stats): Promise<void> {
+  const now = await fsp.lstat(folder.at(name)).catch(() => null);
+  if (now && now.ino === file.ino && now.dev === file.dev) await fsp.unlink(folder.at(name)).catch(() => {});
 }
 
 export class NodeFileSystem implements FileSystem {
-  constructor(private readonly _guard: PathGuard) {}
+  private readonly _open: VerifiedOpener;
+
+  constructor(private readonly _guard: PathGuard) {
+    this._open = new VerifiedOpener(_guard);
+  }
 
   /** Checks the path and maps the operation's errors. */
   private async _run<T>(p: string, op: (checked: string) => Promise<T>): Promise<T> {
@@ -111,17 +120,53 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  /** Runs `op` with the opened, verified folder of the entry `p` (`removes`: never a root itself). */
+  private _inFolder<T>(p: string, op: (folder: OpenFolder, name: string, checked: string) => Promise<T>, removes = false): Promise<T> {
+    return this._run(p, async (checked) => {
+      if (removes) await this._notRoot(checked, 'delete');
+      const folder = await this._open.openFolder(path.dirname(checked), checked);
+      try {
+        return await op(folder, path.basename(checked), checked);
+      } finally {
+        await folder.close();
+      }
+    });
+  }
+
+  /** Refuses an operation that would remove or move a root itself. */
+  private async _notRoot(checked: string, what: string): Promise<void> {
+    if (await this._guard.isRoot(checked)) {
+      throw new PlatformError('notAllowed', `Cannot ${what} ${checked}: it is one of the allowed folders itself`, { path: checked });
+    }
+  }
+
+  /** Opens a regular file for reading, verified; the caller closes the handle. */
+  openForRead(p: string): Promise<OpenFile> {
+    return this._run(p, (f) => this._open.openFile(f, 'read'));
+  }
+
+  private _readAll<T>(p: string, read: (handle: fsp.FileHandle) => Promise<T>): Promise<T> {
+    return this._run(p, async (f) => {
+      const { handle } = await this._open.openFile(f, 'read');
+      try {
+        return await read(handle);
+      } finally {
+        await handle.close().catch(() => {});
+      }
+    });
+  }
+
   readText(p: string): Promise<string> {
-    return this._run(p, (f) => fsp.readFile(f, 'utf8'));
+    return this._readAll(p, (h) => h.readFile('utf8'));
   }
 
   readBytes(p: string): Promise<Uint8Array> {
-    return this._run(p, async (f) => view(await fsp.readFile(f)));
+    return this._readAll(p, async (h) => view(await h.readFile()));
   }
 
   async *readStream(p: string, options: ReadStreamOptions = {}): AsyncIterable<Uint8Array> {
     const chunkSize = Math.max(1, Math.floor(options.chunkSize ?? DEFAULT_CHUNK));
-    const handle = await this._run(p, (f) => fsp.open(f, 'r'));
+    const { handle } = await this.openForRead(p);
     const checked = path.resolve(p);
     try {
       let position = Math.max(0, options.start ?? 0);
@@ -153,13 +198,12 @@ export class NodeFileSystem implements FileSystem {
   }
 
   private _write(p: string, data: Uint8Array, options: WriteOptions = {}): Promise<void> {
+    if (options.atomic) {
+      // Flushed unless the caller says `flush: false` (it flushes the file system later).
+      return this._inFolder(p, (folder, name) => writeAtomicIn(folder.at(''), name, data, options.flush !== false));
+    }
     return this._run(p, async (f) => {
-      if (options.atomic) {
-        // Flushed unless the caller says `flush: false` (it flushes the file system later).
-        await writeFileAtomic(f, data, options.flush !== false);
-        return;
-      }
-      const handle = await fsp.open(f, 'w');
+      const { handle } = await this._open.openFile(f, 'write');
       try {
         await writeAll(handle, data);
         if (options.flush) await handle.sync();
@@ -170,15 +214,22 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openWrite(p: string): Promise<FileWriter> {
-    const handle = await this._run(p, (f) => fsp.open(f, 'w'));
+    const opened = await this._run(p, (f) => this._open.openFile(f, 'write'));
+    const { handle } = opened;
     const file = path.resolve(p);
     // Writes are chained so that a caller that does not await each one still writes in order.
     let chain: Promise<void> = Promise.resolve();
     let open = true;
     const discard = async () => {
       open = false;
+      const stat = await handle.stat().catch(() => null);
       await handle.close().catch(() => {});
-      await fsp.unlink(file).catch(() => {});
+      if (!stat) return;
+      // Removed where it was verified, and only while the entry is still this file.
+      const folder = await this._open.openFolder(path.dirname(opened.real)).catch(() => null);
+      if (!folder) return;
+      await unlinkIfSame(folder, path.basename(opened.real), stat);
+      await folder.close();
     };
     return {
       write: (chunk) => {
@@ -231,47 +282,99 @@ export class NodeFileSystem implements FileSystem {
   }
 
   list(p: string): Promise<DirEntry[]> {
-    return this._run(p, async (folder) => {
-      const dirents = await fsp.readdir(folder, { withFileTypes: true });
-      const entries = await Promise.all(
-        dirents.map(async (d): Promise<DirEntry | null> => {
-          const full = path.join(folder, d.name);
-          try {
-            const s = await statOf(full);
-            return { name: d.name, kind: kindOf(s), size: s.size, mtimeMs: s.mtimeMs };
-          } catch {
-            // A dangling link is listed as 'other'; an entry removed meanwhile is left out.
-            if (!d.isSymbolicLink()) return null;
-            const s = await fsp.lstat(full).catch(() => null);
-            return s ? { name: d.name, kind: 'other', size: s.size, mtimeMs: s.mtimeMs } : null;
-          }
-        }),
-      );
-      return entries
-        .filter((e): e is DirEntry => e !== null)
-        .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    return this._run(p, async (checked) => {
+      const folder = await this._open.openFolder(checked);
+      try {
+        const dirents = await fsp.readdir(folder.at(''), { withFileTypes: true });
+        const entries = await Promise.all(
+          dirents.map(async (d): Promise<DirEntry | null> => {
+            const full = folder.at(d.name);
+            try {
+              const s = await statOf(full);
+              return { name: d.name, kind: kindOf(s), size: s.size, mtimeMs: s.mtimeMs };
+            } catch {
+              // A dangling link is listed as 'other'; an entry removed meanwhile is left out.
+              if (!d.isSymbolicLink()) return null;
+              const s = await fsp.lstat(full).catch(() => null);
+              return s ? { name: d.name, kind: 'other', size: s.size, mtimeMs: s.mtimeMs } : null;
+            }
+          }),
+        );
+        return entries
+          .filter((e): e is DirEntry => e !== null)
+          .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      } finally {
+        await folder.close();
+      }
     });
   }
 
   mkdirs(p: string): Promise<void> {
-    return this._run(p, async (f) => {
-      await fsp.mkdir(f, { recursive: true });
+    return this._run(p, async (checked) => {
+      // From the deepest folder that exists, each new folder is made in the verified one before.
+      const missing: string[] = [];
+      let existing = checked;
+      while ((await fsp.lstat(existing).catch(() => null)) === null && existing !== '/') {
+        missing.unshift(path.basename(existing));
+        existing = path.dirname(existing);
+      }
+      if (this._guard.roots().some((root) => root.startsWith(existing === '/' ? '/' : `${existing}/`))) {
+        // Above a root that does not exist yet, where no client can place a link: the guard has
+        // checked the whole path.
+        await fsp.mkdir(checked, { recursive: true });
+        return;
+      }
+      if (missing.length === 0) {
+        if (!(await fsp.stat(existing)).isDirectory()) throw Object.assign(new Error('file already exists'), { code: 'EEXIST' });
+        return;
+      }
+      let folder = await this._open.openFolder(existing, checked);
+      try {
+        for (const name of missing) {
+          await fsp.mkdir(folder.at(name)).catch((error: NodeJS.ErrnoException) => {
+            if (error.code !== 'EEXIST') throw error;
+          });
+          const next = await fsp.open(folder.at(name), fs.constants.O_RDONLY | fs.constants.O_DIRECTORY | fs.constants.O_NOFOLLOW);
+          await folder.close();
+          await next.close();
+          folder = await this._open.openFolder(path.join(folder.real, name), checked);
+        }
+      } finally {
+        await folder.close();
+      }
     });
   }
 
   deleteFile(p: string): Promise<void> {
-    return this._run(p, (f) => fsp.unlink(f));
+    return this._inFolder(p, (folder, name) => fsp.unlink(folder.at(name)), true);
   }
 
   deleteTree(p: string): Promise<void> {
-    return this._run(p, (f) => fsp.rm(f, { recursive: true, force: true }));
+    return this._inFolder(p, (folder, name) => fsp.rm(folder.at(name), { recursive: true, force: true }), true).catch((error) => {
+      // Nothing to delete is no error (as with force), nor is a folder above it missing.
+      if (PlatformError.is(error) && error.code === 'notFound') return;
+      throw error;
+    });
   }
 
   async rename(from: string, to: string): Promise<void> {
     const source = await this._guard.check(from);
     const target = await this._guard.check(to);
+    await this._notRoot(source, 'move');
+    await this._notRoot(target, 'replace');
+    let sourceFolder: OpenFolder | undefined;
+    let targetFolder: OpenFolder | undefined;
     try {
-      await fsp.rename(source, target);
+      sourceFolder = await this._open.openFolder(path.dirname(source), source);
+      targetFolder = await this._open.openFolder(path.dirname(target), target);
+    } catch (error) {
+      await sourceFolder?.close();
+      throw toPlatformError(error, sourceFolder ? target : source);
+    }
+    const a = sourceFolder.at(path.basename(source));
+    const b = targetFolder.at(path.basename(target));
+    try {
+      await fsp.rename(a, b);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOTEMPTY' || code === 'EEXIST') {
@@ -280,67 +383,94 @@ export class NodeFileSystem implements FileSystem {
       if (code === 'EXDEV') {
         // Another volume: copy, then remove the original.
         try {
-          await fsp.cp(source, target, { recursive: true, force: true, errorOnExist: false });
-          await fsp.rm(source, { recursive: true, force: true });
+          await fsp.cp(a, b, { recursive: true, force: true, errorOnExist: false });
+          await fsp.rm(a, { recursive: true, force: true });
           return;
         } catch (copyError) {
           throw toPlatformError(copyError, target);
         }
       }
-      throw toPlatformError(error, code === 'ENOENT' ? await this._missingOf(source, target) : source);
+      throw toPlatformError(error, code === 'ENOENT' ? await this._missingOf(a, source, target) : source);
+    } finally {
+      await sourceFolder.close();
+      await targetFolder.close();
     }
   }
 
   /** Which of two paths a "no such file" error is about: the source when it is gone. */
-  private async _missingOf(source: string, target: string): Promise<string> {
-    return (await fsp.lstat(source).then(() => true).catch(() => false)) ? target : source;
+  private async _missingOf(entry: string, source: string, target: string): Promise<string> {
+    return (await fsp.lstat(entry).then(() => true).catch(() => false)) ? target : source;
   }
 
   async copyFile(from: string, to: string, onProgress?: (progress: CopyProgress) => void): Promise<void> {
     const source = await this._guard.check(from);
     const target = await this._guard.check(to);
-    let total: number;
+    let input: OpenFile;
     try {
-      const s = await fsp.stat(source);
-      if (s.isDirectory()) throw Object.assign(new Error('illegal operation on a directory'), { code: 'EISDIR' });
-      total = s.size;
+      input = await this._open.openFile(source, 'read');
     } catch (error) {
       throw toPlatformError(error, source);
     }
-    const existed = await fsp.lstat(target).then(() => true).catch(() => false);
-    // The kernel's copy (copy_file_range, reflinks) beats a read/write loop; progress comes from
-    // polling the destination's size, which grows as the copy runs.
-    let last = -1;
-    let done = false;
-    const report = (copied: number) => {
-      if (!onProgress || copied === last) return;
-      last = copied;
-      onProgress({ copiedBytes: Math.min(copied, total), totalBytes: total });
-    };
-    report(0);
-    const timer = onProgress
-      ? setInterval(() => {
-          fsp.stat(target).then((s) => done || report(s.size), () => {});
-        }, PROGRESS_INTERVAL_MS)
-      : undefined;
+    let output: OpenFile | undefined;
     try {
-      await fsp.copyFile(source, target);
-      await fsyncPath(target);
-    } catch (error) {
-      if (!existed) await fsp.unlink(target).catch(() => {});
-      throw toPlatformError(error, (error as NodeJS.ErrnoException).code === 'ENOENT' ? await this._missingOf(source, target) : target);
+      const total = (await input.handle.stat()).size;
+      try {
+        output = await this._open.openFile(target, 'write');
+      } catch (error) {
+        throw toPlatformError(error, (error as NodeJS.ErrnoException).code === 'ENOENT' ? await this._missingOf(source, source, target) : target);
+      }
+      const written = output;
+      // The kernel's copy (copy_file_range, reflinks) beats a read/write loop; progress comes from
+      // polling the destination's size, which grows as the copy runs.
+      let last = -1;
+      let done = false;
+      const report = (copied: number) => {
+        if (!onProgress || copied === last) return;
+        last = copied;
+        onProgress({ copiedBytes: Math.min(copied, total), totalBytes: total });
+      };
+      report(0);
+      const timer = onProgress
+        ? setInterval(() => {
+            written.handle.stat().then((s) => done || report(s.size), () => {});
+          }, PROGRESS_INTERVAL_MS)
+        : undefined;
+      try {
+        await fsp.copyFile(input.self, written.self);
+        await written.handle.sync();
+      } catch (error) {
+        if (written.created) {
+          const stat = await written.handle.stat().catch(() => null);
+          const folder = stat ? await this._open.openFolder(path.dirname(written.real)).catch(() => null) : null;
+          if (folder && stat) await unlinkIfSame(folder, path.basename(written.real), stat);
+          await folder?.close();
+        }
+        throw toPlatformError(error, target);
+      } finally {
+        clearInterval(timer);
+        // A poll still in flight must not report after the final figure.
+        done = true;
+      }
+      report(total);
     } finally {
-      clearInterval(timer);
-      // A poll still in flight must not report after the final figure.
-      done = true;
+      await input.handle.close().catch(() => {});
+      await output?.handle.close().catch(() => {});
     }
-    report(total);
   }
 
   sync(p: string): Promise<void> {
-    return this._run(p, async (f) => {
-      await fsyncPath(f);
-      await syncFileSystem(f);
+    return this._run(p, async (checked) => {
+      // A folder (a card's root) or a file.
+      const opened = await this._open.openFolder(checked).catch(async (error) => {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOTDIR') throw error;
+        return this._open.openFile(checked, 'read');
+      });
+      try {
+        await opened.handle.sync();
+      } finally {
+        await opened.handle.close().catch(() => {});
+      }
+      await syncFileSystem(opened.real);
     });
   }
 }

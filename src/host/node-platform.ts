@@ -8,7 +8,10 @@ import type {
   ChannelValue,
   Clock,
   EventChannel,
+  FfmpegRequest,
   FfmpegRunner,
+  FfmpegRunOptions,
+  FfmpegSessionResult,
   MethodCallHandler,
   MethodChannel,
   Platform,
@@ -16,7 +19,8 @@ import type {
 } from '../core/platform';
 import { PlatformError } from '../core/platform';
 import type { FfmpegEngineChoice } from './ffmpeg/index';
-import { guardFfmpegArguments } from './ffmpeg/guard-args';
+import type { ArgvFfmpegRunner } from './ffmpeg/argv-runner';
+import { checkFfmpegRequest, composeFfmpeg } from './ffmpeg/operations';
 import { AnnouncingFileSystem, ChangeFeed } from './document-versions';
 import { NodeFileSystem } from './fs';
 import { NodeHttpClient } from './http';
@@ -94,24 +98,37 @@ export function readAppVersion(): string {
   }
 }
 
-/** Creates the FFmpeg runner on first use: finding the engine costs a probe of the binary. */
-class LazyFfmpegRunner implements FfmpegRunner {
-  private _runner: Promise<FfmpegRunner> | null = null;
+/**
+ * The host's FFmpeg: the app's typed operations (`run`, the only kind a client can ask for),
+ * composed and checked here; `execute` is for the host's own modules, with arguments they
+ * composed themselves. The engine is created on first use: finding it costs a probe.
+ */
+export class NodeFfmpeg implements FfmpegRunner, ArgvFfmpegRunner {
+  private _runner: Promise<ArgvFfmpegRunner> | null = null;
 
   constructor(
     private readonly _engine: FfmpegEngineChoice | undefined,
     private readonly _guard: PathGuard,
     private readonly _fs: NodeFileSystem,
+    private readonly _scratchDir: string,
   ) {}
 
-  private _get(): Promise<FfmpegRunner> {
+  private _get(): Promise<ArgvFfmpegRunner> {
     this._runner ??= import('./ffmpeg/index').then((m) => m.createFfmpegRunner(this._engine ? { engine: this._engine } : {}));
     return this._runner;
   }
 
-  async execute(...args: Parameters<FfmpegRunner['execute']>): ReturnType<FfmpegRunner['execute']> {
-    await guardFfmpegArguments(args[0], this._guard, this._fs);
-    return (await this._get()).execute(...args);
+  async run(request: FfmpegRequest, options?: FfmpegRunOptions): Promise<FfmpegSessionResult> {
+    const { args, cleanup } = await composeFfmpeg(checkFfmpegRequest(request), this._guard, this._fs, this._scratchDir);
+    try {
+      return await this.execute(args, options);
+    } finally {
+      await cleanup().catch(() => {});
+    }
+  }
+
+  async execute(args: string[], options?: FfmpegRunOptions): Promise<FfmpegSessionResult> {
+    return (await this._get()).execute(args, options);
   }
 
   async cancelAll(): Promise<void> {
@@ -132,7 +149,7 @@ export class NodePlatform implements Platform {
   readonly fs: NodeFileSystem;
   readonly http: NodeHttpClient;
   readonly prefs: JsonFilePreferences;
-  readonly ffmpeg: FfmpegRunner;
+  readonly ffmpeg: NodeFfmpeg;
   readonly clock: Clock = systemClock;
   readonly nativeHost = new NativeHost();
   /** Tells every window which files this host changed. */
@@ -149,7 +166,7 @@ export class NodePlatform implements Platform {
     this.fs = new AnnouncingFileSystem(guard, this.changes);
     this.http = new NodeHttpClient(this.fs);
     this.prefs = new JsonFilePreferences(options.prefsFile);
-    this.ffmpeg = new LazyFfmpegRunner(options.ffmpegEngine, this.guard, this.fs);
+    this.ffmpeg = new NodeFfmpeg(options.ffmpegEngine, this.guard, this.fs, info.systemTemporaryDirectory);
   }
 
   methodChannel(name: string): MethodChannel {

@@ -1,12 +1,19 @@
 import type { Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { PlatformError } from '../core/platform';
 
 // Every file access of the host goes through one guard: only the primary storage, the volumes,
 // and the app's own temporary and documents folders are reachable. Paths are compared after
 // resolving the symbolic links of the part that exists, so a link inside an allowed folder
-// cannot lead out of it; the part that does not exist yet is taken as written.
+// cannot lead out of it; the part that does not exist yet is taken as written. This check
+// gives the clear refusal; the file system then opens what it uses and checks again where the
+// open file really is (see verified-open.ts), since links can change in between.
+//
+// The hidden entries directly in the user's home (.ssh, .config, .gnupg...) are never inside,
+// even when the storage is the home folder, unless a root lies inside one of them (the app's
+// own folders under ~/.local/share).
 
 const MAX_LINKS = 40;
 
@@ -32,8 +39,31 @@ export class PathGuard {
    */
   private readonly _resolving = new Map<string, Promise<string | null>>();
 
-  constructor(staticRoots: string[]) {
+  private readonly _home: string;
+  private _realHome: string | null = null;
+
+  constructor(staticRoots: string[], options: { home?: string } = {}) {
     this._static = unique(staticRoots.map((r) => path.resolve(r)));
+    this._home = path.resolve(options.home ?? os.homedir());
+  }
+
+  /** Whether a real (links resolved) location lies inside the roots. */
+  isInside(real: string): Promise<boolean> {
+    return this._inRoots(real);
+  }
+
+  /** Whether the path is one of the roots themselves (as given or where it really is). */
+  async isRoot(absolute: string): Promise<boolean> {
+    const real = await resolveReal(absolute).catch(() => null);
+    for (const root of this.roots()) {
+      if (absolute === root || (real !== null && real === (await this._realRoot(root)))) return true;
+    }
+    return false;
+  }
+
+  /** The refusal of a path outside the roots. */
+  outside(absolute: string): PlatformError {
+    return new PlatformError('notAllowed', `Access denied: ${absolute} is outside the allowed folders`, { path: absolute });
   }
 
   /** Replaces the roots of the volumes that come and go (removable drives). */
@@ -55,6 +85,14 @@ export class PathGuard {
    * asking only that needs no call of its own.
    */
   async checkEntry(target: string): Promise<{ path: string; lstat: Stats | null }> {
+    try {
+      return await this._checkEntry(target);
+    } catch (error) {
+      throw raceError(error, target);
+    }
+  }
+
+  private async _checkEntry(target: string): Promise<{ path: string; lstat: Stats | null }> {
     if (typeof target !== 'string' || target === '' || target.includes('\0')) {
       throw new PlatformError('badRequest', `Invalid path: ${JSON.stringify(target)}`, { path: String(target) });
     }
@@ -77,7 +115,7 @@ export class PathGuard {
       lstat = await fsp.lstat('/').catch(() => null);
     }
     if (real !== null && entry !== null && (await this._inRoots(real)) && (await this._inRoots(entry))) return { path: absolute, lstat };
-    throw new PlatformError('notAllowed', `Access denied: ${absolute} is outside the allowed folders`, { path: absolute });
+    throw this.outside(absolute);
   }
 
   /**
@@ -92,10 +130,10 @@ export class PathGuard {
     }
     const absolute = path.resolve(folder);
     // Only the real location counts here: the entries, not the folder's own entry, are used.
-    const real = await resolveReal(absolute);
-    if (real === null || !(await this._inRoots(real))) {
-      throw new PlatformError('notAllowed', `Access denied: ${absolute} is outside the allowed folders`, { path: absolute });
-    }
+    const real = await resolveReal(absolute).catch((error) => {
+      throw raceError(error, absolute);
+    });
+    if (real === null || !(await this._inRoots(real))) throw this.outside(absolute);
     return {
       path: absolute,
       real,
@@ -118,10 +156,24 @@ export class PathGuard {
   }
 
   private async _inRoots(p: string): Promise<boolean> {
+    const hidden = await this._hiddenHomeEntry(p);
     for (const root of this.roots()) {
-      if (within(root, p) || within(await this._realRoot(root), p)) return true;
+      for (const r of [root, await this._realRoot(root)]) {
+        if (within(r, p) && (hidden === null || within(hidden, r))) return true;
+      }
     }
     return false;
+  }
+
+  /** The hidden entry directly in the home folder that `p` lies in (~/.ssh for ~/.ssh/id), else null. */
+  private async _hiddenHomeEntry(p: string): Promise<string | null> {
+    this._realHome ??= (await resolveReal(this._home).catch(() => null)) ?? this._home;
+    for (const home of new Set([this._home, this._realHome])) {
+      if (home === '/' || !p.startsWith(home + '/')) continue;
+      const name = p.slice(home.length + 1).split('/')[0]!;
+      if (name.startsWith('.')) return path.join(home, name);
+    }
+    return null;
   }
 
   private async _realRoot(root: string): Promise<string> {
@@ -133,6 +185,19 @@ export class PathGuard {
     }
     return real;
   }
+}
+
+/**
+ * A system error met while resolving links (a link replaced while it was read) as the
+ * PlatformError a client can act on, never a raw error.
+ */
+function raceError(error: unknown, target: unknown): PlatformError {
+  if (PlatformError.is(error)) return error;
+  const code = (error as NodeJS.ErrnoException)?.code;
+  const where = String(target);
+  if (code === 'ENOENT' || code === 'ENOTDIR') return new PlatformError('notFound', `No such file or directory: ${where}`, { path: where });
+  if (code === 'ELOOP') return new PlatformError('notAllowed', `Too many levels of symbolic links: ${where}`, { path: where });
+  return new PlatformError('io', `The path changed while it was checked: ${where}`, { path: where });
 }
 
 function unique(list: string[]): string[] {
@@ -184,7 +249,12 @@ async function resolveReal(absolute: string): Promise<string | null> {
     }
     if (stat.isSymbolicLink()) {
       if (++links > MAX_LINKS) return null;
-      const link = await fsp.readlink(next);
+      // The link may have been replaced since lstat: look at the entry again.
+      const link = await fsp.readlink(next).catch(() => null);
+      if (link === null) {
+        pending.unshift(segment);
+        continue;
+      }
       const target = path.isAbsolute(link) ? link : path.join(resolved, link);
       pending = [...target.split('/').filter((s) => s !== ''), ...pending];
       resolved = '/';

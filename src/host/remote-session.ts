@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import { PlatformError, type ChannelValue, type FileWriter } from '../core/platform';
+import { PlatformError, type ChannelValue, type FfmpegRequest, type FileWriter } from '../core/platform';
 import {
   CHUNK_SIZE,
   STREAM_WINDOW,
@@ -47,6 +47,17 @@ class WithBody {
 }
 
 const MAX_ID = 0xffffffff;
+const MiB = 1024 * 1024;
+/**
+ * Bytes a connection may have the host hold for it at once: announced uploads, chunks queued
+ * for its writers, whole files and texts it reads in one reply. A client over it gets an
+ * error; the host's memory stays bounded whatever a client announces or sends.
+ */
+export const CLIENT_BUFFER_BYTES = 256 * MiB;
+
+function overBudget(what: string): PlatformError {
+  return new PlatformError('badRequest', `${what} would hold more than ${CLIENT_BUFFER_BYTES / MiB} MiB in the host for this connection: stream it instead`);
+}
 
 function bad(message: string): PlatformError {
   return new PlatformError('badRequest', message);
@@ -88,8 +99,8 @@ function writeOptions(args: Record<string, unknown>) {
 }
 
 const HANDLERS: Record<Op, Handler> = {
-  'fs.readText': (s, _id, a) => s.platform.fs.readText(text(a, 'path')),
-  'fs.readBytes': async (s, _id, a) => new WithBody(null, await s.platform.fs.readBytes(text(a, 'path'))),
+  'fs.readText': (s, _id, a) => s.whole(text(a, 'path'), (p) => s.platform.fs.readText(p)),
+  'fs.readBytes': (s, _id, a) => s.whole(text(a, 'path'), async (p) => new WithBody(null, await s.platform.fs.readBytes(p))),
   'fs.readStream': (s, id, a) => s.readStream(id, a),
   'fs.writeText': (s, _id, a) => s.platform.fs.writeText(text(a, 'path'), text(a, 'text'), writeOptions(a)),
   'fs.writeBytes': (s, id, a) => s.writeBytes(id, a),
@@ -108,14 +119,12 @@ const HANDLERS: Record<Op, Handler> = {
   'fs.sync': (s, _id, a) => s.platform.fs.sync(text(a, 'path')),
   'channel.invoke': (s, _id, a) => s.invoke(text(a, 'channel'), text(a, 'method'), (a.args ?? null) as ChannelValue),
   'channel.subscribe': (s, id, a) => s.subscribe(id, text(a, 'channel')),
-  'ffmpeg.execute': (s, id, a) => {
-    const args = a.args;
-    if (!Array.isArray(args) || args.some((x) => typeof x !== 'string')) throw bad('The argument "args" must be a list of texts');
-    return s.platform.ffmpeg.execute(args as string[], {
+  'ffmpeg.run': (s, id, a) =>
+    // The host checks the request field by field and composes the command line itself.
+    s.platform.ffmpeg.run(a.request as FfmpegRequest, {
       ...(a.statistics === true ? { onStatistics: (st) => s.event(id, { kind: 'statistics', ...st }) } : {}),
       ...(a.log === true ? { onLog: (line) => s.event(id, { kind: 'log', line }) } : {}),
-    });
-  },
+    }),
   'ffmpeg.cancelAll': (s) => s.platform.ffmpeg.cancelAll(),
   'ffmpeg.engine': (s) => s.platform.ffmpeg.engine(),
   'prefs.getString': (s, _id, a) => s.platform.prefs.getString(text(a, 'key')),
@@ -160,8 +169,12 @@ export class HostSession {
   private readonly _writers = new Map<number, OpenWriter>();
   private readonly _uploads = new Map<number, Upload>();
   private readonly _calls = new Map<number, (value: ChannelValue) => void>();
+  /** Uploads refused for the budget: their data frames are dropped quietly. */
+  private readonly _refused = new Set<number>();
   private _nextCall = 1;
   private _closed = false;
+  /** Bytes held for this connection right now (see CLIENT_BUFFER_BYTES). */
+  private _held = 0;
 
   constructor(
     readonly platform: NodePlatform,
@@ -187,6 +200,28 @@ export class HostSession {
     const writers = [...this._writers.values()];
     this._writers.clear();
     await Promise.all(writers.map((w) => w.chain.then(() => w.writer.abort()).catch(() => {})));
+  }
+
+  /** Reserves `bytes` of the connection's budget; false (nothing reserved) when it is spent. */
+  private _reserve(bytes: number): boolean {
+    if (this._held + bytes > CLIENT_BUFFER_BYTES) return false;
+    this._held += bytes;
+    return true;
+  }
+
+  private _release(bytes: number): void {
+    this._held = Math.max(0, this._held - bytes);
+  }
+
+  /** Reads a whole file into one reply, within the connection's budget. */
+  async whole<T>(path: string, read: (path: string) => Promise<T>): Promise<T> {
+    const size = (await this.platform.fs.stat(path))?.size ?? 0;
+    if (!this._reserve(size)) throw overBudget(`Reading ${path} in one piece (${size} bytes)`);
+    try {
+      return await read(path);
+    } finally {
+      this._release(size);
+    }
   }
 
   event(id: number, value: unknown): void {
@@ -244,7 +279,8 @@ export class HostSession {
     let wake: (() => void) | null = null;
     this._running.set(id, {
       cancel: () => ((cancelled = true), wake?.()),
-      ack: (bytes) => ((acked += bytes), wake?.()),
+      // A client cannot acknowledge more than it was sent (that would open the window wide).
+      ack: (bytes) => ((acked = Math.min(sent, acked + Math.max(0, bytes))), wake?.()),
     });
     try {
       const stream = this.platform.fs.readStream(path, {
@@ -270,6 +306,12 @@ export class HostSession {
     const size = integer(a, 'size');
     if (size < 0) throw bad('The argument "size" must not be negative');
     const options = writeOptions(a);
+    if (!this._reserve(size)) {
+      // Its data frames, which follow at once, are dropped as belonging to no upload.
+      if (this._refused.size >= 64) this._refused.clear();
+      this._refused.add(id);
+      throw overBudget(`Writing ${size} bytes to ${path} in one piece`);
+    }
     // Registered before the first await: the data frames follow the request at once.
     const received = new Promise<Uint8Array>((resolve, reject) => {
       const upload: Upload = {
@@ -282,7 +324,7 @@ export class HostSession {
       if (size === 0) resolve(new Uint8Array(0));
       else this._uploads.set(id, upload);
     });
-    return received.then((bytes) => this.platform.fs.writeBytes(path, bytes, options));
+    return received.then((bytes) => this.platform.fs.writeBytes(path, bytes, options)).finally(() => this._release(size));
   }
 
   async openWrite(id: number, path: string): Promise<null> {
@@ -388,26 +430,42 @@ export class HostSession {
     }
     const writer = this._writers.get(id);
     if (writer) {
+      const fail = (error: unknown) => {
+        writer.failure = error;
+        this._send({ t: 'event', id, error: toWireError(error) });
+      };
+      // Chunks wait in memory until the disk takes them: a client that does not wait for its
+      // acknowledgements runs into the budget, and its writer fails.
+      if (writer.failure) return;
+      if (!this._reserve(payload.byteLength)) return fail(overBudget(`The chunks sent to a writer`));
       writer.chain = writer.chain.then(async () => {
-        if (writer.failure) return;
         try {
+          if (writer.failure) return;
           await writer.writer.write(payload);
           this._send({ t: 'ack', id, bytes: payload.byteLength });
         } catch (error) {
-          writer.failure = error;
-          this._send({ t: 'event', id, error: toWireError(error) });
+          fail(error);
+        } finally {
+          this._release(payload.byteLength);
         }
       });
       return;
     }
     const upload = this._uploads.get(id);
-    if (!upload) return this._protocolError(`No open stream with id ${id}`, id);
-    upload.chunks.push(payload);
+    if (!upload) {
+      if (this._refused.has(id)) return;
+      return this._protocolError(`No open stream with id ${id}`, id);
+    }
     upload.received += payload.byteLength;
-    if (upload.received >= upload.size) {
+    if (upload.received > upload.size) {
+      // More than announced: refused at once, not buffered.
       this._uploads.delete(id);
-      if (upload.received > upload.size) upload.fail(bad(`More data than the announced ${upload.size} bytes`));
-      else upload.done();
+      return upload.fail(bad(`More data than the announced ${upload.size} bytes`));
+    }
+    upload.chunks.push(payload);
+    if (upload.received === upload.size) {
+      this._uploads.delete(id);
+      upload.done();
     }
   }
 

@@ -1,9 +1,9 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadAccessToken, renewAccessToken } from './access-token';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from './node-platform';
 import { buildHostApp } from './server';
 
@@ -22,6 +22,8 @@ export interface HostOptions extends NodePlatformOptions {
   uiDir?: string;
   /** Runs vite build first when the bundle is missing or older than src/ui. */
   buildUi?: boolean;
+  /** Replaces the kept access token with a new one (--new-token). */
+  newToken?: boolean;
 }
 
 export interface RunningHost {
@@ -31,6 +33,8 @@ export interface RunningHost {
   platform: NodePlatform;
   /** The addresses to open, token included (one per reachable interface when bound widely). */
   startUrls: string[];
+  /** Replaces the token (kept for the next runs too) and ends every connection made with the old one. */
+  renewToken(): Promise<string>;
   /** Those of them another device can open (all but this machine's own loopback names). */
   phoneUrls: string[];
   close(): Promise<void>;
@@ -100,12 +104,20 @@ function reachableAddresses(bind: string): string[] {
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const { port = DEFAULT_PORT, bind = '127.0.0.1', open = true, uiDir = DEFAULT_UI_DIR, buildUi = true, ...platformOptions } = options;
+  const { port = DEFAULT_PORT, bind = '127.0.0.1', open = true, uiDir = DEFAULT_UI_DIR, buildUi = true, newToken = false, ...platformOptions } = options;
   if (buildUi) ensureUiBuilt(uiDir);
   const platform = await createNodePlatform(platformOptions);
-  const token = randomBytes(24).toString('base64url');
-  let phoneUrls: string[] = [];
-  const app = buildHostApp(platform, { token, uiDir, connectUrls: () => phoneUrls });
+  const configDir = path.dirname(platform.options.prefsFile);
+  let token: string;
+  try {
+    token = await loadAccessToken(configDir, newToken);
+  } catch (error) {
+    await platform.close();
+    throw error;
+  }
+  let origins: string[] = [];
+  const phoneUrls = () => origins.map((o) => startUrl(o, token)).filter(isNetworkAddress);
+  const app = buildHostApp(platform, { token: () => token, uiDir, bind, connectUrls: phoneUrls });
   try {
     await app.listen({ port, host: bind });
   } catch (error) {
@@ -116,18 +128,28 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     throw error;
   }
   const actualPort = (app.server.address() as { port: number }).port;
-  const origins = reachableAddresses(bind).map((a) => `http://${hostForUrl(a)}:${actualPort}`);
+  origins = reachableAddresses(bind).map((a) => `http://${hostForUrl(a)}:${actualPort}`);
   const startUrls = origins.map((o) => startUrl(o, token));
-  phoneUrls = startUrls.filter(isNetworkAddress);
   if (open && !process.env.CI) openBrowser(startUrls[0]!);
 
   let closing: Promise<void> | null = null;
   return {
     url: origins[0]!,
-    token,
+    get token() {
+      return token;
+    },
     platform,
-    startUrls,
-    phoneUrls,
+    get startUrls() {
+      return origins.map((o) => startUrl(o, token));
+    },
+    get phoneUrls() {
+      return phoneUrls();
+    },
+    async renewToken() {
+      token = await renewAccessToken(configDir);
+      for (const client of app.websocketServer.clients) client.terminate();
+      return token;
+    },
     close() {
       closing ??= (async () => {
         await app.close();

@@ -15,6 +15,7 @@ const ERRNO_CODES: Readonly<Record<string, PlatformErrorCode>> = {
   EACCES: 'notAllowed',
   EPERM: 'notAllowed',
   EROFS: 'notAllowed',
+  ELOOP: 'notAllowed',
 };
 
 /** The PlatformError code for a Node error ("io" for an unknown or missing errno). */

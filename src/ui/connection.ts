@@ -2,35 +2,24 @@ import { connectRemotePlatform, type RemotePlatform } from '../core/remote/remot
 import { browserNativeMethods } from './browser-native';
 import { HtmlAudioPlayer } from './html-audio-player';
 
-// The page's link to the host that served it. The start-up address carries the run's token;
-// it is kept for the tab's life so that a reload or a history entry without it still connects.
+// The page's link to the host that served it. The start-up address carries the run's token; the
+// host answered it with an HttpOnly cookie, which every later request of the page (the socket,
+// the media addresses, a reload) carries instead. The page never holds the token itself.
 
-const TOKEN_KEY = 'tolvarine-token';
-
-export class NoTokenError extends Error {
-  constructor() {
-    super('This page needs the address that the host printed when it started (it carries the access token).');
-  }
+/** Removes ?token=… from the address bar and the history entry, keeping the other parameters. */
+export function dropTokenFromAddress(): void {
+  const url = new URL(window.location.href);
+  if (!url.searchParams.has('token')) return;
+  url.searchParams.delete('token');
+  window.history.replaceState(window.history.state, '', `${url.pathname}${url.search}${url.hash}`);
 }
 
-/** The token from the address (?token=…), else the one this tab was opened with. */
-export function readToken(): string | null {
-  const fromUrl = new URLSearchParams(window.location.search).get('token');
-  if (fromUrl) {
-    sessionStorage.setItem(TOKEN_KEY, fromUrl);
-    return fromUrl;
-  }
-  return sessionStorage.getItem(TOKEN_KEY);
-}
-
-/** Connects to the host of this page; the platform's media addresses carry the token. */
+/** Connects to the host of this page (the cookie carries the access). */
 export async function connectToHost(): Promise<RemotePlatform> {
-  const token = readToken();
-  if (!token) throw new NoTokenError();
   let mediaUrl: (path: string) => string = () => {
     throw new Error('Not connected');
   };
-  const remote = await connectRemotePlatform(window.location.origin, token, {
+  const remote = await connectRemotePlatform(window.location.origin, null, {
     localMethods: browserNativeMethods((path) => mediaUrl(path)),
     createAudioPlayer: () => new HtmlAudioPlayer({ mediaUrl: (path) => mediaUrl(path) }),
   });

@@ -2,7 +2,7 @@ import { StrictMode, lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { configurePlatform } from '../core/app-context';
 import { TolvarineApp } from './app';
-import { connectToHost } from './connection';
+import { connectToHost, dropTokenFromAddress } from './connection';
 import { connectWorkspaceStores, startUp } from '../core/workspace/startup';
 import { showCopyAudioDialog } from './screens/copy-audio-dialog';
 import { showImportAudioDialog } from './screens/file-browser/import-audio-dialog';
@@ -30,6 +30,7 @@ function Message({ text }: { text: string }) {
 }
 
 async function start(): Promise<void> {
+  dropTokenFromAddress();
   root.render(<Message text="Connecting to the host…" />);
   let remote;
   try {

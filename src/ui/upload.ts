@@ -1,6 +1,5 @@
 import { PlatformError } from '../core/platform';
 import { UPLOAD_PATH } from '../core/remote/protocol';
-import { readToken } from './connection';
 
 // Files from the device in the user's hand (a phone's recordings, a backup on a laptop) reach
 // the host through its upload address: streamed, with the bytes sent reported, and cancellable.
@@ -21,8 +20,7 @@ export function uploadFile(file: File, onProgress: (sent: number) => void, signa
     }
     const xhr = new XMLHttpRequest();
     xhr.open('PUT', `${UPLOAD_PATH}?name=${encodeURIComponent(file.name)}`);
-    const token = readToken();
-    if (token) xhr.setRequestHeader('authorization', `Bearer ${token}`);
+    // The page's cookie carries the access.
     xhr.setRequestHeader('content-type', 'application/octet-stream');
     xhr.upload.onprogress = (event) => onProgress(event.loaded);
     xhr.onload = () => {

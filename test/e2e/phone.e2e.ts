@@ -74,7 +74,9 @@ test.describe('connecting a phone', () => {
     const image = dialog.getByRole('img', { name: /QR code of 127\.0\.0\.2/ });
     await expect(image).toBeVisible();
     await screenshot(page, 'connect-phone-phone');
-    await page.addScriptTag({ path: require.resolve('jsqr/dist/jsQR.js') });
+    // The decoder is evaluated by the test runner, past the page's content policy (which allows
+    // no injected script).
+    await page.evaluate(await fsp.readFile(require.resolve('jsqr/dist/jsQR.js'), 'utf8'));
     const decoded = await image.evaluate(async (img: HTMLImageElement) => {
       await img.decode();
       const canvas = document.createElement('canvas');

@@ -2,7 +2,7 @@
 // is installed, else the embedded WebAssembly build, so audio tests need nothing but Node.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { FfmpegRunner } from '../../src/core/platform';
+import type { ArgvFfmpegRunner } from '../../src/host/ffmpeg/argv-runner';
 import { createFfmpegRunner, findSystemFfmpeg } from '../../src/host/ffmpeg/index';
 
 /** The machine's usable ffmpeg, or null: tests about the system engine itself need it. */
@@ -16,7 +16,7 @@ export function needsSystemFfmpeg(title: string): string {
   return `${title} (${reason})`;
 }
 
-let shared: Promise<FfmpegRunner> | null = null;
+let shared: Promise<ArgvFfmpegRunner> | null = null;
 
 /** Runs ffmpeg (the program name excluded); resolves with its log, throws with the log's tail on failure. */
 export async function ffmpeg(args: string[]): Promise<string> {

@@ -23,7 +23,7 @@ export async function run(args: string[]): Promise<number> {
   const { values, lists, flags, positional } = parseOptions(args, {
     values: ['port', 'bind', 'storage', 'prefs'],
     lists: ['volume', 'format-target'],
-    flags: ['no-open', 'lan'],
+    flags: ['no-open', 'lan', 'new-token'],
   });
   if (positional.length > 0) throw new UsageError(`unexpected argument "${positional[0]}"`);
   const volumes: VolumeSpec[] = (lists.volume ?? []).map((text) => {
@@ -37,6 +37,7 @@ export async function run(args: string[]): Promise<number> {
     port: parsePort(values.port),
     bind: bindAddress(values.bind, flags.has('lan')),
     open: !flags.has('no-open'),
+    newToken: flags.has('new-token'),
     // A UI bundle built elsewhere (packaging, tests); built here only when missing or stale.
     ...(process.env.TOLVARINE_UI_DIR ? { uiDir: path.resolve(process.env.TOLVARINE_UI_DIR) } : {}),
     volumes,

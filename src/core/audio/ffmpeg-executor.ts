@@ -1,8 +1,10 @@
 // The application's single way of running FFmpeg. Command lines are texts (as the operations
-// document them) split into arguments by one rule; the platform runs them as argument arrays,
-// never through a shell. The running sessions are kept by the platform's runner, not here.
+// document them) split into arguments by one rule and read back into one of the app's typed
+// operations (ffmpeg-request.ts); the host composes the real command line for it, never
+// through a shell. The running sessions are kept by the platform's runner, not here.
 import { debugLog, platform } from '../app-context';
-import type { FfmpegStatistics } from '../platform';
+import type { FfmpegRequest, FfmpegStatistics } from '../platform';
+import { parseFfmpegCommand } from './ffmpeg-request';
 
 export type FfmpegStatisticsCallback = (statistics: FfmpegStatistics) => void;
 
@@ -72,9 +74,15 @@ export class FfmpegExecutor {
   }
 
   private static async _run(command: string, onStatistics: FfmpegStatisticsCallback | null): Promise<boolean> {
-    const args = splitCommand(command);
+    let request: FfmpegRequest;
     try {
-      const result = await platform().ffmpeg.execute(args, {
+      request = parseFfmpegCommand(splitCommand(command));
+    } catch (error) {
+      debugLog(`FFmpeg could not run: ${(error as Error).message}`);
+      return false;
+    }
+    try {
+      const result = await platform().ffmpeg.run(request, {
         onStatistics: (statistics) => {
           onStatistics?.(statistics);
           statisticsCallback?.(statistics);

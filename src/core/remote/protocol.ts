@@ -7,7 +7,7 @@
 // completes the data frames of its id (readBytes, HTTP bodies). Streams are credit-based: the
 // receiver acknowledges consumed bytes so the sender never runs more than a window ahead.
 
-import { PlatformError, type ChannelValue, type PlatformErrorCode, type PlatformInfo } from '../platform';
+import { PlatformError, type ChannelValue, type FfmpegRequest, type PlatformErrorCode, type PlatformInfo } from '../platform';
 import type { AppSettings } from '../settings';
 
 /** Preferred size of one data frame. */
@@ -55,7 +55,8 @@ export interface Requests {
   'channel.invoke': { channel: string; method: string; args?: ChannelValue };
   /** Events arrive as `event` frames with the request id until the client cancels it. */
   'channel.subscribe': { channel: string };
-  'ffmpeg.execute': { args: string[]; statistics?: boolean; log?: boolean };
+  /** One of the app's operations; the host composes and checks its command line. */
+  'ffmpeg.run': { request: FfmpegRequest; statistics?: boolean; log?: boolean };
   'ffmpeg.cancelAll': Record<string, never>;
   'ffmpeg.engine': Record<string, never>;
   'prefs.getString': { key: string };

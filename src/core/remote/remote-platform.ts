@@ -14,6 +14,7 @@ import {
   type DownloadResult,
   type EventChannel,
   type FfmpegEngine,
+  type FfmpegRequest,
   type FfmpegRunOptions,
   type FfmpegSessionResult,
   type FileStat,
@@ -454,14 +455,14 @@ function remoteHttp(c: Connection) {
 
 function remoteFfmpeg(c: Connection) {
   return {
-    execute(args: string[], options: FfmpegRunOptions = {}): Promise<FfmpegSessionResult> {
+    run(request: FfmpegRequest, options: FfmpegRunOptions = {}): Promise<FfmpegSessionResult> {
       const { onStatistics, onLog } = options;
       const onEvent = (v: unknown) => {
         const event = v as FfmpegEvent;
         if (event.kind === 'statistics') onStatistics?.({ sessionId: event.sessionId, timeMs: event.timeMs, speed: event.speed });
         else onLog?.(event.line);
       };
-      return c.request('ffmpeg.execute', { args, statistics: !!onStatistics, log: !!onLog }, { onEvent });
+      return c.request('ffmpeg.run', { request, statistics: !!onStatistics, log: !!onLog }, { onEvent });
     },
     cancelAll: (): Promise<void> => done(c.request('ffmpeg.cancelAll', {})),
     engine: (): Promise<FfmpegEngine> => c.request('ffmpeg.engine', {}),
@@ -475,12 +476,15 @@ function origins(url: string): { http: string; ws: string } {
   return { http: `${secure ? 'https' : 'http'}://${u.host}`, ws: `${secure ? 'wss' : 'ws'}://${u.host}` };
 }
 
-/** Connects to the host at `url` (its http or ws address) with the run's token. */
-export async function connectRemotePlatform(url: string, token: string, options: RemotePlatformOptions = {}): Promise<RemotePlatform> {
+/**
+ * Connects to the host at `url` (its http or ws address) with the run's token; null for a page
+ * of the host, whose cookie carries the access (the token then never appears in an address).
+ */
+export async function connectRemotePlatform(url: string, token: string | null, options: RemotePlatformOptions = {}): Promise<RemotePlatform> {
   const Socket = (options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket) as SocketConstructor | undefined;
   if (!Socket) throw new PlatformError('unavailable', 'No WebSocket implementation available');
   const { http: httpOrigin, ws: wsOrigin } = origins(url);
-  const c = new Connection(new Socket(`${wsOrigin}${SOCKET_PATH}?token=${encodeURIComponent(token)}`));
+  const c = new Connection(new Socket(`${wsOrigin}${SOCKET_PATH}${token === null ? '' : `?token=${encodeURIComponent(token)}`}`));
   const hello = await c.open();
   configureSettings(hello.settings);
   const local = options.localMethods ?? {};
@@ -517,7 +521,7 @@ export async function connectRemotePlatform(url: string, token: string, options:
       if (!makePlayer) throw new PlatformError('unavailable', 'No audio player in this environment');
       return makePlayer();
     },
-    mediaUrl: (path) => `${httpOrigin}${MEDIA_PATH}?path=${encodeURIComponent(path)}&token=${encodeURIComponent(token)}`,
+    mediaUrl: (path) => `${httpOrigin}${MEDIA_PATH}?path=${encodeURIComponent(path)}${token === null ? '' : `&token=${encodeURIComponent(token)}`}`,
     async close() {
       c.close();
     },

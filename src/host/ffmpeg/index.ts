@@ -3,10 +3,11 @@
 import { execFile } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { FfmpegRunner } from '../../core/platform';
+import type { ArgvFfmpegRunner } from './argv-runner';
 import { SystemFfmpegRunner } from './system-runner';
 import { WasmFfmpegRunner } from './wasm-runner';
 
+export type { ArgvFfmpegRunner } from './argv-runner';
 export { SystemFfmpegRunner } from './system-runner';
 export { WasmFfmpegRunner } from './wasm-runner';
 export { parseStatisticsLine } from './statistics';
@@ -75,7 +76,7 @@ export function engineChoice(requested?: FfmpegEngineChoice): FfmpegEngineChoice
   return choice;
 }
 
-export async function createFfmpegRunner(options: { engine?: FfmpegEngineChoice } = {}): Promise<FfmpegRunner> {
+export async function createFfmpegRunner(options: { engine?: FfmpegEngineChoice } = {}): Promise<ArgvFfmpegRunner> {
   const choice = engineChoice(options.engine);
   if (choice === 'wasm') return new WasmFfmpegRunner();
   const binary = await findSystemFfmpeg();

@@ -1,7 +1,8 @@
 // Runs the machine's ffmpeg binary: one child process per session, arguments as an array (never
 // a shell), statistics from its progress lines on stderr.
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { FfmpegEngine, FfmpegRunner, FfmpegRunOptions, FfmpegSessionResult } from '../../core/platform';
+import type { FfmpegEngine, FfmpegRunOptions, FfmpegSessionResult } from '../../core/platform';
+import type { ArgvFfmpegRunner } from './argv-runner';
 import { nextSessionId, SessionLog } from './statistics';
 
 /** How long a cancelled ffmpeg gets to stop on SIGTERM before it is killed. */
@@ -13,7 +14,7 @@ interface RunningSession {
   exited: Promise<void>;
 }
 
-export class SystemFfmpegRunner implements FfmpegRunner {
+export class SystemFfmpegRunner implements ArgvFfmpegRunner {
   private readonly _running = new Set<RunningSession>();
 
   constructor(readonly binary: string) {}

@@ -6,7 +6,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { FfmpegEngine, FfmpegRunner, FfmpegRunOptions, FfmpegSessionResult } from '../../core/platform';
+import type { FfmpegEngine, FfmpegRunOptions, FfmpegSessionResult } from '../../core/platform';
+import type { ArgvFfmpegRunner } from './argv-runner';
 import { nextSessionId, SessionLog } from './statistics';
 
 /** Idle workers kept ready; each holds an instance of the engine's memory. */
@@ -41,7 +42,7 @@ interface Session {
   cancelled: boolean;
 }
 
-export class WasmFfmpegRunner implements FfmpegRunner {
+export class WasmFfmpegRunner implements ArgvFfmpegRunner {
   private readonly _idle: Worker[] = [];
   private readonly _running = new Set<Session>();
 

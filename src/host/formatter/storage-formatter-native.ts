@@ -270,6 +270,20 @@ interface TargetInfo {
   vendorId?: number;
   productId?: number;
   blockSize: number;
+  /** What an image was when looked at: the file it resolved to, and whether its path was a link. */
+  identity?: ImageIdentity;
+}
+
+/** An image target as it was listed; a later look must find exactly this file again. */
+interface ImageIdentity {
+  real: string;
+  dev: number;
+  ino: number;
+  link: boolean;
+}
+
+function sameImage(a: ImageIdentity, b: ImageIdentity): boolean {
+  return a.real === b.real && a.dev === b.dev && a.ino === b.ino && a.link === b.link;
 }
 
 function sizeBlock(name: string, sizeBytes: number): string | undefined {
@@ -282,7 +296,8 @@ function sizeBlock(name: string, sizeBytes: number): string | undefined {
 async function imageTarget(configured: string, mounts: MountEntry[]): Promise<TargetInfo | null> {
   const real = await fsp.realpath(configured).catch(() => null);
   const info = real ? await fsp.stat(real).catch(() => null) : null;
-  if (!real || !info) return null;
+  const entry = await fsp.lstat(configured).catch(() => null);
+  if (!real || !info || !entry) return null;
   const name = path.basename(configured);
   const target: TargetInfo = {
     key: `image:${configured}`,
@@ -295,6 +310,7 @@ async function imageTarget(configured: string, mounts: MountEntry[]): Promise<Ta
     permissionGranted: true,
     fat: null,
     blockSize: 512,
+    identity: { real, dev: info.dev, ino: info.ino, link: entry.isSymbolicLink() },
   };
   if (!info.isFile()) {
     target.blockedReason = `${name} is not a regular file.`;
@@ -422,6 +438,8 @@ class StorageFormatterModule implements NativeModule {
   private readonly _children = new Set<ChildProcess>();
   private _running: Job | null = null;
   private _closed = false;
+  /** What each image target was when it was last listed. */
+  private readonly _listed = new Map<string, ImageIdentity>();
 
   constructor(private readonly _o: StorageFormatterModuleOptions) {}
 
@@ -430,7 +448,7 @@ class StorageFormatterModule implements NativeModule {
       case 'getStorageFormatterCapability':
         return this._capability();
       case 'listUsbFormatTargets':
-        return (await this._targets()).map((t) => this._targetMap(t));
+        return (await this._targets(true)).map((t) => this._targetMap(t));
       case 'requestUsbFormatPermission': {
         const target = await this._target(argText(args, 'targetToken'));
         return target?.permissionGranted ?? false;
@@ -469,12 +487,23 @@ class StorageFormatterModule implements NativeModule {
     };
   }
 
-  private async _targets(): Promise<TargetInfo[]> {
+  /**
+   * The targets as they are now. A listing (`listing`) records what each image resolved to; any
+   * other look refuses an image that is no longer that file (it became a link, or the path now
+   * names another file or device), so a format goes only to what the user was shown.
+   */
+  private async _targets(listing = false): Promise<TargetInfo[]> {
     const mounts = parseMountInfo((await readText('/proc/self/mountinfo')) ?? '');
     const images: TargetInfo[] = [];
     for (const file of this._o.formatTargets) {
       const image = await imageTarget(file, mounts);
-      if (image) images.push(image);
+      if (!image) continue;
+      const listed = this._listed.get(image.key);
+      if (listing || !listed) this._listed.set(image.key, image.identity!);
+      else if (!sameImage(listed, image.identity!)) {
+        image.blockedReason = `${image.displayName} is not the file that was listed (it was replaced or became a link); list the devices again.`;
+      }
+      images.push(image);
     }
     const wantDrives = this._o.drives ?? process.platform === 'linux';
     const list = [...images, ...(wantDrives ? await driveTargets(this._o.storage, mounts) : [])];
@@ -636,6 +665,9 @@ class StorageFormatterModule implements NativeModule {
       const info = await handle.stat();
       if (!info.isFile())
         throw new JobFailure('TARGET_BLOCKED', `${target.displayName} is not a regular file.`);
+      const listed = this._listed.get(target.key);
+      if (!listed || listed.dev !== info.dev || listed.ino !== info.ino)
+        throw new JobFailure('TARGET_BLOCKED', `${target.displayName} is not the file that was listed; list the devices again.`);
       const block = sizeBlock(target.displayName, info.size);
       if (block) throw new JobFailure('TARGET_BLOCKED', block);
       if (mkfs) await this._exec(mkfs, ['-F', '32', '-n', FORMAT_LABEL, '/dev/fd/3'], target.displayName, handle.fd);

@@ -28,12 +28,21 @@ export type CopyOutcome =
 
 // Plain JavaScript, so the worker needs no loader. A failed copy removes its temporary file and
 // ends the message: the remaining copies are left to the caller's failure handling.
+// Open, then verify (as the host's file system does): the source and the temporary file are
+// opened without following a last link, and where the descriptors really are must be where the
+// checked folders said; the rename happens inside the opened destination folder. A folder swapped
+// for a link after the check makes the copy fail instead of reading or writing elsewhere.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
-function flushPath(p) {
-  const fd = fs.openSync(p, 'r');
-  try { fs.fsyncSync(fd); } catch (e) { if (!fs.statSync(p).isDirectory()) throw e; } finally { fs.closeSync(fd); }
+const path = require('node:path');
+const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_NONBLOCK, O_DIRECTORY } = fs.constants;
+const PROC = fs.existsSync('/proc/self/fd');
+function moved(what) {
+  return Object.assign(new Error('The folder changed while it was copied into (a link appeared): ' + what), { code: 'EXDEV_MOVED' });
+}
+function verified(fd, expected) {
+  if (PROC && fs.readlinkSync('/proc/self/fd/' + fd) !== expected) throw moved(expected);
 }
 const { stop } = require('node:worker_threads').workerData;
 parentPort.on('message', ({ id, jobs, generation }) => {
@@ -46,16 +55,28 @@ parentPort.on('message', ({ id, jobs, generation }) => {
     if (info.isSymbolicLink()) { out.push({ kind: 'link' }); continue; }
     if (!info.isFile()) { out.push({ kind: 'missing' }); continue; }
     if (info.size > job.maxBytes) { out.push({ kind: 'large', size: info.size }); continue; }
+    let from = -1, to = -1, folder = -1, made = false;
     try {
-      fs.copyFileSync(job.source, job.temp, fs.constants.COPYFILE_EXCL);
-      if (job.flush) flushPath(job.temp);
-      fs.renameSync(job.temp, job.destination);
-      if (job.flush) { try { flushPath(require('node:path').dirname(job.destination)); } catch {} }
+      from = fs.openSync(job.source, O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+      if (!fs.fstatSync(from).isFile()) { out.push({ kind: 'missing' }); continue; }
+      verified(from, job.source);
+      folder = fs.openSync(path.dirname(job.destination), O_RDONLY | O_DIRECTORY);
+      verified(folder, path.dirname(job.destination));
+      const at = (p) => PROC ? '/proc/self/fd/' + folder + '/' + path.basename(p) : p;
+      to = fs.openSync(at(job.temp), O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o666);
+      made = true;
+      fs.copyFileSync(PROC ? '/proc/self/fd/' + from : job.source, PROC ? '/proc/self/fd/' + to : job.temp);
+      if (job.flush) fs.fsyncSync(to);
+      fs.renameSync(at(job.temp), at(job.destination));
+      made = false;
+      if (job.flush) { try { fs.fsyncSync(folder); } catch {} }
       out.push({ kind: 'copied', size: info.size });
     } catch (e) {
-      try { fs.unlinkSync(job.temp); } catch {}
+      if (made) { try { fs.unlinkSync(PROC && folder >= 0 ? '/proc/self/fd/' + folder + '/' + path.basename(job.temp) : job.temp); } catch {} }
       failed = true;
       out.push({ kind: 'failed', error: { code: e && e.code, syscall: e && e.syscall, message: String(e && e.message || e) } });
+    } finally {
+      for (const fd of [from, to, folder]) if (fd >= 0) { try { fs.closeSync(fd); } catch {} }
     }
   }
   parentPort.postMessage({ id, out });

@@ -8,9 +8,9 @@ import {
   PlatformError,
   USB_EVENTS_CHANNEL,
   type ChannelValue,
-  type FfmpegRunner,
 } from '../../core/platform';
-import { findSystemFfmpeg } from '../ffmpeg/index';
+import { findSystemFfmpeg, type ArgvFfmpegRunner } from '../ffmpeg/index';
+import { audioInput } from '../ffmpeg/operations';
 import { writeFileAtomic } from '../fs';
 import { platformCodeOf, systemMessage } from '../system-error';
 import type { FolderCheck, PathGuard } from '../path-guard';
@@ -29,7 +29,7 @@ export interface FileManagerModuleOptions {
   volumes: VolumeSpec[];
   events: EventHub;
   guard: PathGuard;
-  ffmpeg: FfmpegRunner;
+  ffmpeg: ArgvFfmpegRunner;
   appVersion: string;
 }
 
@@ -173,6 +173,28 @@ function launch(target: string): Promise<boolean> {
 }
 
 const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+/** What a mail link may fill in: no attachments (attach=, a local file), no added recipients. */
+const MAILTO_FIELDS = new Set(['subject', 'body']);
+
+/**
+ * The address to hand to the desktop, or null: web links, and mail links whose only fields are
+ * a subject and a body.
+ */
+export function openableUrl(uri: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(uri);
+  } catch {
+    return null;
+  }
+  if (!OPENABLE_SCHEMES.has(url.protocol)) return null;
+  if (url.protocol === 'mailto:') {
+    if (url.hash !== '') return null;
+    for (const name of url.searchParams.keys()) if (!MAILTO_FIELDS.has(name.toLowerCase())) return null;
+  }
+  return url.href;
+}
+
 const PHONE_NUMBER = /^[0-9+*#()\-. ]{1,32}$/;
 
 export function createFileManagerModule(options: FileManagerModuleOptions): NativeModule {
@@ -538,7 +560,7 @@ class FileManagerModule implements NativeModule {
   /** Decodes the first audio stream to nowhere; FFmpeg's last time stamp is the duration. */
   private async _decodedDuration(file: string): Promise<number | null> {
     let seconds = 0;
-    const result = await this._o.ffmpeg.execute(['-hide_banner', '-nostdin', '-i', file, '-map', '0:a:0', '-vn', '-f', 'null', '-'], {
+    const result = await this._o.ffmpeg.execute(['-hide_banner', '-nostdin', ...audioInput(file), '-map', '0:a:0', '-vn', '-f', 'null', '-'], {
       onStatistics: (s) => (seconds = Math.max(seconds, s.timeMs / 1000)),
       onLog: (line) => (seconds = Math.max(seconds, logTime(line) ?? 0)),
     });
@@ -611,7 +633,7 @@ class FileManagerModule implements NativeModule {
     onData: () => void,
   ): Promise<void> {
     return new Promise((resolve, reject) => {
-      const child = spawn(binary, ['-hide_banner', '-nostdin', '-nostats', '-i', input, ...decodeArgs, 'pipe:1'], {
+      const child = spawn(binary, ['-hide_banner', '-nostdin', '-nostats', ...audioInput(input), ...decodeArgs, 'pipe:1'], {
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       this._children.add(child);
@@ -659,7 +681,7 @@ class FileManagerModule implements NativeModule {
     const raw = siblingTemp(output, '.pcm');
     try {
       const tail: string[] = [];
-      const result = await this._o.ffmpeg.execute(['-hide_banner', '-nostdin', '-y', '-i', input, ...decodeArgs, raw], {
+      const result = await this._o.ffmpeg.execute(['-hide_banner', '-nostdin', '-y', ...audioInput(input), ...decodeArgs, `file:${raw}`], {
         onStatistics: (s) => onTime(s.timeMs / 1000),
         onLog: (line) => {
           onLog(line);
@@ -691,14 +713,8 @@ class FileManagerModule implements NativeModule {
 
   /** Only web and mail links: any other scheme could make the desktop run or open local things. */
   private async _openUrl(uri: string): Promise<boolean> {
-    let url: URL;
-    try {
-      url = new URL(uri);
-    } catch {
-      return false;
-    }
-    if (!OPENABLE_SCHEMES.has(url.protocol)) return false;
-    return launch(url.href);
+    const url = openableUrl(uri);
+    return url === null ? false : launch(url);
   }
 
   private async _dialPhone(tel: string): Promise<boolean> {

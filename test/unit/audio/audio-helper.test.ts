@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AudioHelper } from '../../../src/core/audio/audio-helper';
 import { makeClip, setUpAudio, type AudioTestContext } from './audio-setup';
+import { configureSettings } from '../../../src/core/settings';
 import { configurePlatform, ui } from '../../../src/core/app-context';
 import type { Platform } from '../../../src/core/platform';
 
@@ -100,7 +101,11 @@ describe('remote sources', () => {
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/stream`;
   });
 
+  // The local server plays a radio station: only a setting lets the host reach it.
+  beforeEach(() => configureSettings({ radioHost: '127.0.0.1' }));
+
   afterAll(async () => {
+    configureSettings({});
     for (const response of held) response.destroy();
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));

@@ -2,7 +2,8 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FfmpegRunner, FfmpegStatistics } from '../../../src/core/platform';
+import type { FfmpegStatistics } from '../../../src/core/platform';
+import type { ArgvFfmpegRunner } from '../../../src/host/ffmpeg/argv-runner';
 import { createFfmpegRunner, findSystemFfmpeg, parseFfmpegVersion, parseStatisticsLine } from '../../../src/host/ffmpeg/index';
 import { WasmFfmpegRunner } from '../../../src/host/ffmpeg/wasm-runner';
 import { makeTone, probeMedia, systemFfmpeg } from '../../support/media';
@@ -24,7 +25,7 @@ afterAll(async () => {
 const ENDLESS = ['-f', 'lavfi', '-i', 'sine=frequency=300', '-acodec', 'libmp3lame', '-f', 'null', '-'];
 
 describeEachEngine('the %s engine', (engine) => {
-  let runner: FfmpegRunner;
+  let runner: ArgvFfmpegRunner;
 
   beforeAll(async () => {
     runner = await createFfmpegRunner({ engine });

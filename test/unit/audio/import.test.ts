@@ -89,7 +89,8 @@ describeEachEngine('importing and cutting with the %s engine', (engine) => {
     expect(await ctx.platform.fs.exists(destination)).toBe(false);
     // No plain intermediate is left beside the scrambled destination.
     expect(await ctx.platform.fs.exists(`${destination}.temp.mp3`)).toBe(false);
-    expect(ctx.debugLines.at(-1)).toContain('missing.wav: No such file or directory');
+    // The host names the missing input before FFmpeg runs.
+    expect(ctx.debugLines.at(-1)).toMatch(/No such file.*missing\.wav/);
   });
 
   it.each([
@@ -106,10 +107,11 @@ describeEachEngine('importing and cutting with the %s engine', (engine) => {
   });
 
   it('forwards statistics, and a cancelled session completes with false', async () => {
+    const long = await makeClip(path.join(ctx.storage, `long ${engine}.wav`), 1800, ['-ar', '8000']);
     const seen: number[] = [];
     FfmpegExecutor.enableStatisticsCallback((s) => seen.push(s.timeMs));
     try {
-      const running = FfmpegExecutor.executeWithStatistics('-f lavfi -i sine=frequency=300 -acodec libmp3lame -f null -', () => {
+      const running = FfmpegExecutor.executeWithStatistics(`-i ${quoteArgument(long)} -acodec libmp3lame -ab 128k -ac 1 -y ${quoteArgument(`${long}.mp3`)}`, () => {
         void FfmpegExecutor.cancelCurrent();
       });
       expect(await running).toBe(false);
@@ -117,6 +119,16 @@ describeEachEngine('importing and cutting with the %s engine', (engine) => {
     } finally {
       FfmpegExecutor.enableStatisticsCallback(null);
     }
-    expect(await FfmpegExecutor.executeAsync(`-i ${quoteArgument(source)} -f null -`)).toBe(true);
+    expect(await FfmpegExecutor.executeAsync(`-i ${quoteArgument(source)} -acodec libmp3lame -ab 128k -ac 1 -y ${quoteArgument(`${source}.again.mp3`)}`)).toBe(true);
   });
+
+  it.each([
+    ['a generated source', '-f lavfi -i sine=frequency=300 -acodec libmp3lame -f null -'],
+    ['an option the app never writes', '-i "/x.wav" -acodec libmp3lame -ab 128k -ac 1 -attach "/etc/passwd" -y "/y.mp3"'],
+    ['a filter the app never writes', '-i "/x.wav" -acodec libmp3lame -ab 128k -ac 1 -af amovie=/etc/passwd -y "/y.mp3"'],
+  ])('refuses %s before anything reaches the host', async (_case, command) => {
+    expect(await FfmpegExecutor.executeAsync(command)).toBe(false);
+    expect(ctx.debugLines.at(-1)).toContain("Not one of the app's FFmpeg commands");
+  });
+
 });

@@ -7,46 +7,9 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestHost, type TestHost } from '../../support/test-host';
+import { rawClient, upgradeStatus } from '../../support/raw-socket';
 
 const REPO = path.resolve(import.meta.dirname, '../../..');
-
-/** The HTTP status of a WebSocket upgrade (101 when it opened). */
-function upgradeStatus(url: string, headers: Record<string, string> = {}): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { headers });
-    ws.on('open', () => {
-      ws.close();
-      resolve(101);
-    });
-    ws.on('unexpected-response', (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      res.resume();
-    });
-    ws.on('error', reject);
-  });
-}
-
-/** A raw socket client: sends texts, collects the host's JSON replies. */
-async function rawClient(host: TestHost) {
-  const ws = new WebSocket(`${host.url.replace('http', 'ws')}/api/ws?token=${host.token}`);
-  const messages: any[] = [];
-  const waiters: Array<() => void> = [];
-  ws.on('message', (data, isBinary) => {
-    if (isBinary) return;
-    messages.push(JSON.parse(String(data)));
-    waiters.splice(0).forEach((w) => w());
-  });
-  await once(ws, 'open');
-  const next = async (predicate: (m: any) => boolean) => {
-    for (;;) {
-      const found = messages.find(predicate);
-      if (found) return found;
-      await new Promise<void>((r) => waiters.push(r));
-    }
-  };
-  await next((m) => m.t === 'hello');
-  return { ws, next };
-}
 
 describe('host server', () => {
   let host: TestHost;

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { concatBytes } from '../../../src/core/bytes';
 import type { CopyProgress, Platform, PlatformErrorCode } from '../../../src/core/platform';
+import { configureSettings } from '../../../src/core/settings';
 import {
   WORKSPACE_CHANGES_CHANNEL,
   documentVersion,
@@ -392,8 +393,11 @@ export function definePlatformContract(name: string, setup: () => Promise<Platfo
       let server: Awaited<ReturnType<typeof startServer>>;
       beforeAll(async () => {
         server = await startServer();
+        // A local server stands in for the maker's site: only a setting lets the host reach it.
+        configureSettings({ siteDomain: '127.0.0.1' });
       });
       afterAll(async () => {
+        configureSettings({});
         await server?.close();
       });
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { FILEMANAGER_CHANNEL, PlatformError, USB_EVENTS_CHANNEL, type ChannelValue, type FfmpegStatistics } from '../../../src/core/platform';
 import { connectRemotePlatform, type RemotePlatform } from '../../../src/core/remote/remote-platform';
+import { makeTone } from '../../support/media';
 import { startTestHost, type TestHost } from '../../support/test-host';
 import { definePlatformContract } from './contract';
 
@@ -86,18 +87,22 @@ describe('RemotePlatform over the socket', () => {
   });
 
   it('runs FFmpeg with statistics, and cancels every running session', async () => {
+    const tone = path.join(host.storage, 'tone.wav');
+    const long = path.join(host.storage, 'long.wav');
+    await makeTone(tone, 3);
+    await makeTone(long, 1800, [], { sampleRate: 8000 });
     const out = path.join(host.storage, 'tone.mp3');
     const statistics: FfmpegStatistics[] = [];
-    const made = await remote.ffmpeg.execute(['-y', '-f', 'lavfi', '-i', 'sine=duration=3', '-c:a', 'libmp3lame', out], {
+    const made = await remote.ffmpeg.run({ op: 'encodeMp3', input: tone, output: out, bitrateKbps: 128, channels: 1 }, {
       onStatistics: (s) => statistics.push(s),
     });
     expect(made).toMatchObject({ returnCode: 0, cancelled: false });
     expect(statistics.length).toBeGreaterThan(0);
     expect((await fsp.stat(out)).size).toBeGreaterThan(1000);
-    const long = remote.ffmpeg.execute(['-re', '-f', 'lavfi', '-i', 'sine=duration=600', '-f', 'null', '-']);
-    await remote.clock.sleep(500);
+    const running = remote.ffmpeg.run({ op: 'encodeMp3', input: long, output: path.join(host.storage, 'long.mp3'), bitrateKbps: 320, channels: 2, normalize: true });
+    await remote.clock.sleep(300);
     await remote.ffmpeg.cancelAll();
-    expect(await long).toMatchObject({ cancelled: true, returnCode: null });
+    expect(await running).toMatchObject({ cancelled: true, returnCode: null });
     expect(['system', 'wasm']).toContain(await remote.ffmpeg.engine());
   });
 

@@ -7,7 +7,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { renderSVG } from 'uqr';
 import { CONNECT_PATH } from '../../../core/remote/protocol';
-import { readToken } from '../../connection';
 import { showDialog } from '../../ui-functions';
 
 // "Connect a phone": the address a phone on the same network opens, as a QR code to scan and
@@ -16,8 +15,8 @@ import { showDialog } from '../../ui-functions';
 type State = { kind: 'loading' } | { kind: 'ready'; urls: string[] } | { kind: 'failed'; message: string };
 
 async function fetchConnectUrls(): Promise<string[]> {
-  const token = readToken();
-  const response = await fetch(CONNECT_PATH, { headers: token ? { authorization: `Bearer ${token}` } : {}, credentials: 'same-origin' });
+  // The page's cookie carries the access.
+  const response = await fetch(CONNECT_PATH, { credentials: 'same-origin' });
   if (!response.ok) throw new Error(`the host answered ${response.status}`);
   const body = (await response.json()) as { urls?: unknown };
   return Array.isArray(body.urls) ? body.urls.filter((u): u is string => typeof u === 'string') : [];
