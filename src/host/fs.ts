@@ -6,10 +6,12 @@ import path from 'node:path';
 import type {
   CopyProgress,
   DirEntry,
+  FileIdentity,
   FileKind,
   FileStat,
   FileSystem,
   FileWriter,
+  FreeSpace,
   PlatformErrorCode,
   ReadStreamOptions,
   WriteOptions,
@@ -188,7 +190,7 @@ export class NodeFileSystem implements FileSystem {
         await writeFileAtomic(f, data, options.flush !== false);
         return;
       }
-      const handle = await fsp.open(f, 'w');
+      const handle = await fsp.open(f, options.exclusive ? 'wx' : 'w');
       try {
         await writeAll(handle, data);
         if (options.flush) await handle.sync();
@@ -370,6 +372,23 @@ export class NodeFileSystem implements FileSystem {
     return this._run(p, async (f) => {
       await fsyncPath(f);
       await syncFileSystem(f);
+    });
+  }
+
+  identity(p: string): Promise<FileIdentity | null> {
+    return this._run(p, async (f) => {
+      const s = await fsp.stat(f, { bigint: true }).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return null;
+        throw error;
+      });
+      return s === null ? null : { device: s.dev.toString(), inode: s.ino.toString() };
+    });
+  }
+
+  freeSpace(p: string): Promise<FreeSpace> {
+    return this._run(p, async (f) => {
+      const s = await fsp.statfs(f);
+      return { freeBytes: s.bavail * s.bsize, blockBytes: s.bsize };
     });
   }
 }

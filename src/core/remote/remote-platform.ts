@@ -16,9 +16,11 @@ import {
   type FfmpegEngine,
   type FfmpegRunOptions,
   type FfmpegSessionResult,
+  type FileIdentity,
   type FileStat,
   type FileSystem,
   type FileWriter,
+  type FreeSpace,
   type HttpRequest,
   type HttpResponse,
   type MethodCallHandler,
@@ -288,9 +290,10 @@ class Connection {
 const done = (reply: Promise<unknown>): Promise<void> => reply.then(() => undefined);
 
 function remoteFileSystem(c: Connection): FileSystem {
-  const writeOptions = (options?: { atomic?: boolean; flush?: boolean }) => ({
+  const writeOptions = (options?: { atomic?: boolean; flush?: boolean; exclusive?: boolean }) => ({
     ...(options?.atomic !== undefined ? { atomic: options.atomic } : {}),
     ...(options?.flush !== undefined ? { flush: options.flush } : {}),
+    ...(options?.exclusive !== undefined ? { exclusive: options.exclusive } : {}),
   });
   return {
     readText: (path) => c.request('fs.readText', { path }),
@@ -352,6 +355,8 @@ function remoteFileSystem(c: Connection): FileSystem {
     copyFile: (from, to, onProgress) =>
       done(c.request('fs.copyFile', { from, to, progress: !!onProgress }, onProgress ? { onEvent: (v) => onProgress(v as never) } : {})),
     sync: (path) => done(c.request('fs.sync', { path })),
+    identity: (path) => c.request('fs.identity', { path }) as Promise<FileIdentity | null>,
+    freeSpace: (path) => c.request('fs.freeSpace', { path }) as Promise<FreeSpace>,
   };
 }
 
