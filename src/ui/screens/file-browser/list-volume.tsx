@@ -7,7 +7,7 @@ import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
-import type { StorageVolume } from '../../../core/filemanager/file-models';
+import type { StorageVolume } from '../../../core/device/file-models';
 import { showDialog } from '../../ui-functions';
 
 /** The row marked at first: the last volume whose path is the given one. */

@@ -1,8 +1,8 @@
 import { format, isAfter, isSameDay } from 'date-fns';
 import { dateFormat } from '../../../core/constants';
 import { fileFullName } from '../../../core/text-helpers';
-import type { Playlist } from '../../../core/models/playlist';
-import type { HolidayModel, Schedule } from '../../../core/models/schedule';
+import type { Playlist } from '../../../core/records/playlist';
+import type { HolidayModel, Schedule } from '../../../core/records/schedule';
 import { getDaysString } from '../../components/input-logic';
 
 // The home screen's decisions that need no screen: labels, filters, headings, reorder targets,

@@ -1,7 +1,7 @@
 import { debugLog, ui } from '../../../../core/app-context';
-import { UsbWorkspace } from '../../../../core/services/card-workspace';
-import { CardUpload, type UploadScreen } from '../../../../core/services/card-upload';
-import { StorageMonitor, WorkspaceSwitch } from '../../../../core/services/workspace-switch';
+import { UsbWorkspace } from '../../../../core/workspace/card-workspace';
+import { CardUpload, type UploadScreen } from '../../../../core/card/card-upload';
+import { StorageMonitor, WorkspaceSwitch } from '../../../../core/workspace/workspace-switch';
 import { showListVolumes } from '../../file-browser/list-volume';
 import { homeScreenLink, homeWorkspace } from '../home-hooks';
 import { showBusyBox, showFormatProgressBox } from './busy-box';

@@ -3,7 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import SdCardIcon from '@mui/icons-material/SdCard';
-import { appState } from '../../../../core/app-state';
+import { appState } from '../../../../core/workspace/app-state';
 
 export function workspaceTooltip(usbActive: boolean): string {
   return usbActive ? 'USB workspace on — use phone storage' : 'USB workspace off — pick SD / USB export';
