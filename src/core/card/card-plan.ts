@@ -1,10 +1,10 @@
 import { platform } from '../app-context';
 import { mapLimited } from '../map-limited';
-import { Festival } from '../models/festival';
-import { FileMeta } from '../models/file-meta';
-import { GroupList, groupTypeIndex } from '../models/grouplist';
-import type { Playlist } from '../models/playlist';
-import { SpecialDay } from '../models/special-day';
+import { Festival } from '../records/festival';
+import { FileMeta } from '../records/file-meta';
+import { GroupList, groupTypeIndex } from '../records/grouplist';
+import type { Playlist } from '../records/playlist';
+import { SpecialDay } from '../records/special-day';
 import { basename, dirname, extname, isWithin, joinPath, normalizePath } from '../paths';
 import { PlatformError, type FileStat } from '../platform';
 import {
@@ -22,9 +22,9 @@ import {
   playlistToHex,
   slotRulesText,
   websText,
-} from '../services/card-format';
-import { FileHelper } from '../services/file-helper';
-import { zeroPad } from '../services/hex-fun';
+} from '../format/card-format';
+import { FileHelper } from '../workspace/file-helper';
+import { zeroPad } from '../format/card-numbers';
 import { fileName } from '../text-helpers';
 
 // The card a playlist and its groups make: every folder and file name, every table and every

@@ -1,5 +1,5 @@
 import { debugLog, platform } from '../app-context';
-import { FileManager } from '../filemanager/filemanager';
+import { FileManager } from '../device/filemanager';
 import { mapLimited } from '../map-limited';
 import { basename, dirname, joinPath, normalizePath } from '../paths';
 import { PlatformError, type DirEntry, type FileIdentity } from '../platform';
