@@ -238,6 +238,17 @@ function rootMetaJson(
   return JSON.stringify(json);
 }
 
+/** The card's "playlist.json"; a playlist without an accent colour gets one derived from its name. */
+function playlistJson(playlist: Playlist, groupRef: (group: GroupList) => string): string {
+  const derived = playlist.color === undefined ? colourFromName(playlist.name ?? '') : undefined;
+  const json = playlist.toJson({ groupRef });
+  if (derived !== undefined) {
+    json.color = derived;
+    playlist.color = derived;
+  }
+  return JSON.stringify(json);
+}
+
 /**
  * Where a card playlist's single file is: its stored path when that file is there, else the
  * card root file the last write gave it (looked up by name in the root "meta.json").
@@ -454,7 +465,7 @@ export async function planCard(
     [PLAYLIST_FILE, playlistToHex(playlist, groupPaths, singlePaths, links)],
     [FESTIVAL_FILE, festival],
     [SPECIAL_FILE, special],
-    [PLAYLIST_JSON, JSON.stringify(playlist.toJson({ groupRef }))],
+    [PLAYLIST_JSON, playlistJson(playlist, groupRef)],
     [META_JSON, rootMetaJson(playlist, rootFiles, sizes)],
   ];
   for (const { folder, group, entries } of groups)
