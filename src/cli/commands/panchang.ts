@@ -1,11 +1,7 @@
 // tolvarine panchang: prints one day's almanac at a place as one JSON object (44 keys in order).
 
 import { UsageError, parseOptions } from '../args';
-import {
-  PanchangCalculator,
-  locationInput,
-  type DateTimeInput,
-} from '../../core/almanac/panchang-reference';
+import { PanchangCalculator, locationInput, type DateTimeInput } from '../../core/almanac/panchang-reference';
 import { daysInMonth } from '../../core/almanac/panchang/limbs';
 
 /** A plain decimal number: no hex, no blanks, no "Infinity", no empty text. */

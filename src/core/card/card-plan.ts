@@ -3,7 +3,7 @@ import { mapLimited } from '../map-limited';
 import { Festival } from '../records/festival';
 import { FileMeta } from '../records/file-meta';
 import { GroupList, groupTypeIndex } from '../records/grouplist';
-import type { Playlist } from '../records/playlist';
+import { Playlist } from '../records/playlist';
 import { SpecialDay } from '../records/special-day';
 import { basename, dirname, extname, isWithin, joinPath, normalizePath } from '../paths';
 import { PlatformError, type FileStat } from '../platform';
@@ -94,6 +94,8 @@ export interface CardPlan {
   links: string[];
   /** Entries left off the card because no file is behind them (empty slots keep their numbers). */
   skipped: string[];
+  /** False for a card of groups only: the root's tables and files are neither written nor removed. */
+  tables: boolean;
 }
 
 /** A playlist and groups that cannot make a card; the card is not touched. */
@@ -112,7 +114,12 @@ export interface PlanOptions {
   resolveGroup?: (item: GroupList) => GroupList | undefined;
   /** Groups that stay on the card though no schedule plays them (the card workspace's own), after the used ones. */
   keepGroups?: readonly GroupList[];
+  /** The folder a group's entries must lie in; default `groupFolder`. */
+  groupFolder?: (group: GroupList) => string;
 }
+
+/** A card without a playlist: only its groups, its root left as it is. */
+const NO_PLAYLIST = 'no playlist';
 
 /**
  * A dark ARGB colour derived from a name, so the same playlist writes the same bytes on every
@@ -238,10 +245,28 @@ function rootMetaJson(
   return JSON.stringify(json);
 }
 
+type FilledField = 'latitude' | 'longitude' | 'timezone' | 'calendar' | 'panchangam';
+const filledFromCard = new WeakMap<Playlist, Map<FilledField, unknown>>();
+
+/**
+ * Notes that a card playlist's field was taken from the card's settings.txt on loading (its
+ * stored value was `stored`): while it keeps that value, "playlist.json" keeps the stored one,
+ * so that reading a card and writing it back changes nothing.
+ */
+export function markFilledFromCard(playlist: Playlist, field: FilledField, stored: unknown): void {
+  const fields = filledFromCard.get(playlist) ?? new Map<FilledField, unknown>();
+  fields.set(field, { stored, filled: playlist[field] });
+  filledFromCard.set(playlist, fields);
+}
+
 /** The card's "playlist.json"; a playlist without an accent colour gets one derived from its name. */
 function playlistJson(playlist: Playlist, groupRef: (group: GroupList) => string): string {
   const derived = playlist.color === undefined ? colourFromName(playlist.name ?? '') : undefined;
   const json = playlist.toJson({ groupRef });
+  for (const [field, value] of filledFromCard.get(playlist) ?? []) {
+    const { stored, filled } = value as { stored: unknown; filled: unknown };
+    if (playlist[field] === filled) json[field] = stored ?? null;
+  }
   if (derived !== undefined) {
     json.color = derived;
     playlist.color = derived;
@@ -281,10 +306,15 @@ async function cardRootFiles(root: string): Promise<Map<string, string>> {
  * whose file is not directly in its group's folder, and two entries that would share a name.
  */
 export async function planCard(
-  playlist: Playlist,
+  playlist: Playlist | undefined,
   cardRoot: string,
   options: PlanOptions = {},
 ): Promise<CardPlan> {
+  if (playlist === undefined) {
+    const plan = await planCard(new Playlist({ name: NO_PLAYLIST }), cardRoot, options);
+    const files = plan.files.filter((f) => f.path.includes('/'));
+    return { ...plan, files, rootFiles: [], links: [], tables: false };
+  }
   const root = normalizePath(cardRoot);
   const resolveGroup = options.resolveGroup ?? ((item: GroupList) => FileHelper.getGroupList(item.path));
   const problems = unwritable(playlist);
@@ -319,7 +349,7 @@ export async function planCard(
   const folderOf = new Map<GroupList, string>();
   const groupSources: string[] = [];
   for (const group of [...used, ...kept]) {
-    const folder = groupFolder(group);
+    const folder = normalizePath((options.groupFolder ?? groupFolder)(group));
     folderOf.set(group, folder);
     for (const entry of group.files)
       if (entry.path !== undefined && !isLink(entry)) groupSources.push(normalizePath(entry.path));
@@ -477,5 +507,14 @@ export async function planCard(
   }
 
   files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-  return { root, files, folders: groups.map((g) => g.folder).sort(), groups, rootFiles, links, skipped };
+  return {
+    root,
+    files,
+    folders: groups.map((g) => g.folder).sort(),
+    groups,
+    rootFiles,
+    links,
+    skipped,
+    tables: true,
+  };
 }

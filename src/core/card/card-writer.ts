@@ -86,10 +86,15 @@ export function shortList(names: readonly string[], shown = 5): string {
   return names.length > shown ? `${head} and ${names.length - shown} more` : head;
 }
 
-/** The question (and the command line's refusal) about a card's other content. */
+/** What the card holds besides an export, as the question and the command line's refusal both say it. */
 export function foreignFilesText(names: readonly string[]): string {
   const things = names.length === 1 ? '1 thing' : `${names.length} things`;
-  return `The card holds ${things} an export does not write (${shortList(names)}). Erase them and export?`;
+  return `The card holds ${things} an export does not write: ${shortList(names)}`;
+}
+
+/** The question before an export erases them. */
+export function eraseQuestion(names: readonly string[]): string {
+  return `${foreignFilesText(names)}. Erase them and export?`;
 }
 
 export interface WriterProgress {
@@ -136,6 +141,8 @@ export interface CardComparison {
   foreign: string[];
   /** Entries whose name differs only in case from a planned one (FAT takes them for the same). */
   caseVariants: string[];
+  /** Planned files whose place a folder takes. */
+  blocked: string[];
 }
 
 interface Journal {
@@ -465,12 +472,21 @@ async function readsSame(a: string, b: string): Promise<boolean> {
  * manifest says so, with the same sizes and times) is not read again; any other of the same
  * size is compared byte for byte.
  */
-export async function compareCard(plan: CardPlan, cardRoot: string = plan.root): Promise<CardComparison> {
+export async function compareCard(
+  plan: CardPlan,
+  cardRoot: string = plan.root,
+  { keepUnknown = false }: { keepUnknown?: boolean } = {},
+): Promise<CardComparison> {
   const card = new CardHandle(normalizePath(cardRoot));
-  return compareWith(card, plan, await readManifest(card));
+  return compareWith(card, plan, await readManifest(card), keepUnknown);
 }
 
-async function compareWith(card: CardHandle, plan: CardPlan, manifest: Manifest): Promise<CardComparison> {
+async function compareWith(
+  card: CardHandle,
+  plan: CardPlan,
+  manifest: Manifest,
+  keepUnknown = false,
+): Promise<CardComparison> {
   const { rootEntries, folders } = await listCard(card.root);
   const present = new Map<string, DirEntry>();
   const lower = new Map<string, string>();
@@ -484,10 +500,12 @@ async function compareWith(card: CardHandle, plan: CardPlan, manifest: Manifest)
   const same: PlannedFile[] = [];
   const differ: PlannedFile[] = [];
   const caseVariants: string[] = [];
+  const blocked: string[] = [];
   await mapLimited(plan.files, PARALLEL_CALLS, async (file) => {
     const e = present.get(file.path);
     const variant = lower.get(file.path.toLowerCase());
     if (!e && variant !== undefined && variant !== file.path) caseVariants.push(variant);
+    if (e?.kind === 'directory') blocked.push(file.path);
     if (!e || e.kind !== 'file' || e.size !== file.size) return differ.push(file);
     if (file.bytes)
       return sameBytes(await fs().readBytes(card.abs(file.path)), file.bytes)
@@ -510,11 +528,18 @@ async function compareWith(card: CardHandle, plan: CardPlan, manifest: Manifest)
       : differ.push(file);
   });
 
-  const { stale, foreign } = classifyExtras(plan, rootEntries, folders);
+  const { stale, foreign } = classifyExtras(plan, rootEntries, folders, keepUnknown);
   const byPath = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
   same.sort((a, b) => byPath(a.path, b.path));
   differ.sort((a, b) => byPath(a.path, b.path));
-  return { same, differ, stale, foreign, caseVariants: caseVariants.sort(byPath) };
+  return {
+    same,
+    differ,
+    stale,
+    foreign,
+    caseVariants: caseVariants.sort(byPath),
+    blocked: blocked.sort(byPath),
+  };
 }
 
 /** What the card holds beyond the plan: an export's own leftovers (stale) and everything else (foreign), sorted. */
@@ -522,8 +547,15 @@ function classifyExtras(
   plan: CardPlan,
   rootEntries: readonly DirEntry[],
   folders: ReadonlyMap<string, DirEntry[]>,
+  keepUnknown: boolean,
 ): { stale: string[]; foreign: string[] } {
   const planned = new Set(plan.files.map((f) => f.path.toLowerCase()));
+  // Audio the plan takes from the card itself: its old place may go.
+  const sources = new Set(
+    plan.files
+      .filter((f) => f.source?.startsWith(`${plan.root}/`))
+      .map((f) => f.source!.slice(plan.root.length + 1)),
+  );
   const plannedFolders = new Set(plan.folders);
   const stale: string[] = [];
   const foreign: string[] = [];
@@ -543,17 +575,52 @@ function classifyExtras(
     const theirs = inside.filter((x) => !isExportFolderName(x));
     for (const x of theirs)
       foreign.push(x.kind === 'directory' ? `${e.name}/${x.name}/` : `${e.name}/${x.name}`);
-    if (!plannedFolders.has(e.name) && theirs.length === 0) {
+    // Kept while the card is the workspace: audio of a numbered folder that is no group the
+    // card workspace could read (no readable meta.json), which no plan would know to put back.
+    const unknown =
+      keepUnknown && !plannedFolders.has(e.name)
+        ? inside.filter(
+            (x) =>
+              NUMBERED_FILE.test(x.name) && x.kind !== 'directory' && !sources.has(`${e.name}/${x.name}`),
+          )
+        : [];
+    for (const x of unknown) foreign.push(`${e.name}/${x.name}`);
+    if (!plannedFolders.has(e.name) && theirs.length === 0 && unknown.length === 0) {
       stale.push(e.name);
       continue;
     }
     for (const x of inside) {
       const path = `${e.name}/${x.name}`;
-      if (isExportFolderName(x) && !planned.has(path.toLowerCase())) stale.push(path);
+      if (isExportFolderName(x) && !planned.has(path.toLowerCase()) && !unknown.includes(x)) stale.push(path);
     }
   }
   const byPath = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
   return { stale: stale.sort(byPath), foreign: foreign.sort(byPath) };
+}
+
+/**
+ * `work` over the items with at most `limit` running; after a failure no item starts, and the
+ * first failure is raised once every running one has ended (so nothing writes after it).
+ */
+async function inFlight<T>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const worker = async () => {
+    while (next < items.length && !failure) {
+      const item = items[next++]!;
+      try {
+        await work(item);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failure) throw failure.error;
 }
 
 /** Each planned source can be read: its first byte comes back. */
@@ -592,7 +659,7 @@ export async function verifyCard(
     if (file.bytes && !sameBytes(await fs().readBytes(card.abs(file.path)), file.bytes))
       differences.push(`${file.path} differs`);
   });
-  const extras = classifyExtras(plan, rootEntries, folders);
+  const extras = classifyExtras(plan, rootEntries, folders, foreign === 'keep');
   for (const path of extras.stale) differences.push(`${path} should not be there`);
   if (foreign === 'erase') for (const path of extras.foreign) differences.push(`${path} should not be there`);
   if (differences.length > 0) throw new CardVerifyError(differences.sort());
@@ -614,7 +681,12 @@ export async function applyPlan(plan: CardPlan, options: ApplyOptions = {}): Pro
   // Everything that refuses is found first without writing anything, not even the lock.
   const outside = new CardHandle(normalizePath(plan.root));
   await outside.open();
-  await preflight(outside, await compareWith(outside, plan, await readManifest(outside)), foreignMode);
+  try {
+    const comparison = await compareWith(outside, plan, await readManifest(outside), foreignMode === 'keep');
+    await preflight(outside, comparison, foreignMode);
+  } catch (error) {
+    throw await outside.explain(error);
+  }
   if (cancelled()) throw new CardWriteCancelled();
 
   const lockOptions = {
@@ -622,7 +694,7 @@ export async function applyPlan(plan: CardPlan, options: ApplyOptions = {}): Pro
     staleLockMs: options.staleLockMs ?? STALE_LOCK_MS,
   };
   return withCardLock(plan.root, lockOptions, async (card) => {
-    const comparison = await compareWith(card, plan, await readManifest(card));
+    const comparison = await compareWith(card, plan, await readManifest(card), foreignMode === 'keep');
     const { copies, moves } = await preflight(card, comparison, foreignMode);
     const writes = comparison.differ.filter((f) => f.bytes !== undefined);
     const token = randomToken();
@@ -657,6 +729,15 @@ async function preflight(
 ): Promise<{ copies: PlannedFile[]; moves: Map<string, PlannedFile> }> {
   if (comparison.foreign.length > 0 && foreignMode === 'refuse')
     throw new ForeignFilesError(comparison.foreign);
+  if (comparison.blocked.length > 0 && foreignMode !== 'erase') {
+    throw new PlatformError(
+      'exists',
+      `The card holds a folder where a file goes: ${shortList(comparison.blocked)}`,
+      {
+        path: card.abs(comparison.blocked[0]!),
+      },
+    );
+  }
   const toCopy = comparison.differ.filter((f) => f.source !== undefined);
   const unreadable = await unreadableSources(toCopy);
   if (unreadable.length > 0) {
@@ -723,11 +804,12 @@ async function stageAndSwitch(
   try {
     const batches: PlannedFile[][] = [];
     for (let i = 0; i < copies.length; i += COPY_BATCH) batches.push(copies.slice(i, i + COPY_BATCH));
-    await mapLimited(batches, COPY_BATCHES_IN_FLIGHT, async (batch) => {
+    await inFlight(batches, COPY_BATCHES_IN_FLIGHT, async (batch) => {
       if (cancelled()) throw new CardWriteCancelled();
       await card.check();
       const list = batch.map((f) => ({ source: f.source!, destination: card.abs(stageName(f)) }));
       const copied = await FileManager.copyFiles(list, { flush: false });
+      if (cancelled()) throw new CardWriteCancelled();
       const lost = batch.find((_, i) => !copied[i]);
       if (lost)
         throw new PlatformError('notFound', `The file to write went away: ${lost.source}`, {
@@ -762,6 +844,8 @@ async function stageAndSwitch(
     park.push([rel, to]);
     parkedAs.set(source, to);
   }
+  for (const folder of comparison.blocked)
+    park.push([folder, `${stageRel}/${token}-d${park.length.toString(36)}`]);
   for (const variant of comparison.caseVariants) {
     if (!moves.has(card.abs(variant)))
       park.push([variant, `${stageRel}/${token}-c${park.length.toString(36)}-${basename(variant)}`]);

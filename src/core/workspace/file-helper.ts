@@ -25,6 +25,8 @@ export interface CardWorkspace {
   saveUsbPlaylist(playlist: Playlist, cardRoot: string): Promise<void>;
   /** Stores a group that is not a local one on the card (a new folder when it has none). */
   saveGroupToUsb(group: GroupList, cardRoot: string): Promise<void>;
+  /** Stores several card groups in one write of the card. */
+  saveGroupsToUsb(groups: readonly GroupList[], cardRoot: string): Promise<void>;
   /** The card group that a reference of the card's playlist denotes (the card's group map). */
   mappedGroup(reference: string): GroupList | undefined;
 }
@@ -310,8 +312,11 @@ export class FileHelper {
     groups.forEach((group, i) => (group.sortOrder = i));
     appState.groupList.sort(FileHelper.compareGroupItems);
     appState.notify();
-    if (activeCardRoot()) {
-      for (const group of groups) await FileHelper.saveGroupList(group);
+    const cardRoot = activeCardRoot();
+    if (cardRoot) {
+      await cardWorkspace().saveGroupsToUsb(groups, cardRoot);
+      appState.groupList.sort(FileHelper.compareGroupItems);
+      appState.notify();
     } else {
       await FileHelper._writeLocalGroups(groups);
     }

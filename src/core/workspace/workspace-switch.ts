@@ -6,11 +6,10 @@ import { TolvarineStorageFormatter } from '../device/storage-formatter';
 import { GroupList } from '../records/grouplist';
 import type { Playlist } from '../records/playlist';
 import type { DialogHandle } from '../platform';
-import { isWithin, joinPath, normalizePath } from '../paths';
+import { isWithin } from '../paths';
 import { UsbWorkspace, clearUsbGroupMap } from './card-workspace';
 import { FileHelper } from './file-helper';
-import { FileReorganizer } from '../card/file-reorganizer';
-import { zeroPad } from '../format/card-numbers';
+import { syncCard } from '../card/card-sync';
 
 // Which workspace the app works on (the phone's folder or a card holding an export), the
 // switch between the two, the watch on the volumes that notices a pulled card, and the mirror
@@ -186,9 +185,9 @@ export class WorkspaceSwitch {
   }
 
   /**
-   * Mirrors the selected playlist onto the card: its groups into "001", "002", … in order of
-   * first use, stale numbered folders removed, the playlist's card files rewritten and the
-   * card's files renumbered. Does nothing unless the card is there and a playlist is selected;
+   * Mirrors the selected playlist onto the card: the card is written as the playlist and the
+   * card's groups make it (the groups it plays in "001", "002", … in order of first use, every
+   * table, every meta.json), through the card writer. Does nothing unless the card is there and a playlist is selected;
    * a failure is told by a toast, and the card keeps what was written.
    */
   static async autoSync(playlist: Playlist | undefined, screen: WorkspaceScreen): Promise<void> {
@@ -210,35 +209,7 @@ export class WorkspaceSwitch {
   static async _sync(playlist: Playlist, target: string): Promise<void> {
     // The volumes were listed a moment ago; a card pulled since then fails here.
     if (!isPathOnAnyVolume(target, await FileManager.listVolumesForUsbExport())) throw new Error('USB Drive not detected!');
-    const paths = groupPathsInUse(playlist);
-    for (const [i, path] of paths.entries()) {
-      const group = FileHelper.getGroupList(path);
-      if (group) await UsbWorkspace.syncGroupToUsb(group, joinPath(target, zeroPad(i + 1, 3)));
-    }
-    await WorkspaceSwitch._deleteStaleFolders(target, paths.length);
-    await UsbWorkspace.saveUsbPlaylist(playlist, target);
-    await FileReorganizer.rearrangeFiles(target);
-  }
-
-  /** Deletes the card's numbered folders beyond `count`; each failure is skipped. */
-  static async _deleteStaleFolders(root: string, count: number): Promise<void> {
-    const fs = platform().fs;
-    if (!(await fs.exists(root).catch(() => false))) return;
-    let entries;
-    try {
-      entries = await fs.list(root);
-    } catch (error) {
-      debugLog(`Auto-Sync: listing ${root} failed: ${String(error)}`);
-      return;
-    }
-    for (const entry of entries) {
-      if (entry.kind !== 'directory' || !/^(\d+)$/.test(entry.name) || Number(entry.name) <= count) continue;
-      try {
-        await fs.deleteTree(joinPath(normalizePath(root), entry.name));
-      } catch (error) {
-        debugLog(`Auto-Sync: deleting ${entry.name} failed: ${String(error)}`);
-      }
-    }
+    await syncCard(playlist, target, { owner: 'automatic sync' });
   }
 }
 

@@ -167,7 +167,7 @@ describe('applyPlan', () => {
     expect(refused).toBeInstanceOf(ForeignFilesError);
     expect((refused as ForeignFilesError).names).toEqual(['Photos/', 'budget.xlsx']);
     expect((refused as Error).message).toBe(
-      'The card holds 2 things an export does not write (Photos/, budget.xlsx). Erase them and export?',
+      'The card holds 2 things an export does not write: Photos/, budget.xlsx',
     );
     expect(Object.keys(await bench.cardTree()).sort()).toEqual([
       '007/0001.mp3',
@@ -175,9 +175,13 @@ describe('applyPlan', () => {
       'budget.xlsx',
     ]);
 
+    // Kept, too: audio of a numbered folder that is no group (no meta.json says what it is).
     await applyPlan(plan, { foreign: 'keep' });
-    expect(await bench.cardTree()).toMatchObject({ 'Photos/beach.jpg': 'jpg', 'budget.xlsx': 'xlsx' });
-    expect(await bench.cardTree()).not.toHaveProperty('007/0001.mp3');
+    expect(await bench.cardTree()).toMatchObject({
+      'Photos/beach.jpg': 'jpg',
+      'budget.xlsx': 'xlsx',
+      '007/0001.mp3': 'an old export',
+    });
     await applyPlan(plan, { foreign: 'erase' });
     expect(Object.keys(await bench.cardTree()).sort()).toEqual(plan.files.map((f) => f.path));
   });
