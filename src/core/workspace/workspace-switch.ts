@@ -10,6 +10,7 @@ import { isWithin } from '../paths';
 import { UsbWorkspace, clearUsbGroupMap } from './card-workspace';
 import { FileHelper } from './file-helper';
 import { syncCard } from '../card/card-sync';
+import { holdsUnfinishedExport } from './card-health';
 
 // Which workspace the app works on (the phone's folder or a card holding an export), the
 // switch between the two, the watch on the volumes that notices a pulled card, and the mirror
@@ -248,6 +249,7 @@ export class StorageMonitor {
   static readonly EVENT_DELAY_MS = 1_000;
 
   private _seen: StorageVolume[] = [];
+  private _unfinished: StorageVolume[] = [];
   private _subscription: { cancel(): void } | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _eventTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -263,6 +265,11 @@ export class StorageMonitor {
 
   get volumes(): readonly StorageVolume[] {
     return this._seen;
+  }
+
+  /** Attached volumes that hold an export that did not finish (the device would stay silent). */
+  get unfinished(): readonly StorageVolume[] {
+    return this._unfinished;
   }
 
   /** Subscribes to USB events, starts the poll and refreshes now. */
@@ -327,8 +334,12 @@ export class StorageMonitor {
       if (path && isPathOnAnyVolume(path, this._seen) && !isPathOnAnyVolume(path, now)) {
         await WorkspaceSwitch.onCardRemoved(this._screen);
       }
-      const changed = now.length !== this._seen.length;
+      const unfinished: StorageVolume[] = [];
+      for (const volume of now) if (volume.path && (await holdsUnfinishedExport(volume.path))) unfinished.push(volume);
+      const key = (list: readonly StorageVolume[]) => list.map((v) => v.path).join('\n');
+      const changed = now.length !== this._seen.length || key(unfinished) !== key(this._unfinished);
       this._seen = now;
+      this._unfinished = unfinished;
       if (changed) this._onVolumesChanged();
     } finally {
       this._running = false;

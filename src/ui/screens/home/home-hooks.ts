@@ -35,6 +35,8 @@ export interface HomeWorkspace {
   reorderUsbGroupFolders(entries: typeof appState.groupList): Promise<void>;
   /** The GROUPS tab's workspace button; none until the workspace switch is installed. */
   workspaceButton?: () => ReactNode;
+  /** Notices about attached cards under the app bar (an unfinished export); `exportAgain` uploads the selected playlist. */
+  cardNotices?: (exportAgain: () => void) => ReactNode;
   /** Runs once after the first load (the update check). */
   afterFirstLoad?: () => Promise<void>;
   /** The home screen is shown (starts the storage monitor); returns its stop function. */

@@ -59,6 +59,7 @@ import { showPlaylistPicker } from './playlist-picker';
 import { pickReferenceDate, referenceDateTooltip } from './reference-date';
 import { ScheduleList } from './schedule-list';
 import { installSchedulePreview } from './schedule-preview';
+import { backUpWorkspace, restoreWorkspace } from './workspace/workspace-backup';
 import { installWorkspace } from './workspace/install-workspace';
 
 installPlaceholderEditors();
@@ -294,6 +295,12 @@ export function HomePage() {
       case '_card_':
         await FileManager.cardSettings().catch((error: unknown) => debugLog(`Card settings failed: ${String(error)}`));
         return;
+      case '_backup_':
+        await backUpWorkspace();
+        return;
+      case '_restore_':
+        if (await restoreWorkspace()) window.location.reload();
+        return;
       case '_about_':
         await showAboutBox();
         return;
@@ -492,6 +499,10 @@ export function HomePage() {
           ))}
         </Tabs>
       </AppBar>
+      {homeWorkspace.cardNotices?.(() => {
+        const playlist = selectedRef.current;
+        if (playlist) runPreview(() => homeWorkspace.upload(playlist));
+      })}
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
         {menuEntries(appState.playlist.length).map((entry, i) =>
           entry.kind === 'divider' ? (

@@ -6,6 +6,7 @@ import { showListVolumes } from '../../file-browser/list-volume';
 import { homeScreenLink, homeWorkspace } from '../home-hooks';
 import { showBusyBox, showFormatProgressBox } from './busy-box';
 import { showExportOptionsDialog } from './export-options-dialog';
+import { UnfinishedExportNotices } from './unfinished-export-notices';
 import { WorkspaceButton } from './workspace-button';
 
 // Plugs the workspace switch, the storage monitor, the auto-sync and the upload into the home
@@ -37,6 +38,7 @@ export function installWorkspace(): void {
   homeWorkspace.upload = (playlist) => CardUpload.onUpload(playlist, screen);
   homeWorkspace.reorderUsbGroupFolders = (entries) => UsbWorkspace.reorderUsbGroupFolders(entries);
   homeWorkspace.workspaceButton = () => <WorkspaceButton onPress={onStorage} />;
+  homeWorkspace.cardNotices = (exportAgain) => <UnfinishedExportNotices volumes={monitor?.unfinished ?? []} onExportAgain={exportAgain} />;
   homeWorkspace.onScreenStart = () => {
     monitor?.stop();
     const started = new StorageMonitor(screen, () => homeScreenLink.redraw());
