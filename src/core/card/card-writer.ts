@@ -902,7 +902,7 @@ async function stageAndSwitch(
   await verifyCard(plan, card.root, foreignMode === 'keep' ? 'keep' : 'erase');
   await writeManifest(card, plan);
   await card.check();
-  return { written: place.length, kept: comparison.same.length, removed: remove, bytes };
+  return { written: comparison.differ.length, kept: comparison.same.length, removed: remove, bytes };
 }
 
 /** What the card's audio files were written from, so that the next comparison need not read them. */
