@@ -16,8 +16,8 @@ import { Playlist } from '../src/core/records/playlist';
 import { Schedule } from '../src/core/records/schedule';
 import { ensureUiBuilt } from '../src/host/serve';
 // @ts-expect-error plain JS helper shared with scripts
-import { findChromium } from '../scripts/find-chromium.js';
-import { startTestHost, type TestHost } from '../test/support/test-host';
+import { ensureChromium } from '../scripts/find-chromium.js';
+import { startTestHost } from '../test/support/test-host';
 import { median } from './support';
 
 const PLAYLISTS = 100;
@@ -28,7 +28,7 @@ const ROUNDS = 5;
 const GOAL_FIRST_RENDER_MS = 1500;
 const GOAL_SEARCH_MS = 100;
 
-async function writeWorkspace(host: TestHost): Promise<void> {
+export async function writeWorkspace(host: { storage: string }): Promise<void> {
   const root = path.join(host.storage, 'Tolvarine');
   await fsp.mkdir(path.join(root, 'Groups'), { recursive: true });
   await fsp.mkdir(path.join(root, 'Playlist'), { recursive: true });
@@ -105,7 +105,7 @@ async function timePlainList(page: Page): Promise<number> {
 export default async function homeBench(): Promise<void> {
   ensureUiBuilt();
   const host = await startTestHost({ volumes: 1 });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.launch({ executablePath: await ensureChromium(), args: ['--disable-gpu', '--no-first-run'] });
   try {
     await writeWorkspace(host);
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true });

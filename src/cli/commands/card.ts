@@ -6,6 +6,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { configurePlatform, setDebugSink } from '../../core/app-context';
 import { FileReorganizer } from '../../core/card/file-reorganizer';
+import { connectCardWriter } from '../../core/card/card-sync';
+import { connectWorkspaceStores } from '../../core/workspace/startup';
 import { createNodePlatform } from '../../host/node-platform';
 import { UsageError, parseOptions } from '../args';
 import { CliUi } from '../cli-ui';
@@ -22,6 +24,8 @@ async function reorganize(cardDir: string): Promise<number> {
   });
   try {
     configurePlatform(platform, new CliUi());
+    connectWorkspaceStores();
+    connectCardWriter();
     let renamed: Map<string, string>;
     try {
       renamed = await FileReorganizer.rearrangeFiles(card);

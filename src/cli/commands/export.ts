@@ -6,20 +6,17 @@ import path from 'node:path';
 import { StorageVolume } from '../../core/device/file-models';
 import type { DialogHandle, Ui } from '../../core/platform';
 import { Convertor, type ExportProgress } from '../../core/card/convertor';
+import { rootFolderName } from '../../core/constants';
 import { ForeignFilesError, foreignFilesText } from '../../core/card/card-writer';
+import { isWithin } from '../../core/paths';
 import { parseOptions, UsageError } from '../args';
 import { openCliWorkspace, pickPlaylist } from '../workspace';
 
-function isInside(parent: string, child: string): boolean {
-  const rel = path.relative(parent, child);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-}
-
 /** Refuses a destination whose writing would destroy the workspace: the storage itself or a folder holding it. */
-export async function checkDestination(dest: string, storage: string): Promise<void> {
-  if (isInside(dest, storage))
+export function checkDestination(dest: string, storage: string): void {
+  if (isWithin(dest, storage))
     throw new Error(`refusing to export to ${dest}: it holds the storage folder ${storage}`);
-  if (isInside(path.join(storage, 'Tolvarine'), dest))
+  if (isWithin(path.join(storage, rootFolderName), dest))
     throw new Error(`refusing to export into the workspace folder: ${dest}`);
 }
 
@@ -75,7 +72,7 @@ export async function run(args: string[]): Promise<number> {
     if (!values[name]) throw new UsageError(`--${name} is required`);
   const dest = path.resolve(values.to!);
   const storage = path.resolve(values.storage!);
-  await checkDestination(dest, storage);
+  checkDestination(dest, storage);
 
   const workspace = await openCliWorkspace({
     storage,
@@ -93,13 +90,12 @@ export async function run(args: string[]): Promise<number> {
     await requireCardFolder(dest);
     const ui: Ui = workspace.ui;
     ui.showCopyAudioDialog = terminalProgress;
+    let outcome;
     try {
-      await Convertor.doExport(
+      outcome = await Convertor.doExport(
         new StorageVolume({ path: dest, volumeLabel: path.basename(dest) }),
         playlist,
-        {
-          erase: flags.has('erase'),
-        },
+        { erase: flags.has('erase') },
       );
     } catch (error) {
       if (!(error instanceof ForeignFilesError)) throw error;
@@ -108,7 +104,7 @@ export async function run(args: string[]): Promise<number> {
         { cause: error },
       );
     }
-    if (interrupted || workspace.ui.toasts.includes('Export cancelled')) return 130;
+    if (interrupted || outcome === 'cancelled') return 130;
     const { done } = Convertor.progress;
     console.log(`Exported ${JSON.stringify(playlist.name ?? '')} to ${dest}: ${done} files`);
     return 0;

@@ -7,6 +7,7 @@ import { GroupList } from '../../../src/core/records/grouplist';
 import { Playlist } from '../../../src/core/records/playlist';
 import { Schedule } from '../../../src/core/records/schedule';
 import { FileHelper } from '../../../src/core/workspace/file-helper';
+import { runCli } from '../../support/cli';
 import { openTestPlatform, type TestPlatform } from '../../support/test-platform';
 
 const BIN = path.resolve('bin/tolvarine.js');
@@ -44,7 +45,7 @@ beforeAll(async () => {
   env = await openTestPlatform({ name: 'cli-export' });
   ({ base, storage } = env);
   const group = new GroupList([], { name: 'Morning Bell', type: 1 });
-  const folder = group.fullPath;
+  const folder = FileHelper.groupFolder(group);
   await fsp.mkdir(folder, { recursive: true });
   const chunk = Buffer.alloc(256 * 1024, 7);
   for (let i = 1; i <= FILES; i++) {
@@ -54,8 +55,8 @@ beforeAll(async () => {
   }
   await FileHelper.saveGroupList(group);
   const schedule = new Schedule({ weekDays: 127, time: new Date(1970, 0, 1, 7, 30), items: [group] });
-  await new Playlist({ name: 'School', schedules: [schedule] }).save();
-  await new Playlist({ name: 'Temple' }).save();
+  await FileHelper.saveEditedPlaylist(new Playlist({ name: 'School', schedules: [schedule] }));
+  await FileHelper.saveEditedPlaylist(new Playlist({ name: 'Temple' }));
 });
 
 afterAll(async () => {
@@ -78,21 +79,21 @@ describe('tolvarine export', () => {
     [['--playlist', 'School', '--to', 'x'], 2, /--storage is required/],
     [['--storage', '.', '--playlist', 'School', '--to', 'x', '--bogus'], 2, /unknown option --bogus/],
   ])('rejects bad usage %j with status %i', async (args, code, message) => {
-    const r = await tolvarine(['export', ...args]);
+    const r = await runCli(['export', ...args]);
     expect(r.code).toBe(code);
     expect(r.stderr).toMatch(message);
   });
 
   it('refuses a card folder that is not there instead of creating it', async () => {
     const card = path.join(base, 'card-unmounted');
-    const r = await tolvarine(['export', '--storage', storage, '--playlist', 'School', '--to', card]);
+    const r = await runCli(['export', '--storage', storage, '--playlist', 'School', '--to', card]);
     expect(r.code).toBe(1);
     expect(r.stderr).toMatch(/card-unmounted does not exist/);
     await expect(fsp.stat(card)).rejects.toThrow();
   });
 
   it('lists the playlists when the name is unknown', async () => {
-    const r = await tolvarine([
+    const r = await runCli([
       'export',
       '--storage',
       storage,
@@ -134,16 +135,7 @@ describe('tolvarine export', () => {
   });
 
   it('refuses to export onto the storage that holds the workspace', async () => {
-    const r = await tolvarine([
-      'export',
-      '--storage',
-      storage,
-      '--playlist',
-      'School',
-      '--to',
-      base,
-      '--erase',
-    ]);
+    const r = await runCli(['export', '--storage', storage, '--playlist', 'School', '--to', base, '--erase']);
     expect(r.code).toBe(1);
     expect(r.stderr).toMatch(/holds the storage folder/);
     expect(await fsp.readdir(path.join(storage, 'Tolvarine'))).toContain('Groups');
