@@ -258,6 +258,9 @@ interface LockContent {
 class CardLock {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private readonly _token = randomToken();
+  /** The heartbeat in flight: a release waits for it, so no beat writes the lock after it is gone. */
+  private _beating: Promise<void> | null = null;
+  private _released = false;
 
   constructor(
     private readonly _card: CardHandle,
@@ -280,7 +283,12 @@ class CardLock {
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
         await fs().writeText(this._path, this._content(), { exclusive: true });
-        this._timer = setInterval(() => void this._beat(), Math.max(50, Math.floor(this._staleMs / 4)));
+        this._timer = setInterval(
+          () => {
+            if (!this._beating) this._beating = this._beat().finally(() => (this._beating = null));
+          },
+          Math.max(50, Math.floor(this._staleMs / 4)),
+        );
         return;
       } catch (error) {
         if (!PlatformError.is(error, 'exists')) throw error;
@@ -317,7 +325,7 @@ class CardLock {
   private async _beat(): Promise<void> {
     try {
       const held = await this._read();
-      if (held?.token === this._token) await fs().writeText(this._path, this._content());
+      if (held?.token === this._token && !this._released) await fs().writeText(this._path, this._content());
     } catch {
       // A missed beat only brings the lock nearer to being stale.
     }
@@ -326,6 +334,8 @@ class CardLock {
   async release(): Promise<void> {
     if (this._timer) clearInterval(this._timer);
     this._timer = null;
+    this._released = true;
+    await this._beating;
     const held = await this._read();
     if (held?.token === this._token)
       await fs()

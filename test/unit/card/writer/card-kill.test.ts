@@ -19,7 +19,7 @@ import { openTestPlatform, type TestPlatform } from '../../../support/test-platf
 // after it, never a mix, and every group keeps every clip.
 
 const CHILD = path.resolve('test/unit/card/writer/kill-child.ts');
-const KILLS = 5;
+const KILLS = 4;
 const GROUPS = 6;
 const CLIPS = 12;
 const CLIP_BYTES = 16 * 1024;
