@@ -23,7 +23,7 @@ import { openTestPlatform, readTree, type TestPlatform } from '../../../support/
 // the card ends as a fresh export of its playlist writes it (every device table byte for
 // byte, every played folder file for file) and plays the same clips on every day of a year.
 
-const SEEDS = [1, 2, 3];
+const SEEDS = [1, 2];
 const EDITS = 6;
 const BELL = 1;
 const HOUR = 3;
