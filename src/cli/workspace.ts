@@ -13,6 +13,7 @@ import type { Playlist } from '../core/records/playlist';
 import type { Schedule } from '../core/records/schedule';
 import type { SelectableItem } from '../core/records/selectable-list';
 import { openLocalWorkspace } from '../core/workspace/startup';
+import { connectCardWriter } from '../core/card/card-sync';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../host/node-platform';
 import { UsageError } from './args';
 import { CliUi } from './cli-ui';
@@ -48,6 +49,7 @@ export async function openCliWorkspace(options: NodePlatformOptions & { storage:
   try {
     configurePlatform(platform, ui);
     await openLocalWorkspace(storage);
+    connectCardWriter();
     return {
       platform,
       ui,

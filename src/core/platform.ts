@@ -72,6 +72,22 @@ export interface WriteOptions {
   flush?: boolean;
   /** The version (MD5 of the bytes) the new content was made from: the write fails with `conflict` when the file holds another. */
   ifVersion?: string;
+  /** Create the file, failing with `exists` when anything is at the path (a lock file). */
+  exclusive?: boolean;
+}
+
+/** Which file system object a path is: the same device and inode mean the same folder. */
+export interface FileIdentity {
+  device: string;
+  inode: string;
+}
+
+/** Room on the file system that holds a path. */
+export interface FreeSpace {
+  /** Bytes an unprivileged writer may still use. */
+  freeBytes: number;
+  /** The allocation unit: every file takes a whole number of them. */
+  blockBytes: number;
 }
 
 /** A file opened for streamed writing; `close` flushes and completes the file. */
@@ -115,6 +131,10 @@ export interface FileSystem {
   copyFile(from: string, to: string, onProgress?: (progress: CopyProgress) => void): Promise<void>;
   /** Flushes the file system that holds `path` (so a card can be pulled at once). */
   sync(path: string): Promise<void>;
+  /** Device and inode of what is at the path (links followed); null when nothing is. */
+  identity(path: string): Promise<FileIdentity | null>;
+  /** Free room on the file system that holds `path`. */
+  freeSpace(path: string): Promise<FreeSpace>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -6,10 +6,12 @@ import path from 'node:path';
 import type {
   CopyProgress,
   DirEntry,
+  FileIdentity,
   FileKind,
   FileStat,
   FileSystem,
   FileWriter,
+  FreeSpace,
   ReadStreamOptions,
   WriteOptions,
 } from '../core/platform';
@@ -203,7 +205,7 @@ export class NodeFileSystem implements FileSystem {
       return this._inFolder(p, (folder, name) => writeAtomicIn(folder.at(''), name, data, options.flush !== false));
     }
     return this._run(p, async (f) => {
-      const { handle } = await this._open.openFile(f, 'write');
+      const { handle } = await this._open.openFile(f, options.exclusive ? 'create' : 'write');
       try {
         await writeAll(handle, data);
         if (options.flush) await handle.sync();
@@ -471,6 +473,23 @@ export class NodeFileSystem implements FileSystem {
         await opened.handle.close().catch(() => {});
       }
       await syncFileSystem(opened.real);
+    });
+  }
+
+  identity(p: string): Promise<FileIdentity | null> {
+    return this._run(p, async (f) => {
+      const s = await fsp.stat(f, { bigint: true }).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return null;
+        throw error;
+      });
+      return s === null ? null : { device: s.dev.toString(), inode: s.ino.toString() };
+    });
+  }
+
+  freeSpace(p: string): Promise<FreeSpace> {
+    return this._run(p, async (f) => {
+      const s = await fsp.statfs(f);
+      return { freeBytes: s.bavail * s.bsize, blockBytes: s.bsize };
     });
   }
 }

@@ -95,7 +95,13 @@ function writeOptions(args: Record<string, unknown>) {
   const atomic = optional<boolean>(args, 'atomic', 'boolean');
   const flush = optional<boolean>(args, 'flush', 'boolean');
   const ifVersion = optional<string>(args, 'ifVersion', 'string');
-  return { ...(atomic !== undefined ? { atomic } : {}), ...(flush !== undefined ? { flush } : {}), ...(ifVersion !== undefined ? { ifVersion } : {}) };
+  const exclusive = optional<boolean>(args, 'exclusive', 'boolean');
+  return {
+    ...(atomic !== undefined ? { atomic } : {}),
+    ...(flush !== undefined ? { flush } : {}),
+    ...(ifVersion !== undefined ? { ifVersion } : {}),
+    ...(exclusive !== undefined ? { exclusive } : {}),
+  };
 }
 
 const HANDLERS: Record<Op, Handler> = {
@@ -117,6 +123,8 @@ const HANDLERS: Record<Op, Handler> = {
   'fs.copyFile': (s, id, a) =>
     s.platform.fs.copyFile(text(a, 'from'), text(a, 'to'), a.progress === true ? (p) => s.event(id, p) : undefined),
   'fs.sync': (s, _id, a) => s.platform.fs.sync(text(a, 'path')),
+  'fs.identity': (s, _id, a) => s.platform.fs.identity(text(a, 'path')),
+  'fs.freeSpace': (s, _id, a) => s.platform.fs.freeSpace(text(a, 'path')),
   'channel.invoke': (s, _id, a) => s.invoke(text(a, 'channel'), text(a, 'method'), (a.args ?? null) as ChannelValue),
   'channel.subscribe': (s, id, a) => s.subscribe(id, text(a, 'channel')),
   'ffmpeg.run': (s, id, a) =>

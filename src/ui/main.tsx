@@ -4,6 +4,7 @@ import { configurePlatform } from '../core/app-context';
 import { TolvarineApp } from './app';
 import { connectToHost, dropTokenFromAddress } from './connection';
 import { connectWorkspaceStores, startUp } from '../core/workspace/startup';
+import { connectCardWriter } from '../core/card/card-sync';
 import { showCopyAudioDialog } from './screens/copy-audio-dialog';
 import { showImportAudioDialog } from './screens/file-browser/import-audio-dialog';
 import { groupItemScreens } from './components/group-item';
@@ -42,6 +43,7 @@ async function start(): Promise<void> {
   const live = livePlatform(remote, connectToHost);
   configurePlatform(live, { ...reactUi, showCopyAudioDialog, showImportAudioDialog });
   connectWorkspaceStores();
+  connectCardWriter();
   groupItemScreens.openAudioEditor = async (file) => (await (await import('./screens/audio-editor/audio-editor')).editAudio(file)) === true;
   installNetworkScreens();
   live.connection.subscribe((state) => {

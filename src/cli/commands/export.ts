@@ -7,36 +7,23 @@ import { StorageVolume } from '../../core/device/file-models';
 import type { DialogHandle, Ui } from '../../core/platform';
 import { Convertor, type ExportProgress } from '../../core/card/convertor';
 import { rootFolderName } from '../../core/constants';
-import { isCardLayoutName } from '../../core/format/card-format';
+import { ForeignFilesError, foreignFilesText } from '../../core/card/card-writer';
 import { isWithin } from '../../core/paths';
 import { parseOptions, UsageError } from '../args';
 import { openCliWorkspace, pickPlaylist } from '../workspace';
 
-/** Root entries that show a folder already holds an export (so cleaning it loses nothing of the user's). */
-const EXPORT_MARKERS = ['playlist.json', path.join('001', 'meta.json'), 'settings.txt'];
+/** Refuses a destination whose writing would destroy the workspace: the storage itself or a folder holding it. */
+export function checkDestination(dest: string, storage: string): void {
+  if (isWithin(dest, storage))
+    throw new Error(`refusing to export to ${dest}: it holds the storage folder ${storage}`);
+  if (isWithin(path.join(storage, rootFolderName), dest))
+    throw new Error(`refusing to export into the workspace folder: ${dest}`);
+}
 
-
-/**
- * Refuses a destination whose cleaning would destroy something: the workspace itself or a
- * folder holding it, or a folder with other content unless --erase says so.
- */
-export async function checkDestination(dest: string, storage: string, erase: boolean): Promise<void> {
-  if (isWithin(dest, storage)) throw new Error(`refusing to export to ${dest}: it holds the storage folder ${storage}`);
-  if (isWithin(path.join(storage, rootFolderName), dest)) throw new Error(`refusing to export into the workspace folder: ${dest}`);
-  const entries = await fsp.readdir(dest).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'ENOENT') return null;
-    throw error;
-  });
-  if (entries === null || entries.length === 0 || erase) return;
-  for (const marker of EXPORT_MARKERS) {
-    if (await fsp.stat(path.join(dest, marker)).then(() => true, () => false)) return;
-  }
-  // An export that was cancelled or cut off has not written its tables yet.
-  if (entries.every(isCardLayoutName)) return;
-  const shown = entries.slice(0, 5).join(', ') + (entries.length > 5 ? ', …' : '');
-  throw new Error(
-    `refusing to erase ${dest}: it is not empty and holds no export (${entries.length} entries: ${shown}); pass --erase to replace its contents`,
-  );
+/** The card folder must be there: creating it would fill an empty mount point on the system disk. */
+async function requireCardFolder(dest: string): Promise<void> {
+  const stat = await fsp.stat(dest).catch(() => null);
+  if (!stat?.isDirectory()) throw new Error(`the card folder ${dest} does not exist: is the card mounted?`);
 }
 
 /** One line of progress: bar of the jobs done, the file, the current copy's percentage. */
@@ -58,7 +45,11 @@ function terminalProgress(): DialogHandle {
       if (now - lastDraw < 50 && p.status === lastStatus) return;
       lastDraw = now;
       const columns = process.stderr.columns || 80;
-      process.stderr.write(`\r${progressLine(p).slice(0, columns - 1).padEnd(columns - 1)}`);
+      process.stderr.write(
+        `\r${progressLine(p)
+          .slice(0, columns - 1)
+          .padEnd(columns - 1)}`,
+      );
     } else if (p.status !== lastStatus) {
       process.stderr.write(`${progressLine(p)}\n`);
     }
@@ -73,12 +64,15 @@ function terminalProgress(): DialogHandle {
 }
 
 export async function run(args: string[]): Promise<number> {
-  const { values, flags } = parseOptions(args, { values: ['storage', 'playlist', 'to', 'prefs'], flags: ['erase'] });
-  for (const name of ['storage', 'playlist', 'to']) if (!values[name]) throw new UsageError(`--${name} is required`);
+  const { values, flags } = parseOptions(args, {
+    values: ['storage', 'playlist', 'to', 'prefs'],
+    flags: ['erase'],
+  });
+  for (const name of ['storage', 'playlist', 'to'])
+    if (!values[name]) throw new UsageError(`--${name} is required`);
   const dest = path.resolve(values.to!);
   const storage = path.resolve(values.storage!);
-  await checkDestination(dest, storage, flags.has('erase'));
-  await fsp.mkdir(dest, { recursive: true });
+  checkDestination(dest, storage);
 
   const workspace = await openCliWorkspace({
     storage,
@@ -93,9 +87,23 @@ export async function run(args: string[]): Promise<number> {
   process.on('SIGINT', onSigint);
   try {
     const playlist = pickPlaylist(workspace.playlists, values.playlist!);
+    await requireCardFolder(dest);
     const ui: Ui = workspace.ui;
     ui.showCopyAudioDialog = terminalProgress;
-    const outcome = await Convertor.doExport(new StorageVolume({ path: dest, volumeLabel: path.basename(dest) }), playlist);
+    let outcome;
+    try {
+      outcome = await Convertor.doExport(
+        new StorageVolume({ path: dest, volumeLabel: path.basename(dest) }),
+        playlist,
+        { erase: flags.has('erase') },
+      );
+    } catch (error) {
+      if (!(error instanceof ForeignFilesError)) throw error;
+      throw new Error(
+        `refusing to erase ${dest}: ${foreignFilesText(error.names)}; pass --erase to erase them`,
+        { cause: error },
+      );
+    }
     if (interrupted || outcome === 'cancelled') return 130;
     const { done } = Convertor.progress;
     console.log(`Exported ${JSON.stringify(playlist.name ?? '')} to ${dest}: ${done} files`);

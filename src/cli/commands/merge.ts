@@ -21,11 +21,14 @@ async function moveFile(from: string, to: string): Promise<void> {
 }
 
 export async function run(args: string[]): Promise<number> {
-  const { values, positional } = parseOptions(args, { values: ['storage', 'playlist', 'schedule', 'date', 'out', 'prefs'] });
+  const { values, positional } = parseOptions(args, {
+    values: ['storage', 'playlist', 'schedule', 'date', 'out', 'prefs'],
+  });
   if (positional.length > 0) throw new UsageError(`unexpected argument "${positional[0]}"`);
   const outText = requiredOption(values, 'out', 'the MP3 file to write');
   // FFmpeg picks the container by the extension; anything but ".mp3" would not be an MP3.
-  if (!outText.toLowerCase().endsWith('.mp3')) throw new UsageError(`--out must name an .mp3 file, got "${outText}"`);
+  if (!outText.toLowerCase().endsWith('.mp3'))
+    throw new UsageError(`--out must name an .mp3 file, got "${outText}"`);
   const out = path.resolve(outText);
   const { workspace, playlist, schedule, date } = await openScheduleOnDate(values);
   try {
@@ -35,7 +38,10 @@ export async function run(args: string[]): Promise<number> {
     if (paths.length === 0) throw new Error('No audio to merge (check templates / date)');
     // FFmpeg may only write inside the platform's allowed folders; the file the user named on
     // the command line is placed by the command itself.
-    const made = path.join(workspace.platform.info.temporaryDirectory, `merge_${process.pid}_${Date.now()}.mp3`);
+    const made = path.join(
+      workspace.platform.info.temporaryDirectory,
+      `merge_${process.pid}_${Date.now()}.mp3`,
+    );
     try {
       if (!(await mergeClipsToMp3(paths, made))) throw new Error('Could not build MP3 (FFmpeg or files)');
       await moveFile(made, out);

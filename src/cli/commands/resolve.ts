@@ -5,7 +5,9 @@ import { openScheduleOnDate } from '../workspace';
 import { resolveSchedulePlaybackPaths } from '../../core/playback/schedule-playback-resolve';
 
 export async function run(args: string[]): Promise<number> {
-  const { values, positional } = parseOptions(args, { values: ['storage', 'playlist', 'schedule', 'date', 'prefs'] });
+  const { values, positional } = parseOptions(args, {
+    values: ['storage', 'playlist', 'schedule', 'date', 'prefs'],
+  });
   if (positional.length > 0) throw new UsageError(`unexpected argument "${positional[0]}"`);
   const { workspace, playlist, schedule, date } = await openScheduleOnDate(values);
   try {

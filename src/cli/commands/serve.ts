@@ -9,7 +9,8 @@ import { DEFAULT_PORT, startHost, type HostOptions } from '../../host/serve';
 function parsePort(text: string | undefined): number {
   if (text === undefined) return DEFAULT_PORT;
   const port = Number(text);
-  if (!/^\d+$/.test(text) || port > 65535) throw new UsageError(`--port must be a number from 0 to 65535, got "${text}"`);
+  if (!/^\d+$/.test(text) || port > 65535)
+    throw new UsageError(`--port must be a number from 0 to 65535, got "${text}"`);
   return port;
 }
 

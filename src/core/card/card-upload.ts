@@ -6,6 +6,8 @@ import { StorageFormatException, type UsbFormatTarget } from '../device/storage-
 import type { Playlist } from '../records/playlist';
 import { ValueNotifier } from '../observable';
 import type { DialogHandle, Observable } from '../platform';
+import { normalizePath } from '../paths';
+import { ForeignFilesError, eraseQuestion } from './card-writer';
 import { Convertor } from './convertor';
 import { chooseUploadTarget, type WorkspaceScreen } from '../workspace/workspace-switch';
 
@@ -43,6 +45,7 @@ const NO_TARGET = 'No supported USB mass-storage reader was detected. Keep one O
 const MANY_TARGETS = 'Connect exactly one USB mass-storage device before formatting.';
 const NOT_EJECTED = 'Android did not eject the SD card. Close apps using it, eject again, and retry.';
 const CANNOT_FORMAT = 'The selected USB storage cannot be formatted.';
+const TARGET_GONE = 'The USB device to format went away. Connect it again and retry.';
 const NO_VOLUME =
   'Android did not expose the formatted SD card for file copy. If it is still connected, reconnect the OTG reader and try export again.';
 
@@ -79,11 +82,11 @@ export class CardUpload {
     try {
       let volume = choice.volume;
       if (format) {
-        volume = await CardUpload.formatAndroidVolumeForExport(screen);
+        volume = await CardUpload.formatAndroidVolumeForExport(screen, choice.volume);
         if (!volume) return;
       }
       if (!volume) return;
-      await Convertor.doExport(volume, playlist);
+      if (!(await CardUpload.exportConfirmingErase(volume, playlist))) return;
       // doExport also completes after a cancellation, having said "Export cancelled": that
       // upload did not succeed.
       if (!Convertor.progress.cancelRequested) ui().showToast('Successfully uploaded to USB drive');
@@ -93,8 +96,34 @@ export class CardUpload {
     }
   }
 
+  /**
+   * Exports; when the card holds things an export does not write, asks before erasing them,
+   * naming them as the command line does. False when the user keeps them (nothing is written).
+   */
+  static async exportConfirmingErase(volume: StorageVolume, playlist: Playlist): Promise<boolean> {
+    try {
+      await Convertor.doExport(volume, playlist);
+      return true;
+    } catch (error) {
+      if (!(error instanceof ForeignFilesError)) throw error;
+      const answer = await ui().showAlertDialog(eraseQuestion(error.names), {
+        title: 'Erase files',
+        yesText: 'Erase and export',
+        noText: 'Cancel',
+      });
+      if (answer !== true) return false;
+      await Convertor.doExport(volume, playlist, { erase: true });
+      return true;
+    }
+  }
+
   /** Shows a box the user cannot dismiss around `action`, closing it in every outcome. */
-  static async runWaitingStep<T>(screen: UploadScreen, action: () => Promise<T>, message: string, title: string): Promise<T> {
+  static async runWaitingStep<T>(
+    screen: UploadScreen,
+    action: () => Promise<T>,
+    message: string,
+    title: string,
+  ): Promise<T> {
     const box = screen.showBusy(message, title);
     try {
       await platform().clock.sleep(STEP_DELAY_MS);
@@ -111,34 +140,72 @@ export class CardUpload {
     return targets[0]!;
   }
 
-  /** Formats the one attached card; the fresh volume to export to, or nothing when the screen is gone. */
-  static async formatAndroidVolumeForExport(screen: UploadScreen): Promise<StorageVolume | undefined> {
+  /**
+   * The device to format: the one that holds the chosen volume (by its mount path or file
+   * system id), or, when no volume could be mounted, the one reader attached. Anything else is
+   * refused: formatting a device the user did not choose would erase it.
+   */
+  static async formatTargetFor(volume: StorageVolume | undefined, token?: string): Promise<UsbFormatTarget> {
+    if (!volume && token === undefined) return CardUpload.singleUsbFormatTarget();
+    const targets = await TolvarineStorageFormatter.listTargets();
+    if (token !== undefined) {
+      const same = targets.find((t) => t.targetToken === token);
+      if (!same) throw new BadStateError(TARGET_GONE);
+      return same;
+    }
+    const matches = targets.filter((t) => holdsVolume(t, volume!));
+    if (matches.length !== 1) throw new BadStateError(notTheDevice(volume!));
+    return matches[0]!;
+  }
+
+  /** Formats the chosen card; the fresh volume to export to, or nothing when the screen is gone. */
+  static async formatAndroidVolumeForExport(
+    screen: UploadScreen,
+    chosen?: StorageVolume,
+  ): Promise<StorageVolume | undefined> {
     const capability = await TolvarineStorageFormatter.getCapability();
     if (!capability.supported) throw new BadStateError(capability.reason);
-    let target = await CardUpload.singleUsbFormatTarget();
+    let target = await CardUpload.formatTargetFor(chosen);
+    const token = target.targetToken;
     if (!target.permissionGranted) {
       await TolvarineStorageFormatter.requestPermission(target);
-      target = await CardUpload.singleUsbFormatTarget();
+      target = await CardUpload.formatTargetFor(chosen, token);
     }
     if (target.mounted) {
-      target = await CardUpload.runWaitingStep(screen, () => CardUpload.waitForUnmountedUsbFormatTarget(), EJECT_MESSAGE, EJECT_TITLE);
+      target = await CardUpload.runWaitingStep(
+        screen,
+        () => CardUpload.waitForUnmountedUsbFormatTarget(token),
+        EJECT_MESSAGE,
+        EJECT_TITLE,
+      );
     }
     if (!target.canFormat) throw new BadStateError(target.blockedReason ?? CANNOT_FORMAT);
     const formatted = await CardUpload.runUsbFormatWithProgress(screen, target);
     if (!screen.isShown()) return undefined;
-    return CardUpload.runWaitingStep(screen, () => CardUpload.waitForFormattedVolume(formatted), RECONNECT_MESSAGE, RECONNECT_TITLE);
+    return CardUpload.runWaitingStep(
+      screen,
+      () => CardUpload.waitForFormattedVolume(formatted),
+      RECONNECT_MESSAGE,
+      RECONNECT_TITLE,
+    );
   }
 
-  static async waitForUnmountedUsbFormatTarget(): Promise<UsbFormatTarget> {
+  static async waitForUnmountedUsbFormatTarget(token?: string): Promise<UsbFormatTarget> {
     for (let attempt = 0; attempt < CardUpload.ejectAttempts; attempt++) {
-      const target = await CardUpload.singleUsbFormatTarget();
+      const target =
+        token === undefined
+          ? await CardUpload.singleUsbFormatTarget()
+          : await CardUpload.formatTargetFor(undefined, token);
       if (!target.mounted) return target;
       await platform().clock.sleep(CardUpload.ejectIntervalMs);
     }
     throw new BadStateError(NOT_EJECTED);
   }
 
-  static async runUsbFormatWithProgress(screen: UploadScreen, target: UsbFormatTarget): Promise<UsbFormatTarget> {
+  static async runUsbFormatWithProgress(
+    screen: UploadScreen,
+    target: UsbFormatTarget,
+  ): Promise<UsbFormatTarget> {
     const text = new ValueNotifier('Preparing direct USB format…');
     const subscription = TolvarineStorageFormatter.operations.listen(
       (operation) => {
@@ -157,8 +224,9 @@ export class CardUpload {
   }
 
   /**
-   * The volume of the formatted card: the mounted one named by the new file system's id or
-   * labelled TOLVARINE, else the first mounted one, else the only one listed.
+   * The volume of the formatted card: the mounted one named by the new file system's id, else
+   * the one mounted volume labelled TOLVARINE. Never another volume: the export would go to a
+   * card that was not formatted.
    */
   static async waitForFormattedVolume(target: UsbFormatTarget): Promise<StorageVolume> {
     const key = target.uuid?.toUpperCase();
@@ -172,15 +240,30 @@ export class CardUpload {
   }
 }
 
+/** Whether a formatter target is the device of a volume: the same mount path or file-system id. */
+function holdsVolume(target: UsbFormatTarget, volume: StorageVolume): boolean {
+  if (target.path && volume.path && normalizePath(target.path) === normalizePath(volume.path)) return true;
+  return (
+    !!target.uuid && !!volume.volumeName && target.uuid.toUpperCase() === volume.volumeName.toUpperCase()
+  );
+}
+
+function notTheDevice(volume: StorageVolume): string {
+  return `The USB device that holds "${volume.displayName}" cannot be formatted from here (it is not among the USB drives found); nothing was formatted.`;
+}
+
 /** One look at the volumes for the formatted card (see `waitForFormattedVolume`). */
-export function pickFormattedVolume(volumes: readonly StorageVolume[], key: string | undefined): StorageVolume | undefined {
-  let first: StorageVolume | undefined;
-  for (const volume of volumes) {
-    const state = (volume.state ?? '').toLowerCase();
-    if ((state !== 'mounted' && state !== 'mounted_ro') || !volume.path) continue;
-    if ((key !== undefined && volume.volumeName?.toUpperCase() === key) || volume.volumeLabel?.toUpperCase() === 'TOLVARINE') return volume;
-    first ??= volume;
+export function pickFormattedVolume(
+  volumes: readonly StorageVolume[],
+  key: string | undefined,
+): StorageVolume | undefined {
+  const mounted = volumes.filter(
+    (v) => ['mounted', 'mounted_ro'].includes((v.state ?? '').toLowerCase()) && !!v.path,
+  );
+  if (key !== undefined) {
+    const named = mounted.find((v) => v.volumeName?.toUpperCase() === key);
+    if (named) return named;
   }
-  if (first) return first;
-  return volumes.length === 1 ? volumes[0] : undefined;
+  const labelled = mounted.filter((v) => v.volumeLabel?.toUpperCase() === 'TOLVARINE');
+  return labelled.length === 1 ? labelled[0] : undefined;
 }

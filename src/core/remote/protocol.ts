@@ -36,7 +36,7 @@ export interface Requests {
   'fs.readText': { path: string };
   'fs.readBytes': { path: string };
   'fs.readStream': { path: string; chunkSize?: number; start?: number; end?: number };
-  'fs.writeText': { path: string; text: string; atomic?: boolean; flush?: boolean; ifVersion?: string };
+  'fs.writeText': { path: string; text: string; atomic?: boolean; flush?: boolean; ifVersion?: string; exclusive?: boolean };
   /** Followed (before the request) by data frames carrying exactly `size` bytes. */
   'fs.writeBytes': { path: string; size: number; atomic?: boolean; flush?: boolean; ifVersion?: string };
   /** Opens a writer named by the request id; data frames with that id are its chunks. */
@@ -52,6 +52,8 @@ export interface Requests {
   'fs.rename': { from: string; to: string };
   'fs.copyFile': { from: string; to: string; progress?: boolean };
   'fs.sync': { path: string };
+  'fs.identity': { path: string };
+  'fs.freeSpace': { path: string };
   'channel.invoke': { channel: string; method: string; args?: ChannelValue };
   /** Events arrive as `event` frames with the request id until the client cancels it. */
   'channel.subscribe': { channel: string };

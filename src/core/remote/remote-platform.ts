@@ -17,9 +17,11 @@ import {
   type FfmpegRequest,
   type FfmpegRunOptions,
   type FfmpegSessionResult,
+  type FileIdentity,
   type FileStat,
   type FileSystem,
   type FileWriter,
+  type FreeSpace,
   type HttpRequest,
   type HttpResponse,
   type MethodCallHandler,
@@ -295,6 +297,7 @@ function remoteFileSystem(c: Connection): FileSystem {
     ...(options?.atomic !== undefined ? { atomic: options.atomic } : {}),
     ...(options?.flush !== undefined ? { flush: options.flush } : {}),
     ...(options?.ifVersion !== undefined ? { ifVersion: options.ifVersion } : {}),
+    ...(options?.exclusive !== undefined ? { exclusive: options.exclusive } : {}),
   });
   return {
     readText: (path) => c.request('fs.readText', { path }),
@@ -356,6 +359,8 @@ function remoteFileSystem(c: Connection): FileSystem {
     copyFile: (from, to, onProgress) =>
       done(c.request('fs.copyFile', { from, to, progress: !!onProgress }, onProgress ? { onEvent: (v) => onProgress(v as never) } : {})),
     sync: (path) => done(c.request('fs.sync', { path })),
+    identity: (path) => c.request('fs.identity', { path }) as Promise<FileIdentity | null>,
+    freeSpace: (path) => c.request('fs.freeSpace', { path }) as Promise<FreeSpace>,
   };
 }
 

@@ -39,13 +39,16 @@ export class CardStore implements WorkspaceStore {
     return true;
   }
 
-  /** Each group is stored where it lives: a card group in its folder, a local one in the local tree. */
+  /** The card is written once with the groups in their new order. */
   async writeGroupOrder(groups: GroupList[]): Promise<void> {
-    for (const group of groups) await FileHelper.saveGroupList(group);
+    await UsbWorkspace.saveGroupsToUsb(groups, this.root);
   }
 
   ownsGroup(group: GroupList): boolean {
-    return group.path.toLowerCase().endsWith('.json') && normalizePath(group.path).startsWith(normalizePath(this.root));
+    return (
+      group.path.toLowerCase().endsWith('.json') &&
+      normalizePath(group.path).startsWith(normalizePath(this.root))
+    );
   }
 
   groupFolder(group: GroupList): string {
@@ -63,7 +66,8 @@ export class CardStore implements WorkspaceStore {
       throw new Error(`${group.path} is not inside a group folder of the card`);
     }
     const paths = await FileHelper._collectTree(folder);
-    if (!paths.includes(normalizePath(group.path)) && (await platform().fs.exists(group.path))) paths.push(normalizePath(group.path));
+    if (!paths.includes(normalizePath(group.path)) && (await platform().fs.exists(group.path)))
+      paths.push(normalizePath(group.path));
     return { folder, paths };
   }
 }

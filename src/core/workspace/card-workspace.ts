@@ -1,8 +1,7 @@
 import { debugLog, platform } from '../app-context';
 import { nowMs } from '../clock';
 import { appState } from './app-state';
-import { cardGone, explainCardError, isFolder, requireCard } from '../device/card-presence';
-import { FileManager } from '../device/filemanager';
+import { cardGone, explainCardError, isFolder } from '../device/card-presence';
 import { FileMeta, FileProbe } from '../records/file-meta';
 import { asJsonObject, readOptString } from '../records/json-fields';
 import { GroupList } from '../records/grouplist';
@@ -10,10 +9,9 @@ import { Playlist } from '../records/playlist';
 import { SelectableItem } from '../records/selectable-list';
 import { PlatformError } from '../platform';
 import type { DirEntry, FileStat, FileSystem } from '../platform';
-import { basename, dirname, extname, isWithin, joinPath, normalizePath } from '../paths';
+import { basename, dirname, isWithin, joinPath, normalizePath } from '../paths';
 import { FileHelper } from './file-helper';
 import { zeroPad } from '../format/card-numbers';
-import { saveUsbPlaylist } from '../format/usb-playlist';
 import { readSettingsTxt } from '../format/settings-txt';
 
 // The card as workspace: its "playlist.json" is the one playlist, its numbered folders are the
@@ -27,8 +25,8 @@ const CARD_FOLDER = /^\d+$/;
 /** The folder a renumbering parks the group folders in while they change names. */
 const REORDER_FOLDER = /^_tl_reorder_\d+$/;
 /** A synced file of the destination folder waits under this name while its number changes. */
-const SYNC_PARKED_PREFIX = '.tl-sync-';
-const SYNC_PARKED = /^\.tl-sync-\d+-(.+)$/;
+/** A file an earlier version parked while renumbering (a sync or a reorganize cut off half-way). */
+const SYNC_PARKED = /^\.tl-(?:sync|renumber)-\d+-(?:\d+-)?(.+)$/;
 /** Extensions tried, in order, for an entry whose file is not where its "path" says. */
 const NAME_EXTENSIONS = ['.mp3', '.enc', '.wav', '.ogg', ''];
 
@@ -41,7 +39,6 @@ export const usbGroupMap = new Map<string, GroupList>();
 export function clearUsbGroupMap(): void {
   usbGroupMap.clear();
 }
-
 
 function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : String(error);
@@ -97,7 +94,12 @@ async function listFolder(folder: string): Promise<FolderListing> {
  * file of the same name in the folder; else (when `byName` allows) the entry's name with one
  * of the usual extensions. Undefined when none is there.
  */
-async function repairEntryPath(listing: FolderListing, stored: string | undefined, name: string, byName: boolean): Promise<string | undefined> {
+async function repairEntryPath(
+  listing: FolderListing,
+  stored: string | undefined,
+  name: string,
+  byName: boolean,
+): Promise<string | undefined> {
   const inFolder = (file: string) => {
     const e = listing.file(file);
     return e ? joinPath(listing.folder, e.name) : undefined;
@@ -109,7 +111,14 @@ async function repairEntryPath(listing: FolderListing, stored: string | undefine
       if (found) return found;
     } else {
       const full = stored.startsWith('/') ? normalizePath(stored) : joinPath(listing.folder, stored);
-      if ((await platform().fs.stat(full).catch(() => null))?.kind === 'file') return full;
+      if (
+        (
+          await platform()
+            .fs.stat(full)
+            .catch(() => null)
+        )?.kind === 'file'
+      )
+        return full;
       const found = inFolder(basename(stored));
       if (found) return found;
     }
@@ -123,7 +132,11 @@ async function repairEntryPath(listing: FolderListing, stored: string | undefine
 }
 
 /** A card group from its folder's listing and "meta.json" text, with its entries' files repaired. */
-async function groupFromMeta(listing: FolderListing, metaText: string, repairAfterStalePath: boolean): Promise<GroupList> {
+async function groupFromMeta(
+  listing: FolderListing,
+  metaText: string,
+  repairAfterStalePath: boolean,
+): Promise<GroupList> {
   const metaPath = joinPath(listing.folder, META);
   const object = asJsonObject(JSON.parse(metaText), 'A group');
   const rawFiles = object.files ?? [];
@@ -150,7 +163,8 @@ function groupReferences(json: unknown): string[] {
   const refs: string[] = [];
   for (const codes of itemLists(json)) {
     for (const code of codes) {
-      if (typeof code === 'string' && code.startsWith('g') && !refs.includes(code.slice(1))) refs.push(code.slice(1));
+      if (typeof code === 'string' && code.startsWith('g') && !refs.includes(code.slice(1)))
+        refs.push(code.slice(1));
     }
   }
   return refs;
@@ -181,27 +195,48 @@ function namedCardFolder(reference: string, root: string): string | undefined {
   return match ? joinPath(root, match[1]!, META) : undefined;
 }
 
-/** Sizes and kinds of source files, one listing per folder that holds several of them. */
-async function statSources(paths: readonly string[]): Promise<Map<string, FileStat | null>> {
-  const fs = platform().fs;
-  const byFolder = new Map<string, string[]>();
-  for (const p of new Set(paths)) {
-    const folder = dirname(normalizePath(p));
-    byFolder.set(folder, [...(byFolder.get(folder) ?? []), p]);
-  }
-  const out = new Map<string, FileStat | null>();
-  await Promise.all(
-    [...byFolder].map(async ([folder, files]) => {
-      const listing = files.length > 1 ? await listFolder(folder).catch(() => undefined) : undefined;
-      await Promise.all(
-        files.map(async (p) => {
-          const e = listing?.entries.find((x) => x.name === basename(p));
-          out.set(p, listing ? (e ?? null) : await fs.stat(p).catch(() => null));
-        }),
-      );
-    }),
-  );
-  return out;
+/**
+ * Every change to the card goes through the card writer (it plans the whole card, journals
+ * what it renames and removes, and holds the card's lock); the card domain connects it at
+ * start-up, as the stores are connected.
+ */
+export interface CardWrites {
+  /** Finishes a write cut off on this card (before it is read). */
+  recover(cardRoot: string): Promise<unknown>;
+  /** Writes the card for this playlist and the card's groups. */
+  savePlaylist(playlist: Playlist, cardRoot: string): Promise<void>;
+  /** Writes the card with these groups among its groups (a new one gets a folder after the others). */
+  saveGroups(groups: readonly GroupList[], cardRoot: string): Promise<void>;
+  /** Adds a copy of a local group to the card; the copy, as the card now holds it. */
+  copyLocalGroup(group: GroupList, cardRoot: string): Promise<GroupList>;
+  /** Writes the card with the groups no schedule plays in this order. */
+  reorder(groups: readonly GroupList[], cardRoot: string): Promise<void>;
+}
+
+let _cardWrites: CardWrites | null = null;
+
+/** Installs (or with null removes) the card writer. */
+export function registerCardWrites(writes: CardWrites | null): void {
+  _cardWrites = writes;
+}
+
+function cardWrites(): CardWrites {
+  if (!_cardWrites) throw new Error('The card writer is not connected');
+  return _cardWrites;
+}
+
+type FilledField = 'latitude' | 'longitude' | 'timezone' | 'calendar' | 'panchangam';
+const filledFromCard = new WeakMap<Playlist, Map<FilledField, { stored: unknown; filled: unknown }>>();
+
+/**
+ * The fields of a card playlist that loading took from the card's settings.txt (with what its
+ * playlist.json held): while a field keeps that value, writing the card keeps the stored one,
+ * so that reading a card and writing it back changes nothing.
+ */
+export function fieldsFilledFromCard(
+  playlist: Playlist,
+): ReadonlyMap<FilledField, { stored: unknown; filled: unknown }> {
+  return filledFromCard.get(playlist) ?? new Map();
 }
 
 export class UsbWorkspace {
@@ -232,6 +267,11 @@ export class UsbWorkspace {
     debugLog(`[USB] loadGroupListFromUsb root=${root} exists=${exists}`);
     if (!exists) return [];
     const fs = platform().fs;
+    // A write cut off after its journal is finished first, so the card reads as one whole.
+    if (_cardWrites)
+      await _cardWrites
+        .recover(root)
+        .catch((error: unknown) => debugLog(`[USB] could not finish an interrupted write: ${String(error)}`));
     let entries: DirEntry[];
     try {
       entries = await UsbWorkspace._restoreInterruptedReorders(root, await fs.list(root));
@@ -256,7 +296,9 @@ export class UsbWorkspace {
         }),
     );
     if (!(await isFolder(root))) throw cardGone(root);
-    const result = loaded.filter((g): g is GroupList => g !== undefined).map((g) => new SelectableItem(g, g.name));
+    const result = loaded
+      .filter((g): g is GroupList => g !== undefined)
+      .map((g) => new SelectableItem(g, g.name));
     debugLog(`[USB] loaded ${result.length} groups from ${root}`);
     return result;
   }
@@ -264,7 +306,14 @@ export class UsbWorkspace {
   /** One numbered folder as a group; undefined when it has no "meta.json" or that does not parse. */
   private static async _readGroupFolder(folder: string): Promise<GroupList | undefined> {
     const name = basename(folder);
-    const listing = await listFolder(folder);
+    let listing = await listFolder(folder);
+    if (listing.entries.some((e) => SYNC_PARKED.test(e.name))) {
+      await restoreSyncParked(listing.folder, new Map(listing.entries.map((e) => [e.name, e]))).catch(
+        (error: unknown) =>
+          debugLog(`[USB] could not put back the parked files of ${name}: ${String(error)}`),
+      );
+      listing = await listFolder(folder);
+    }
     const meta = listing.file(META);
     debugLog(`[USB] ${name}/meta.json found=${meta !== undefined} length=${meta?.size ?? 0}`);
     if (!meta || meta.size === 0) return undefined;
@@ -315,7 +364,8 @@ export class UsbWorkspace {
       text = await fs.readText(file);
     } catch (error) {
       if (!(await isFolder(root))) throw cardGone(root);
-      if (!PlatformError.is(error, 'notFound')) debugLog(`[USB] Error parsing USB playlist.json: ${String(error)}`);
+      if (!PlatformError.is(error, 'notFound'))
+        debugLog(`[USB] Error parsing USB playlist.json: ${String(error)}`);
       return [];
     }
     if (text.trim() === '') return [];
@@ -341,7 +391,8 @@ export class UsbWorkspace {
       // the same file name (loaded beside the card) does not take the card copy's place.
       for (const codes of itemLists(json)) {
         codes.forEach((code, k) => {
-          const group = typeof code === 'string' && code.startsWith('g') ? usbGroupMap.get(code.slice(1)) : undefined;
+          const group =
+            typeof code === 'string' && code.startsWith('g') ? usbGroupMap.get(code.slice(1)) : undefined;
           if (group) codes[k] = `g${group.path}`;
         });
       }
@@ -370,11 +421,19 @@ export class UsbWorkspace {
     try {
       text = await platform().fs.readText(file);
     } catch (error) {
-      if (!PlatformError.is(error, 'notFound')) debugLog(`[USB] failed reading settings.txt at ${cardRoot}: ${String(error)}`);
+      if (!PlatformError.is(error, 'notFound'))
+        debugLog(`[USB] failed reading settings.txt at ${cardRoot}: ${String(error)}`);
       return;
     }
     const fields = readSettingsTxt(text);
     if (fields.timezone === undefined) return;
+    const before = {
+      latitude: playlist.latitude,
+      longitude: playlist.longitude,
+      timezone: playlist.timezone,
+      calendar: playlist.calendar,
+      panchangam: playlist.panchangam,
+    };
     playlist.latitude ??= fields.latitude!.trim();
     playlist.longitude ??= fields.longitude!.trim();
     playlist.timezone ??= fields.timezone.trim();
@@ -382,38 +441,33 @@ export class UsbWorkspace {
       const calendar = fields.calendar.trim();
       if (/^[+-]?\d+$/.test(calendar)) playlist.calendar = Number(calendar);
     }
-    if (blank(playlist.panchangam) && fields.panchangam !== undefined && fields.panchangam.trim() !== '') playlist.panchangam = fields.panchangam.trim();
-    debugLog(`[USB] backfilled location from settings.txt: lat=${playlist.latitude}, lon=${playlist.longitude}, tz=${playlist.timezone}`);
+    if (blank(playlist.panchangam) && fields.panchangam !== undefined && fields.panchangam.trim() !== '')
+      playlist.panchangam = fields.panchangam.trim();
+    const filled = new Map<FilledField, { stored: unknown; filled: unknown }>();
+    for (const key of Object.keys(before) as FilledField[])
+      if (playlist[key] !== before[key]) filled.set(key, { stored: before[key], filled: playlist[key] });
+    if (filled.size > 0) filledFromCard.set(playlist, filled);
+    debugLog(
+      `[USB] backfilled location from settings.txt: lat=${playlist.latitude}, lon=${playlist.longitude}, tz=${playlist.timezone}`,
+    );
   }
 
-  /** Writes the card's "playlist.json", "festival.txt" and "special.txt". */
+  /**
+   * Stores the card's playlist: the whole card follows it (tables, "playlist.json", the
+   * folders of the groups it plays), so the device reads what the app shows.
+   */
   static async saveUsbPlaylist(playlist: Playlist, cardRoot: string): Promise<void> {
-    await requireCard(cardRoot);
-    try {
-      await saveUsbPlaylist(playlist, normalizePath(cardRoot));
-    } catch (error) {
-      throw await explainCardError(cardRoot, error);
-    }
+    await cardWrites().savePlaylist(playlist, normalizePath(cardRoot));
   }
 
-  /** Stores a card group in its folder (a new numbered folder when it has none on the card). */
+  /** Stores a card group (a group from elsewhere gets a folder after the card's others). */
   static async saveGroupToUsb(group: GroupList, cardRoot: string): Promise<void> {
-    const fs = platform().fs;
-    const root = normalizePath(cardRoot);
-    await requireCard(root);
-    try {
-      if (!group.path.toLowerCase().endsWith('.json') || !isWithin(root, group.path)) {
-        const folder = joinPath(root, zeroPad(await UsbWorkspace._nextUsbGroupSlotIndex(root), 3));
-        await fs.mkdirs(folder);
-        group.path = joinPath(folder, META);
-      } else {
-        const folder = dirname(normalizePath(group.path));
-        if (folder !== root && !(await isFolder(folder))) await fs.mkdirs(folder);
-      }
-      await fs.writeText(group.path, JSON.stringify(group.toJson()), { atomic: true });
-    } catch (error) {
-      throw await explainCardError(root, error);
-    }
+    await UsbWorkspace.saveGroupsToUsb([group], cardRoot);
+  }
+
+  /** Stores several card groups (a new order, say) in one write of the card. */
+  static async saveGroupsToUsb(groups: readonly GroupList[], cardRoot: string): Promise<void> {
+    await cardWrites().saveGroups(groups, normalizePath(cardRoot));
   }
 
   /** 1 + the largest number among the card root's numbered folders (1 without any, or without the root). */
@@ -423,150 +477,32 @@ export class UsbWorkspace {
   }
 
   /**
-   * Mirrors a group into a card folder: entry i becomes (i + 1) with four digits and its
-   * lower-cased extension, copied only when missing or of another size; other files of the
-   * folder are removed; "meta.json" lists the entries that are on the card. Files of the folder
-   * itself that change number are moved, never overwritten before they were read, and a group
-   * living in the folder moves to a free number first (`_makeRoomFor`). A copy that
-   * fails leaves its entry out of "meta.json", and the sync then fails naming the files.
+   * Mirrors a group onto the card of `folder`: the card is written for its playlist with the
+   * group among its groups, every file named by the one numbering (the entry's id, else its
+   * position + 1). The folder the group gets is the plan's: the groups the playlist plays
+   * take their order of first use, the others follow.
    */
   static async syncGroupToUsb(group: GroupList, folder: string): Promise<void> {
-    const fs = platform().fs;
-    const target = normalizePath(folder);
-    const root = dirname(target);
-    await requireCard(root);
-    try {
-      const movedFrom = await UsbWorkspace._makeRoomFor(group, target, root);
-      try {
-        await fs.mkdirs(target);
-      } catch {}
-      const present = new Map((await fs.list(target)).map((e) => [e.name, e]));
-      await restoreSyncParked(target, present);
-      const plan = group.files.map((entry, i) => {
-        const source = entry.path !== undefined && !entry.isRemoteAudio ? normalizePath(entry.path) : undefined;
-        return { entry, source, name: zeroPad(i + 1, 4) + (extname(entry.path ?? '').toLowerCase() || '.mp3') };
-      });
-      const sources = await statSources(plan.map((p) => p.source).filter((s): s is string => s !== undefined));
-
-      // Files of this folder that move to another number are parked first, so that no copy
-      // lands on a file another entry has still to be taken from.
-      const parked = new Map<string, string>();
-      for (const p of plan) {
-        if (p.source === undefined || dirname(p.source) !== target || parked.has(p.source)) continue;
-        if (basename(p.source) === p.name || sources.get(p.source)?.kind !== 'file') continue;
-        const parkedName = `${SYNC_PARKED_PREFIX}${parked.size}-${basename(p.source)}`;
-        await fs.rename(p.source, joinPath(target, parkedName));
-        present.delete(basename(p.source));
-        parked.set(p.source, joinPath(target, parkedName));
-      }
-      const placed = new Map<string, string>();
-
-      const remembered = new Set<string>();
-      const failures: string[] = [];
-      for (const { entry, source, name } of plan) {
-        entry.destPath = undefined;
-        const stat = source === undefined ? undefined : sources.get(source);
-        if (source === undefined || !stat || stat.kind !== 'file') continue;
-        const dest = joinPath(target, name);
-        try {
-          const parkedPath = parked.get(source);
-          if (parkedPath !== undefined && !placed.has(source)) {
-            await fs.rename(parkedPath, dest);
-            placed.set(source, dest);
-            entry.path = dest;
-          } else if (parkedPath !== undefined) {
-            await FileManager.copyFile(dest, placed.get(source)!);
-            entry.path = dest;
-          } else if (present.get(name)?.size !== stat.size || present.get(name)?.kind !== 'file') {
-            await FileManager.copyFile(dest, source);
-          }
-        } catch (error) {
-          debugLog(`Copy error for ${name}: ${String(error)}`);
-          if (!(await isFolder(root))) throw cardGone(root);
-          failures.push(`${name} (${error instanceof Error ? error.message : String(error)})`);
-          continue;
-        }
-        entry.destPath = dest;
-        remembered.add(name);
-      }
-
-      const leftovers = (await fs.list(target)).filter((e) => e.kind !== 'directory' && e.name !== META && !remembered.has(e.name));
-      for (const e of leftovers) {
-        try {
-          await fs.deleteFile(joinPath(target, e.name));
-        } catch {}
-      }
-      await fs.writeText(joinPath(target, META), JSON.stringify(group.toMetaJson()), { atomic: true });
-      if (movedFrom !== undefined) {
-        // The card group now lives in this folder; the copy it came from is left to be cleaned.
-        group.path = joinPath(target, META);
-        for (const { entry } of plan) if (entry.destPath !== undefined) entry.path = entry.destPath;
-      }
-      if (failures.length > 0) throw new Error(`Could not copy ${failures.length === 1 ? 'a file' : `${failures.length} files`} to ${target}: ${failures.join(', ')}`);
-    } catch (error) {
-      throw await explainCardError(root, error);
-    }
-  }
-
-  /**
-   * Makes sure mirroring `group` into `target` overwrites no other group: a group living in
-   * `target` (a loaded card group's folder, or any folder with a "meta.json") moves to a free
-   * number first. A card group that lives elsewhere on the card then moves into `target` when
-   * that is free; otherwise its files are copied and the group's home is returned, so that it
-   * can take the copy as its home afterwards.
-   */
-  static async _makeRoomFor(group: GroupList, target: string, root: string): Promise<string | undefined> {
-    const fs = platform().fs;
-    const home = cardHome(group, root);
-    if (home === target) return undefined;
-    const occupants = appState.groupList.map((e) => e.value).filter((g) => g !== group && cardHome(g, root) === target);
-    if (await isFolder(target)) {
-      if (occupants.length > 0 || (await fs.exists(joinPath(target, META)))) {
-        const spare = joinPath(root, zeroPad(await UsbWorkspace._nextUsbGroupSlotIndex(root), 3));
-        await fs.rename(target, spare);
-        for (const g of occupants) moveGroupPaths(g, spare);
-        debugLog(`[USB] sync: the group in ${target} moved to ${spare}`);
-      }
-    }
-    if (home === undefined) return undefined;
-    if (!(await isFolder(target)) && (await isFolder(home))) {
-      await fs.rename(home, target);
-      moveGroupPaths(group, target);
-      return undefined;
-    }
-    return home;
+    await cardWrites().saveGroups([group], dirname(normalizePath(folder)));
   }
 
   /**
    * Adds a local group to the card as a new numbered folder and lists the card copy in
-   * `groupList`; the local group stays as it was. A copy that fails takes its half-made
-   * folder away again.
+   * `groupList`; the local group stays as it was. Nothing is left on the card when it fails.
    */
   static async copyLocalGroupIntoUsb(group: GroupList): Promise<GroupList> {
     const root = appState.usbRootPath;
     if (!root) throw new Error('USB workspace not active');
-    await requireCard(root);
-    const folder = joinPath(root, zeroPad(await UsbWorkspace._nextUsbGroupSlotIndex(root), 3));
-    const fs = platform().fs;
-    try {
-      await fs.mkdirs(folder);
-      await UsbWorkspace.syncGroupToUsb(group, folder);
-    } catch (error) {
-      if (await isFolder(root)) await fs.deleteTree(folder).catch(() => undefined);
-      throw await explainCardError(root, error);
-    }
-    const copy = await UsbWorkspace._readUsbGroupFromFolder(folder);
-    appState.groupList.push(new SelectableItem(copy, copy.name));
+    const copy = await cardWrites().copyLocalGroup(group, normalizePath(root));
     appState.groupList.sort(FileHelper.compareGroupItems);
     appState.notify();
     return copy;
   }
 
   /**
-   * Renumbers the card's group folders to the order of `entries` (001 first) through a
-   * temporary folder, then stores the playlists again so their references follow. When a
-   * rename fails, every folder still in the temporary folder is moved back to a free number
-   * before the temporary folder goes, and the error is passed on: no group is lost.
+   * Stores the user's order of the card groups. The folders of the groups the playlist plays
+   * keep the playlist's order of first use (the device's numbering); the others follow in the
+   * user's order. Without the card workspace only the order is stored.
    */
   static async reorderUsbGroupFolders(entries: SelectableItem<GroupList>[]): Promise<void> {
     const root = appState.usbRootPath ? normalizePath(appState.usbRootPath) : undefined;
@@ -575,50 +511,27 @@ export class UsbWorkspace {
       return;
     }
     if (entries.length === 0) return;
-    const folders = entries.map((e) => dirname(normalizePath(e.value.path)));
-    const outside = entries.findIndex((_, i) => folders[i] === root || !isWithin(root, folders[i]!));
-    if (outside >= 0) {
-      debugLog(`[USB] reorder: path outside USB root ${entries[outside]!.value.path}`);
-      await FileHelper.saveGroupOrder(entries);
+    const outside = entries.find((e) => !isCardFolderGroup(e.value, root));
+    if (outside) {
+      // A group that is not in a folder of the card cannot be written with it: only the order is kept.
+      debugLog(`[USB] reorder: path outside USB root ${outside.value.path}`);
+      entries.forEach((e, i) => (e.value.sortOrder = i));
+      appState.groupList.sort(FileHelper.compareGroupItems);
+      appState.notify();
       return;
     }
-    await requireCard(root);
-    const fs = platform().fs;
-    const temporary = joinPath(root, `_tl_reorder_${Math.floor(nowMs() * 1000)}`);
     try {
-      await fs.mkdirs(temporary);
-      for (const [i, folder] of folders.entries()) await fs.rename(folder, joinPath(temporary, `slot_${i}`));
-      // A numbered folder that is none of these groups' (no readable meta.json) keeps its
-      // content under a number after theirs instead of being replaced.
-      const rootEntries = await fs.list(root);
-      const taken = new Set(rootEntries.map((e) => e.name.toLowerCase()));
-      let spare = Math.max(entries.length, ...folderNumbers(rootEntries)) + 1;
-      for (let i = 0; i < entries.length; i++) {
-        const name = zeroPad(i + 1, 3);
-        if (taken.has(name)) {
-          await fs.rename(joinPath(root, name), joinPath(root, zeroPad(spare, 3)));
-          taken.add(zeroPad(spare++, 3));
-        }
-        await fs.rename(joinPath(temporary, `slot_${i}`), joinPath(root, name));
-        taken.add(name);
-      }
-      entries.forEach((entry, i) => {
-        const group = entry.value;
-        const folder = joinPath(root, zeroPad(i + 1, 3));
-        group.path = joinPath(folder, META);
-        group.sortOrder = i;
-        for (const file of group.files) {
-          if (file.path !== undefined && !file.isRemoteAudio) file.path = joinPath(folder, basename(file.path));
-        }
-      });
-      appState.groupList = [...entries].sort(FileHelper.compareGroupItems);
-      for (const playlist of appState.playlist) await saveUsbPlaylist(playlist, root);
-      await fs.deleteTree(temporary).catch(() => undefined);
+      await cardWrites().reorder(
+        entries.map((e) => e.value),
+        root,
+      );
     } catch (error) {
       debugLog(`[USB] reorderUsbGroupFolders failed: ${String(error)}\n${stackOf(error)}`);
-      if (await isFolder(root)) await UsbWorkspace._restoreFromTemporary(root, temporary).catch(() => undefined);
-      throw await explainCardError(root, error);
+      throw error;
     }
+    entries.forEach((e, i) => (e.value.sortOrder = i));
+    appState.groupList = [...entries].sort(FileHelper.compareGroupItems);
+    appState.notify();
   }
 
   /**
@@ -636,7 +549,9 @@ export class UsbWorkspace {
     }
     let next = await UsbWorkspace._nextUsbGroupSlotIndex(root);
     let kept = 0;
-    for (const e of left.filter((x) => x.kind === 'directory').sort((a, b) => slotNumber(a.name) - slotNumber(b.name))) {
+    for (const e of left
+      .filter((x) => x.kind === 'directory')
+      .sort((a, b) => slotNumber(a.name) - slotNumber(b.name))) {
       const to = joinPath(root, zeroPad(next, 3));
       try {
         await fs.rename(joinPath(temporary, e.name), to);
@@ -664,20 +579,15 @@ export class UsbWorkspace {
   }
 }
 
-/** The card folder a group lives in; undefined for a group that is not on the card. */
-function cardHome(group: GroupList, root: string): string | undefined {
-  if (!group.path.toLowerCase().endsWith('.json') || !isWithin(root, group.path)) return undefined;
-  const folder = dirname(normalizePath(group.path));
-  return folder === root ? undefined : folder;
-}
-
-/** Points a group that moved to another folder at it: its "meta.json" and the entries that were in the old one. */
-function moveGroupPaths(group: GroupList, folder: string): void {
-  const old = dirname(normalizePath(group.path));
-  group.path = joinPath(folder, META);
-  for (const file of group.files) {
-    if (file.path !== undefined && !file.isRemoteAudio && dirname(normalizePath(file.path)) === old) file.path = joinPath(folder, basename(file.path));
-  }
+/** A group that lives in a numbered folder of this card. */
+export function isCardFolderGroup(group: GroupList, root: string): boolean {
+  if (
+    !group.path.startsWith('/') ||
+    !group.path.toLowerCase().endsWith(`/${META}`) ||
+    !isWithin(root, group.path)
+  )
+    return false;
+  return dirname(normalizePath(group.path)) !== normalizePath(root);
 }
 
 /** Puts back the files a sync cut off (a pulled card) had parked, keeping `present` in step. */
@@ -696,4 +606,3 @@ function slotNumber(name: string): number {
   const match = /^slot_(\d+)$/.exec(name);
   return match ? Number(match[1]) : Number.MAX_SAFE_INTEGER;
 }
-

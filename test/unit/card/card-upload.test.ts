@@ -19,11 +19,17 @@ afterEach(async () => {
 });
 
 async function playlistWithClip(b: WorkspaceBench): Promise<Playlist> {
-  const group = new GroupList([new FileMeta('ding', path.join(b.storage, 'clips', 'ding.mp3'))], { name: 'Bell', type: 1, path: 'bell.json' });
-  await b.put('clips/ding.mp3', 'DING');
+  const group = new GroupList(
+    [new FileMeta('ding', path.join(b.storage, 'Tolvarine', 'Groups', 'bell', 'ding.mp3'))],
+    { name: 'Bell', type: 1, path: 'bell.json' },
+  );
+  await b.put('Tolvarine/Groups/bell/ding.mp3', 'DING');
   // The export finds a schedule's groups among the loaded ones.
   appState.groupList = [new SelectableItem(group, group.name)];
-  return new Playlist({ name: 'Main', schedules: [new Schedule({ weekDays: 127, time: new Date(1970, 0, 1, 7, 0), items: [group] })] });
+  return new Playlist({
+    name: 'Main',
+    schedules: [new Schedule({ weekDays: 127, time: new Date(1970, 0, 1, 7, 0), items: [group] })],
+  });
 }
 
 /** The FAT32 volume label in the boot sector of an image. */
@@ -62,11 +68,25 @@ describe('choosing where to upload', () => {
     expect(b.ui.toasts).toEqual([]);
   });
 
-  it('erases and exports to the one volume, then says so', async () => {
+  it('asks before erasing what an export does not write, naming it, and keeps it on no', async () => {
     const b = (bench = await openWorkspaceBench([{ folder: 'sd', label: 'SD' }]));
     await fsp.writeFile(path.join(b.volumes[0]!, 'old.txt'), 'old');
+    b.ui.answer('no');
+    await CardUpload.onUpload(await playlistWithClip(b), b.screen);
+    expect(b.ui.dialogs.map((d) => d.message)).toEqual([
+      'The card holds 1 thing an export does not write: old.txt. Erase them and export?',
+    ]);
+    expect(b.ui.toasts).toEqual([]);
+    expect(await fsp.readdir(b.volumes[0]!)).toEqual(['old.txt']);
+  });
+
+  it('erases and exports to the one volume once the user agrees, then says so', async () => {
+    const b = (bench = await openWorkspaceBench([{ folder: 'sd', label: 'SD' }]));
+    await fsp.writeFile(path.join(b.volumes[0]!, 'old.txt'), 'old');
+    b.ui.answer('yes');
     await CardUpload.onUpload(await playlistWithClip(b), b.screen);
     expect(b.ui.toasts).toEqual(['Successfully uploaded to USB drive']);
+    expect(await fsp.readdir(b.volumes[0]!)).not.toContain('old.txt');
     const files = await fsp.readdir(b.volumes[0]!);
     expect(files).toContain('playlist.json');
     expect(await fsp.readFile(path.join(b.volumes[0]!, '001', '0001.mp3'), 'utf8')).toBe('DING');
@@ -85,7 +105,9 @@ describe('choosing where to upload', () => {
 
 describe('formatting before the export', () => {
   it('formats the one reader, waits for the card to come back and exports to it', async () => {
-    const b = (bench = await openWorkspaceBench([{ folder: 'sd', label: 'TOLVARINE', missing: true }], { formatTargets: ['reader.img'] }));
+    const b = (bench = await openWorkspaceBench([{ folder: 'sd', label: 'TOLVARINE', missing: true }], {
+      formatTargets: ['reader.img'],
+    }));
     const image = await makeImage(b.base, 'reader.img');
     // The user reconnects the reader while the app waits: the volume appears.
     b.screen.onBox[RECONNECT_TITLE] = () => fsp.mkdir(b.volumes[0]!);
@@ -104,21 +126,28 @@ describe('formatting before the export', () => {
     expect(await fsp.readFile(path.join(b.volumes[0]!, '001', '0001.mp3'), 'utf8')).toBe('DING');
   });
 
+  const notTheDevice =
+    'Upload failed: Bad state: The USB device that holds "SD" cannot be formatted from here (it is not among the USB drives found); nothing was formatted.';
   it.each([
-    ['no reader', [] as string[], 'Upload failed: Bad state: No supported USB mass-storage reader was detected. Keep one OTG reader connected.'],
-    ['two readers', ['a.img', 'b.img'], 'Upload failed: Bad state: Connect exactly one USB mass-storage device before formatting.'],
-  ])('with %s the format ends the upload with its message', async (_label, names, toast) => {
+    ['no reader', [] as string[], notTheDevice],
+    ['two readers, neither holding the chosen volume', ['a.img', 'b.img'], notTheDevice],
+    ['one reader that does not hold the chosen volume', ['a.img'], notTheDevice],
+  ])('with %s the format ends the upload, formatting nothing', async (_label, names, toast) => {
     const b = (bench = await openWorkspaceBench([{ folder: 'sd', label: 'SD' }], { formatTargets: names }));
     for (const name of names) await makeImage(b.base, name);
+    const before = await Promise.all(names.map((name) => fatLabel(path.join(b.base, name))));
     b.screen.exportChoice = true;
     await CardUpload.onUpload(await playlistWithClip(b), b.screen);
     expect(b.ui.toasts).toEqual([toast]);
     expect(await fsp.readdir(b.volumes[0]!)).toEqual([]);
+    expect(await Promise.all(names.map((name) => fatLabel(path.join(b.base, name))))).toEqual(before);
   });
 
   it('passes a formatter refusal through as its own error text', async () => {
     // Too small for FAT32: the formatter refuses the job.
-    const b = (bench = await openWorkspaceBench([{ folder: 'sd', label: 'SD' }], { formatTargets: ['tiny.img'] }));
+    const b = (bench = await openWorkspaceBench([{ folder: 'sd', label: 'SD' }], {
+      formatTargets: ['tiny.img'],
+    }));
     await makeImage(b.base, 'tiny.img', 1);
     b.screen.exportChoice = true;
     await CardUpload.onUpload(await playlistWithClip(b), b.screen);
@@ -142,13 +171,30 @@ describe('formatting before the export', () => {
 });
 
 describe('finding the formatted card among the volumes', () => {
-  const vol = (name: string, fields: Partial<StorageVolume> = {}) => new StorageVolume({ volumeName: name, path: `/media/${name}`, state: 'mounted', ...fields });
+  const vol = (name: string, fields: Partial<StorageVolume> = {}) =>
+    new StorageVolume({ volumeName: name, path: `/media/${name}`, state: 'mounted', ...fields });
   it.each([
-    ['one unmounted volume ends the wait with it', [vol('a', { state: 'unmounted' })], undefined, 'a'],
-    ['the second of two is labelled "tolvarine"', [vol('a'), vol('b', { volumeLabel: 'tolvarine' })], undefined, 'b'],
-    ['neither matches: the first mounted', [vol('a', { state: 'mounted_ro' }), vol('b')], undefined, 'a'],
+    ['one unmounted volume is not taken', [vol('a', { state: 'unmounted' })], undefined, undefined],
+    [
+      'the second of two is labelled "tolvarine"',
+      [vol('a'), vol('b', { volumeLabel: 'tolvarine' })],
+      undefined,
+      'b',
+    ],
+    ['neither matches: none is taken', [vol('a', { state: 'mounted_ro' }), vol('b')], undefined, undefined],
+    [
+      'two labelled "tolvarine": none is taken',
+      [vol('a', { volumeLabel: 'TOLVARINE' }), vol('b', { volumeLabel: 'tolvarine' })],
+      undefined,
+      undefined,
+    ],
     ['the new file system id names the second', [vol('a'), vol('1234-abcd')], '1234-ABCD', '1234-abcd'],
-    ['volumes without a path do not count', [vol('a', { path: '' }), vol('b', { state: 'removed' })], undefined, undefined],
+    [
+      'volumes without a path do not count',
+      [vol('a', { path: '' }), vol('b', { state: 'removed' })],
+      undefined,
+      undefined,
+    ],
   ])('%s', (_label, volumes, key, expected) => {
     expect(pickFormattedVolume(volumes, key)?.volumeName).toBe(expected);
   });

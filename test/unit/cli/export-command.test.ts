@@ -66,6 +66,7 @@ afterAll(async () => {
 describe('tolvarine export', () => {
   it('writes the card and reports what it copied', async () => {
     const card = path.join(base, 'card-ok');
+    await fsp.mkdir(card);
     const r = await tolvarine(['export', '--storage', storage, '--playlist', 'School', '--to', card]);
     expect(r.stderr).toContain(`${FILES}/${FILES}`);
     expect(r.code).toBe(0);
@@ -83,8 +84,24 @@ describe('tolvarine export', () => {
     expect(r.stderr).toMatch(message);
   });
 
+  it('refuses a card folder that is not there instead of creating it', async () => {
+    const card = path.join(base, 'card-unmounted');
+    const r = await runCli(['export', '--storage', storage, '--playlist', 'School', '--to', card]);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(/card-unmounted does not exist/);
+    await expect(fsp.stat(card)).rejects.toThrow();
+  });
+
   it('lists the playlists when the name is unknown', async () => {
-    const r = await runCli(['export', '--storage', storage, '--playlist', 'Church', '--to', path.join(base, 'card-x')]);
+    const r = await runCli([
+      'export',
+      '--storage',
+      storage,
+      '--playlist',
+      'Church',
+      '--to',
+      path.join(base, 'card-x'),
+    ]);
     expect(r.code).toBe(1);
     expect(r.stderr).toMatch(/no playlist "Church".*"School".*"Temple"/);
   });
@@ -95,10 +112,21 @@ describe('tolvarine export', () => {
     await fsp.writeFile(path.join(card, 'thesis.docx'), 'precious');
     const refused = await tolvarine(['export', '--storage', storage, '--playlist', 'Temple', '--to', card]);
     expect(refused.code).toBe(1);
-    expect(refused.stderr).toMatch(/refusing to erase .*thesis\.docx.*--erase/);
+    expect(refused.stderr).toMatch(
+      /refusing to erase .*: The card holds 1 thing an export does not write: thesis\.docx; pass --erase/,
+    );
     expect(await fsp.readFile(path.join(card, 'thesis.docx'), 'utf8')).toBe('precious');
 
-    const erased = await tolvarine(['export', '--storage', storage, '--playlist', 'Temple', '--to', card, '--erase']);
+    const erased = await tolvarine([
+      'export',
+      '--storage',
+      storage,
+      '--playlist',
+      'Temple',
+      '--to',
+      card,
+      '--erase',
+    ]);
     expect(erased.code).toBe(0);
     expect(await fsp.readdir(card)).not.toContain('thesis.docx');
     // A folder that already holds an export is cleaned without being told.
@@ -115,7 +143,10 @@ describe('tolvarine export', () => {
 
   it('cancels on Ctrl-C with status 130, and the next export repairs the card', async () => {
     const card = path.join(base, 'card-cancel');
-    const r = await tolvarine(['export', '--storage', storage, '--playlist', 'School', '--to', card], { interruptOn: /bell3\.mp3/ });
+    await fsp.mkdir(card);
+    const r = await tolvarine(['export', '--storage', storage, '--playlist', 'School', '--to', card], {
+      interruptOn: /bell3\.mp3/,
+    });
     expect(r.stderr).toContain('Export cancelled');
     expect(r.code).toBe(130);
     await expect(fsp.stat(path.join(card, 'playlist.txt'))).rejects.toThrow();

@@ -26,7 +26,10 @@ afterEach(async () => {
 
 /** A real export of one group with two clips, so the cases start from what the app writes. */
 async function exportOnce(): Promise<void> {
-  const group = new GroupList([new FileMeta('ding', await env.put('g/ding.mp3', 'ID3-a')), new FileMeta('dong', await env.put('g/dong.mp3', 'ID3-b'))], { name: 'Bell', type: 1 });
+  const group = new GroupList(
+    [new FileMeta('ding', await env.put('Tolvarine/Groups/bell/ding.mp3', 'ID3-a')), new FileMeta('dong', await env.put('Tolvarine/Groups/bell/dong.mp3', 'ID3-b'))],
+    { name: 'Bell', type: 1, path: 'bell.json' },
+  );
   appState.groupList.push(new SelectableItem(group, group.name));
   const playlist = new Playlist({ name: 'Main', schedules: [new Schedule({ weekDays: 127, time: new Date(1970, 0, 1, 8, 0), items: [group] })] });
   await Convertor.doExport(new StorageVolume({ path: card, volumeLabel: 'CARD1', fileType: 'vfat' }), playlist);
@@ -41,7 +44,7 @@ const cases: { name: string; make: () => Promise<void>; unfinished: boolean }[] 
   { name: 'only a group folder so far', make: async () => (await fsp.mkdir(path.join(card, '001')), await fsp.writeFile(path.join(card, '001', '0001.mp3'), 'x')), unfinished: true },
   {
     name: 'a finished export whose card writer was cut off mid-switch',
-    make: async () => (await exportOnce(), await fsp.mkdir(path.join(card, '.tolvarine')), await fsp.writeFile(path.join(card, '.tolvarine', 'journal.json'), '{}')),
+    make: async () => (await exportOnce(), await fsp.mkdir(path.join(card, '.tolvarine'), { recursive: true }), await fsp.writeFile(path.join(card, '.tolvarine', 'journal.json'), '{}')),
     unfinished: true,
   },
   { name: 'the leftover of a cut-off copy', make: () => fsp.writeFile(path.join(card, '.0001.mp3.part'), 'x'), unfinished: true },

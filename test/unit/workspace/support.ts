@@ -82,8 +82,8 @@ export async function openWorkspaceBench(volumes: TestVolume[], options: { forma
     screen,
     volume,
     async exportTo(i, name = 'Main') {
-      const bell = new GroupList([new FileMeta('ding', await t.put(`clips/${name}/ding.mp3`, 'ding'))], { name: 'Bell', type: 1, path: `${name}-bell.json` });
-      const talk = new GroupList([new FileMeta('hello', await t.put(`clips/${name}/hello.mp3`, 'hello'))], { name: 'Talk', type: 2, path: `${name}-talk.json` });
+      const bell = new GroupList([new FileMeta('ding', await t.put(`Tolvarine/Groups/${name}-bell/ding.mp3`, 'ding'))], { name: 'Bell', type: 1, path: `${name}-bell.json` });
+      const talk = new GroupList([new FileMeta('hello', await t.put(`Tolvarine/Groups/${name}-talk/hello.mp3`, 'hello'))], { name: 'Talk', type: 2, path: `${name}-talk.json` });
       const saved = appState.groupList;
       appState.groupList = [new SelectableItem(bell, bell.name), new SelectableItem(talk, talk.name)];
       const playlist = new Playlist({ name, schedules: [new Schedule({ weekDays: 127, time: new Date(1970, 0, 1, 7, 0), items: [bell, talk] })] });

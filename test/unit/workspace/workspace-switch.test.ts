@@ -28,8 +28,16 @@ afterEach(async () => {
   bench = undefined;
 });
 
-const prefsOf = async (b: WorkspaceBench) => [await b.platform.prefs.getString(STORAGE_PATH_KEY), await b.platform.prefs.getString(STORAGE_LABEL_KEY)];
-const state = () => [appState.usbWorkspaceActive, appState.usbRootPath, appState.workspaceStoragePath, appState.workspaceLabel];
+const prefsOf = async (b: WorkspaceBench) => [
+  await b.platform.prefs.getString(STORAGE_PATH_KEY),
+  await b.platform.prefs.getString(STORAGE_LABEL_KEY),
+];
+const state = () => [
+  appState.usbWorkspaceActive,
+  appState.usbRootPath,
+  appState.workspaceStoragePath,
+  appState.workspaceLabel,
+];
 
 describe('text and path rules', () => {
   it.each([
@@ -81,7 +89,13 @@ describe('deciding the workspace at start', () => {
   });
 
   it.each([
-    ['no longer holds an export', async (card: string) => fsp.rm(path.join(card, 'playlist.json')).then(() => fsp.rm(path.join(card, '001'), { recursive: true }))],
+    [
+      'no longer holds an export',
+      async (card: string) =>
+        fsp
+          .rm(path.join(card, 'playlist.json'))
+          .then(() => fsp.rm(path.join(card, '001'), { recursive: true })),
+    ],
     ['was pulled', async (card: string) => fsp.rm(card, { recursive: true })],
   ])('works local and forgets the card when the stored folder %s', async (_label, change) => {
     const b = (bench = await openWorkspaceBench([{ folder: 'sd', label: 'SD' }]));
@@ -103,7 +117,10 @@ describe('the workspace button', () => {
     await WorkspaceSwitch.onStorage(b.screen);
     await fsp.mkdir(b.volumes[0]!);
     await WorkspaceSwitch.onStorage(b.screen);
-    expect(b.ui.toasts).toEqual(['No USB / SD storage detected.', 'Not a Tolvarine export (need playlist.json or 001/meta.json).']);
+    expect(b.ui.toasts).toEqual([
+      'No USB / SD storage detected.',
+      'Not a Tolvarine export (need playlist.json or 001/meta.json).',
+    ]);
     expect(appState.usbWorkspaceActive).toBe(false);
     expect(b.screen.changes).toBe(0);
   });
@@ -201,27 +218,52 @@ describe('the auto-sync', () => {
     return b;
   }
 
-  it('mirrors the groups B, A, B as 001 and 002, deletes higher numbered folders, keeps "3a" and writes the playlist', async () => {
+  it('writes the groups B, A, B as 001 and 002, keeps the card groups no schedule plays after them and "3a" as it is', async () => {
     const b = await cardWorkspace();
     const card = b.volumes[0]!;
-    const a = new GroupList([new FileMeta('a', await b.put('clips/a.mp3', 'AAAA'))], { name: 'A', path: 'a.json' });
-    const bg = new GroupList([new FileMeta('b1', await b.put('clips/b1.mp3', 'B1')), new FileMeta('b2', await b.put('clips/b2.mp3', 'B2'))], {
-      name: 'B',
-      path: 'b.json',
+    const a = new GroupList([new FileMeta('a', await b.put('Tolvarine/Groups/a/a.mp3', 'AAAA'))], {
+      name: 'A',
+      path: 'a.json',
     });
+    const bg = new GroupList(
+      [
+        new FileMeta('b1', await b.put('Tolvarine/Groups/b/b1.mp3', 'B1')),
+        new FileMeta('b2', await b.put('Tolvarine/Groups/b/b2.mp3', 'B2')),
+      ],
+      { name: 'B', path: 'b.json' },
+    );
     appState.groupListLocal = [new SelectableItem(a, 'A'), new SelectableItem(bg, 'B')];
-    for (const folder of ['003', '004', '3a']) await fsp.mkdir(path.join(card, folder), { recursive: true });
+    for (const folder of ['007', '3a']) await fsp.mkdir(path.join(card, folder), { recursive: true });
     const playlist = appState.playlist[0]!;
-    playlist.schedules = [new Schedule({ items: [bg] }), new Schedule({ items: [a, bg] })];
+    const at = (h: number) => new Date(1970, 0, 1, h, 0);
+    playlist.schedules = [
+      new Schedule({ weekDays: 127, time: at(6), items: [bg] }),
+      new Schedule({ weekDays: 127, time: at(7), items: [a, bg] }),
+    ];
 
     await CardSync.autoSync(playlist, b.screen);
 
     expect(b.screen.boxes).toEqual([{ title: AUTO_SYNC_TEXT, closed: true }]);
     expect(b.ui.toasts.filter((t) => t === 'Auto Sync Failed')).toEqual([]);
-    expect((await fsp.readdir(card)).filter((n) => !n.includes('.')).sort()).toEqual(['001', '002', '3a']);
+    expect((await fsp.readdir(card)).filter((n) => !n.includes('.')).sort()).toEqual([
+      '001',
+      '002',
+      '003',
+      '004',
+      '3a',
+    ]);
     expect((await fsp.readdir(path.join(card, '001'))).sort()).toEqual(['0001.mp3', '0002.mp3', 'meta.json']);
     expect(await fsp.readFile(path.join(card, '002', '0001.mp3'), 'utf8')).toBe('AAAA');
-    const stored = JSON.parse(await fsp.readFile(path.join(card, 'playlist.json'), 'utf8')) as { s: unknown[] };
+    // The card's own groups, Bell and Talk, follow the used ones.
+    expect(await fsp.readFile(path.join(card, '003', '0001.mp3'), 'utf8')).toBe('ding');
+    expect(await fsp.readFile(path.join(card, '004', '0001.mp3'), 'utf8')).toBe('hello');
+    expect(await fsp.readFile(path.join(card, 'menu.txt'), 'utf8')).toBe('001:B\n002:A');
+    expect(await fsp.readFile(path.join(card, 'playlist.txt'), 'utf8')).toBe(
+      '37F060000g001\n37F070000g002g001',
+    );
+    const stored = JSON.parse(await fsp.readFile(path.join(card, 'playlist.json'), 'utf8')) as {
+      s: unknown[];
+    };
     expect(stored.s).toHaveLength(2);
   });
 
@@ -243,10 +285,13 @@ describe('the auto-sync', () => {
     // A plain file where the playlist's group folder must go makes the mirror fail.
     await fsp.rm(path.join(card, '001'), { recursive: true });
     await fsp.writeFile(path.join(card, '001'), 'not a folder');
-    const group = new GroupList([new FileMeta('x', await b.put('clips/x.mp3', 'X'))], { name: 'X', path: 'x.json' });
+    const group = new GroupList([new FileMeta('x', await b.put('Tolvarine/Groups/x/x.mp3', 'X'))], {
+      name: 'X',
+      path: 'x.json',
+    });
     appState.groupListLocal = [new SelectableItem(group, 'X')];
     const playlist = appState.playlist[0]!;
-    playlist.schedules = [new Schedule({ items: [group] })];
+    playlist.schedules = [new Schedule({ weekDays: 127, time: new Date(1970, 0, 1, 6, 0), items: [group] })];
     await CardSync.autoSync(playlist, b.screen);
     expect(b.ui.toasts.at(-1)).toBe('Auto Sync Failed');
     expect(b.debug.some((l) => l.startsWith('Auto-Sync failed: '))).toBe(true);

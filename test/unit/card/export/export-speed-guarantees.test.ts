@@ -34,7 +34,11 @@ async function leftovers(folder: string): Promise<string[]> {
 describe('copyFiles', () => {
   it('copies every file, reports each one, skips what is not a file, and leaves no temporary file', async () => {
     const big = Buffer.alloc(5 * 1024 * 1024, 7);
-    const sources = [await env.put('g/a.mp3', 'A'), await env.put('g/big.mp3', big), path.join(env.storage, 'g', 'gone.mp3')];
+    const sources = [
+      await env.put('g/a.mp3', 'A'),
+      await env.put('g/big.mp3', big),
+      path.join(env.storage, 'g', 'gone.mp3'),
+    ];
     // A link inside the allowed folders to a file inside them is copied as the file it leads to.
     const link = path.join(env.storage, 'g', 'link.mp3');
     await fsp.symlink(sources[0]!, link);
@@ -62,24 +66,37 @@ describe('copyFiles', () => {
   });
 
   it.each([
-    ['a source outside the allowed folders', () => path.join(outside, 'secret.mp3'), () => cardFile('0001.mp3')],
-    ['a source link leading outside', async () => {
-      const link = path.join(env.storage, 'g', 'escape.mp3');
-      await fsp.symlink(path.join(outside, 'secret.mp3'), link);
-      return link;
-    }, () => cardFile('0001.mp3')],
+    [
+      'a source outside the allowed folders',
+      () => path.join(outside, 'secret.mp3'),
+      () => cardFile('0001.mp3'),
+    ],
+    [
+      'a source link leading outside',
+      async () => {
+        const link = path.join(env.storage, 'g', 'escape.mp3');
+        await fsp.symlink(path.join(outside, 'secret.mp3'), link);
+        return link;
+      },
+      () => cardFile('0001.mp3'),
+    ],
     ['a destination folder outside', () => env.put('g/a.mp3', 'A'), () => path.join(outside, 'copy.mp3')],
-    ['a destination link leading outside', async () => {
-      await fsp.symlink(path.join(outside, 'secret.mp3'), cardFile('0001.mp3'));
-      return env.put('g/a.mp3', 'A');
-    }, () => cardFile('0001.mp3')],
+    [
+      'a destination link leading outside',
+      async () => {
+        await fsp.symlink(path.join(outside, 'secret.mp3'), cardFile('0001.mp3'));
+        return env.put('g/a.mp3', 'A');
+      },
+      () => cardFile('0001.mp3'),
+    ],
   ])('refuses %s, naming the source, and writes nothing', async (_case, source, destination) => {
     await fsp.mkdir(path.join(card, '001'), { recursive: true });
     const good = await env.put('g/ok.mp3', 'OK');
     const from = await source();
-    const error = await FileManager.copyFiles([{ source: from, destination: destination() }, { source: good, destination: cardFile('0009.mp3') }]).catch(
-      (e: unknown) => e,
-    );
+    const error = await FileManager.copyFiles([
+      { source: from, destination: destination() },
+      { source: good, destination: cardFile('0009.mp3') },
+    ]).catch((e: unknown) => e);
     expect(PlatformError.is(error, 'notAllowed')).toBe(true);
     expect((error as PlatformError).details).toEqual({ source: from });
     expect(await fsp.readFile(path.join(outside, 'secret.mp3'), 'utf8')).toBe('secret');
@@ -91,7 +108,9 @@ describe('copyFiles', () => {
     const source = await env.put('g/a.mp3', 'A');
     // A folder under the final name: the rename fails after the bytes were copied.
     await fsp.mkdir(path.join(cardFile('0001.mp3'), 'inside'), { recursive: true });
-    const error = await FileManager.copyFiles([{ source, destination: cardFile('0001.mp3') }]).catch((e: unknown) => e);
+    const error = await FileManager.copyFiles([{ source, destination: cardFile('0001.mp3') }]).catch(
+      (e: unknown) => e,
+    );
     expect(PlatformError.is(error)).toBe(true);
     expect((error as PlatformError).details).toEqual({ source });
     expect((error as Error).message).toContain('0001.mp3');
@@ -101,7 +120,11 @@ describe('copyFiles', () => {
 
   it('copies nothing more once the copies are stopped', async () => {
     const copies = [];
-    for (let i = 0; i < 40; i++) copies.push({ source: await env.put(`g/f${i}.mp3`, `F${i}`), destination: cardFile(`${1000 + i}.mp3`) });
+    for (let i = 0; i < 40; i++)
+      copies.push({
+        source: await env.put(`g/f${i}.mp3`, `F${i}`),
+        destination: cardFile(`${1000 + i}.mp3`),
+      });
     await fsp.mkdir(path.join(card, '001'));
     const running = FileManager.copyFiles(copies, { flush: false });
     await FileManager.stopCopies();

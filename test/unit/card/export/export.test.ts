@@ -9,7 +9,8 @@ import { GroupList } from '../../../../src/core/records/grouplist';
 import { Playlist } from '../../../../src/core/records/playlist';
 import { Schedule } from '../../../../src/core/records/schedule';
 import { SelectableItem } from '../../../../src/core/records/selectable-list';
-import { Convertor, ExportCopyError, ExportInputError } from '../../../../src/core/card/convertor';
+import { Convertor, ExportInputError } from '../../../../src/core/card/convertor';
+import { CARD_STATE_FOLDER, ForeignFilesError } from '../../../../src/core/card/card-writer';
 import type { RecordingUi } from '../../../support/recording-ui';
 import { openTestPlatform, readTree, type TestPlatform } from '../../../support/test-platform';
 
@@ -31,17 +32,35 @@ function addGroup(group: GroupList): GroupList {
   return group;
 }
 
-const cardTree = (): Promise<Record<string, string>> => readTree(card);
+/** The card as the device sees it (without the writer's own folder). */
+async function cardTree(): Promise<Record<string, string>> {
+  const tree = await readTree(card);
+  for (const key of Object.keys(tree)) if (key.startsWith(`${CARD_STATE_FOLDER}/`)) delete tree[key];
+  return tree;
+}
 
 /** The playlist of the card format's worked example, with real files behind it. */
 async function workedExample(): Promise<Playlist> {
   const bell = addGroup(
-    new GroupList([new FileMeta('ding', await put('g/bell/ding.mp3')), new FileMeta('dong', await put('g/bell/dong.mp3'))], {
-      name: 'Morning Bell',
-      type: BELL,
+    new GroupList(
+      [
+        new FileMeta('ding', await put('Tolvarine/Groups/bell/ding.mp3')),
+        new FileMeta('dong', await put('Tolvarine/Groups/bell/dong.mp3')),
+      ],
+      {
+        name: 'Morning Bell',
+        type: BELL,
+        path: 'bell.json',
+      },
+    ),
+  );
+  const hours = addGroup(
+    new GroupList([new FileMeta('one', await put('Tolvarine/Groups/hours/1.mp3'))], {
+      name: 'Hours',
+      type: HOUR,
+      path: 'hours.json',
     }),
   );
-  const hours = addGroup(new GroupList([new FileMeta('one', await put('g/hours/1.mp3'))], { name: 'Hours', type: HOUR }));
   const flag = new FileMeta('flag', await put('single/flag.mp3'));
   const anthem = new FileMeta('anthem', await put('single/anthem.mp3'));
   const radio = new FileMeta('radio', 'http://radio.example.test/stream');
@@ -55,14 +74,24 @@ async function workedExample(): Promise<Playlist> {
     holidays: [new Date(2025, 0, 26), new Date(2025, 7, 15)],
     schedules: [
       new Schedule({ startDate: new Date(2025, 7, 15), time: time(9, 0), items: [flag, radio] }),
-      new Schedule({ startDate: new Date(2025, 5, 1), endDate: new Date(2025, 5, 30), weekDays: 127, time: time(16, 30), duration: 10, items: [bell] }),
+      new Schedule({
+        startDate: new Date(2025, 5, 1),
+        endDate: new Date(2025, 5, 30),
+        weekDays: 127,
+        time: time(16, 30),
+        duration: 10,
+        items: [bell],
+      }),
       new Schedule({ weekDays: 62, time: time(8, 45), duration: 5, items: [bell, anthem, hours] }),
     ],
   });
 }
 
 beforeEach(async () => {
-  env = await openTestPlatform({ name: 'export', volumes: [{ folder: 'card', label: 'CARD', fsType: 'vfat' }] });
+  env = await openTestPlatform({
+    name: 'export',
+    volumes: [{ folder: 'card', label: 'CARD', fsType: 'vfat' }],
+  });
   ({ storage, ui } = env);
   card = env.volumes[0]!;
 });
@@ -79,7 +108,9 @@ describe('export to a card', () => {
       await Convertor.doExport(volume(), await workedExample());
       return cardTree();
     })();
-    expect(tree['settings.txt']).toBe('Welcome\n13.0827\n80.2707\n+5.30\n1\nMDWNRTYKSsOoUuAGyd\nnull\nnull\n');
+    expect(tree['settings.txt']).toBe(
+      'Welcome\n13.0827\n80.2707\n+5.30\n1\nMDWNRTYKSsOoUuAGyd\nnull\nnull\n',
+    );
     expect(tree['holiday.txt']).toBe('250126\n250815');
     expect(tree['menu.txt']).toBe('001:Morning Bell\n002:Hours');
     expect(tree['playlist.txt']).toBe(
@@ -125,13 +156,19 @@ describe('export to a card', () => {
     expect(seen.every((p) => p.done <= p.total || p.total === 0)).toBe(true);
   });
 
-  it('keeps a "Tolvarine" folder of any case and removes everything else from the root', async () => {
+  it('keeps a "Tolvarine" folder of any case, and erases everything else only when told', async () => {
     await fsp.mkdir(path.join(card, 'TOLVARINE', 'backup'), { recursive: true });
     await fsp.writeFile(path.join(card, 'TOLVARINE', 'backup', 'keep.txt'), 'mine');
     await fsp.mkdir(path.join(card, '007'));
     await fsp.writeFile(path.join(card, '007', '0001.mp3'), 'old');
     await fsp.writeFile(path.join(card, 'stale.txt'), 'old');
-    await Convertor.doExport(volume(), new Playlist({ name: 'Empty' }));
+    const refused = await Convertor.doExport(volume(), new Playlist({ name: 'Empty' })).catch(
+      (e: unknown) => e,
+    );
+    expect(refused).toBeInstanceOf(ForeignFilesError);
+    expect((refused as ForeignFilesError).names).toEqual(['stale.txt']);
+    expect((await cardTree())['007/0001.mp3']).toBe('old');
+    await Convertor.doExport(volume(), new Playlist({ name: 'Empty' }), { erase: true });
     const tree = await cardTree();
     expect(tree['TOLVARINE/backup/keep.txt']).toBe('mine');
     expect(tree['007/0001.mp3']).toBeUndefined();
@@ -144,17 +181,38 @@ describe('export to a card', () => {
   });
 
   it('names entries by their slot id, else by position', async () => {
-    const a = await put('g/x/a.MP3');
-    const c = await put('g/x/c.enc');
-    const group = addGroup(new GroupList([new FileMeta('a', a, { id: 7 }), new FileMeta('empty'), new FileMeta('c', c)], { name: 'Slots' }));
-    await Convertor.doExport(volume(), new Playlist({ name: 'P', schedules: [new Schedule({ weekDays: 127, time: time(6, 0), items: [group] })] }));
+    const a = await put('Tolvarine/Groups/x/a.MP3');
+    const c = await put('Tolvarine/Groups/x/c.enc');
+    const group = addGroup(
+      new GroupList([new FileMeta('a', a, { id: 7 }), new FileMeta('empty'), new FileMeta('c', c)], {
+        name: 'Slots',
+        path: 'x.json',
+      }),
+    );
+    await Convertor.doExport(
+      volume(),
+      new Playlist({
+        name: 'P',
+        schedules: [new Schedule({ weekDays: 127, time: time(6, 0), items: [group] })],
+      }),
+    );
     const tree = await cardTree();
-    expect(Object.keys(tree).filter((k) => k.startsWith('001/')).sort()).toEqual(['001/0003.enc', '001/0007.mp3', '001/meta.json']);
+    expect(
+      Object.keys(tree)
+        .filter((k) => k.startsWith('001/'))
+        .sort(),
+    ).toEqual(['001/0003.enc', '001/0007.mp3', '001/meta.json']);
   });
 
   it('gives a group that cannot be found its menu line from its path', async () => {
     const ghost = new GroupList([], { name: 'Ghost', path: '1699999999999.json' });
-    await Convertor.doExport(volume(), new Playlist({ name: 'P', schedules: [new Schedule({ weekDays: 127, time: time(6, 0), items: [ghost] })] }));
+    await Convertor.doExport(
+      volume(),
+      new Playlist({
+        name: 'P',
+        schedules: [new Schedule({ weekDays: 127, time: time(6, 0), items: [ghost] })],
+      }),
+    );
     expect((await cardTree())['menu.txt']).toBe('001:1699999999999.j');
   });
 
@@ -180,19 +238,28 @@ describe('export to a card', () => {
     expect(repaired['002/0001.mp3']).toBeDefined();
   });
 
-  it('fails, naming the file, when a single file cannot be copied', async () => {
+  it('refuses, naming the file, a single file that is not there, before touching the card', async () => {
+    await Convertor.doExport(volume(), await workedExample());
+    const before = await readTree(card);
     const missing = new FileMeta('gone', path.join(storage, 'single', 'gone.mp3'));
-    const playlist = new Playlist({ name: 'P', schedules: [new Schedule({ weekDays: 127, time: time(6, 0), items: [missing] })] });
+    const playlist = new Playlist({
+      name: 'P',
+      schedules: [new Schedule({ weekDays: 127, time: time(6, 0), items: [missing] })],
+    });
     const error = await Convertor.doExport(volume(), playlist).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ExportCopyError);
+    expect(error).toBeInstanceOf(ExportInputError);
     expect((error as Error).message).toContain('gone.mp3');
+    expect(await readTree(card)).toEqual(before);
     expect(Convertor.isRunning).toBe(false);
     expect(FileManager.copyProgressCallback).toBeNull();
   });
 
   it('refuses a schedule without a time before touching the card', async () => {
     await fsp.writeFile(path.join(card, 'keep.txt'), 'x');
-    const playlist = new Playlist({ name: 'P', schedules: [new Schedule({ weekDays: 127, time: time(6, 0) }), new Schedule({ weekDays: 127 })] });
+    const playlist = new Playlist({
+      name: 'P',
+      schedules: [new Schedule({ weekDays: 127, time: time(6, 0) }), new Schedule({ weekDays: 127 })],
+    });
     const error = await Convertor.doExport(volume(), playlist).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ExportInputError);
     expect((error as Error).message).toMatch(/^Schedule 2 .*no time/);

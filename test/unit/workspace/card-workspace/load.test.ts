@@ -29,11 +29,18 @@ afterEach(async () => {
  * card's settings.txt carries the defaults.
  */
 async function exportTwoGroups(): Promise<{ bell: GroupList; hours: GroupList; playlist: Playlist }> {
-  const bell = new GroupList([new FileMeta('ding', await bench.put('g/bell/ding.mp3', 'ding')), new FileMeta('dong', await bench.put('g/bell/dong.mp3', 'dong'))], {
-    name: 'Morning Bell',
-    type: BELL,
+  const bell = new GroupList(
+    [
+      new FileMeta('ding', await bench.put('Tolvarine/Groups/bell/ding.mp3', 'ding')),
+      new FileMeta('dong', await bench.put('Tolvarine/Groups/bell/dong.mp3', 'dong')),
+    ],
+    { name: 'Morning Bell', type: BELL, path: 'bell.json' },
+  );
+  const hours = new GroupList([new FileMeta('one', await bench.put('Tolvarine/Groups/hours/1.mp3', 'one'))], {
+    name: 'Hours',
+    type: HOUR,
+    path: 'hours.json',
   });
-  const hours = new GroupList([new FileMeta('one', await bench.put('g/hours/1.mp3', 'one'))], { name: 'Hours', type: HOUR });
   appState.groupList = [new SelectableItem(bell, bell.name), new SelectableItem(hours, hours.name)];
   const playlist = new Playlist({
     name: 'Main',
@@ -56,10 +63,16 @@ describe('a card written by the export', () => {
     appState.groupListLocal = [new SelectableItem(bell, bell.name), new SelectableItem(hours, hours.name)];
     appState.playlist = await UsbWorkspace.loadPlaylistFromUsb(bench.card);
 
-    expect(appState.groupList.map((e) => e.value.path)).toEqual([path.join(bench.card, '001', 'meta.json'), path.join(bench.card, '002', 'meta.json')]);
+    expect(appState.groupList.map((e) => e.value.path)).toEqual([
+      path.join(bench.card, '001', 'meta.json'),
+      path.join(bench.card, '002', 'meta.json'),
+    ]);
     const [cardHours, cardBell] = appState.groupList.map((e) => e.value);
     expect(cardHours!.files.map((f) => f.path)).toEqual([path.join(bench.card, '001', '0001.mp3')]);
-    expect(cardBell!.files.map((f) => f.path)).toEqual([path.join(bench.card, '002', '0001.mp3'), path.join(bench.card, '002', '0002.mp3')]);
+    expect(cardBell!.files.map((f) => f.path)).toEqual([
+      path.join(bench.card, '002', '0001.mp3'),
+      path.join(bench.card, '002', '0002.mp3'),
+    ]);
 
     const [playlist] = appState.playlist;
     expect(playlist!.path).toBe('playlist.json');
@@ -68,11 +81,16 @@ describe('a card written by the export', () => {
     expect(playlist!.schedules[1]!.items[0]).toBe(cardBell);
     expect([...usbGroupMap.values()]).toEqual([cardHours, cardBell]);
     // Location values the playlist lacked come from settings.txt.
-    expect([playlist!.latitude, playlist!.longitude, playlist!.timezone, playlist!.calendar]).toEqual(['12.9165', '79.1325', '+5.30', 1]);
+    expect([playlist!.latitude, playlist!.longitude, playlist!.timezone, playlist!.calendar]).toEqual([
+      '12.9165',
+      '79.1325',
+      '+5.30',
+      1,
+    ]);
     expect(bench.debug).toContain('[USB] mapping local group index 0 (001) found=true');
   });
 
-  it('stores edits of the playlist and of a group back onto the card in the card forms', async () => {
+  it('stores edits of the playlist and of a group back onto the card in the forms an export writes', async () => {
     await exportTwoGroups();
     bench.useCard();
     await bench.loadCard();
@@ -88,32 +106,47 @@ describe('a card written by the export', () => {
     const tree = await bench.tree();
     const stored = JSON.parse(tree['playlist.json']!);
     expect(stored.name).toBe('Renamed');
-    expect(stored.s.map((s: { i: string[] }) => s.i)).toEqual([['g001/meta.json', 'g002/meta.json'], ['g002/meta.json', 'g001/meta.json']]);
+    expect(stored.s.map((s: { i: string[] }) => s.i)).toEqual([
+      ['g001/meta.json', 'g002/meta.json'],
+      ['g002/meta.json', 'g001/meta.json'],
+    ]);
     const meta = JSON.parse(tree['002/meta.json']!);
-    expect(meta.name).toBe('Evening Bell');
+    expect(meta.name).toBe('Evening Bell    ');
     expect(meta.files.map((f: { path: string }) => f.path)).toEqual(['0001.mp3', '0002.mp3']);
     expect(appState.playlist).toHaveLength(1);
 
     // What was stored reads back the same.
     await bench.loadCard();
     expect(appState.playlist[0]!.schedules.map((s) => s.items.map((g) => (g as GroupList).name))).toEqual([
-      ['Hours           ', 'Evening Bell'],
-      ['Evening Bell', 'Hours           '],
+      ['Hours           ', 'Evening Bell    '],
+      ['Evening Bell    ', 'Hours           '],
     ]);
   });
 });
 
 describe('the card playlist', () => {
   async function cardWithThreeGroups(): Promise<void> {
-    for (const n of ['001', '002', '003']) await bench.putOnCard(`${n}/meta.json`, metaJson(`Group ${n}`, []));
+    for (const n of ['001', '002', '003'])
+      await bench.putOnCard(`${n}/meta.json`, metaJson(`Group ${n}`, []));
   }
 
   const playlistWith = (items: string[]) =>
-    JSON.stringify({ name: 'P', path: 'x.json', latitude: '1', longitude: '2', timezone: '+1.00', s: [{ t: '07:00 AM', w: 127, i: items }], h: [] });
+    JSON.stringify({
+      name: 'P',
+      path: 'x.json',
+      latitude: '1',
+      longitude: '2',
+      timezone: '+1.00',
+      s: [{ t: '07:00 AM', w: 127, i: items }],
+      h: [],
+    });
 
   it('resolves references that name a card folder to that folder, and only local ones by order of first appearance', async () => {
     await cardWithThreeGroups();
-    await bench.putOnCard('playlist.json', playlistWith(['g002/meta.json', 'g001/meta.json', 'g1700000000000.json', 'g009/meta.json']));
+    await bench.putOnCard(
+      'playlist.json',
+      playlistWith(['g002/meta.json', 'g001/meta.json', 'g1700000000000.json', 'g009/meta.json']),
+    );
     bench.useCard();
     await bench.loadCard();
     const names = appState.playlist[0]!.schedules[0]!.items.map((g) => (g as GroupList).name.trim());
@@ -150,15 +183,41 @@ describe('the card playlist', () => {
 describe('location values from settings.txt', () => {
   it.each([
     ['3 lines fill nothing', 'Hi\n1.5\n2.5\n', {}, [undefined, undefined, undefined, undefined, undefined]],
-    ['4 lines fill the location only', 'Hi\n1.5\n2.5\n+5.30\n', {}, ['1.5', '2.5', '+5.30', undefined, undefined]],
-    ['8 lines fill calendar and almanac order too', 'Hi\n 1.5 \n2.5\n+5.30\n2\nMDW\nnull\nnull\n', {}, ['1.5', '2.5', '+5.30', 2, 'MDW']],
-    ['a calendar that is no integer stays absent', 'Hi\n1.5\n2.5\n+5.30\nx\n\n', {}, ['1.5', '2.5', '+5.30', undefined, undefined]],
-    ['values the playlist has are kept', 'Hi\n1.5\n2.5\n+5.30\n2\nMDW\n', { latitude: '9', calendar: 0, panchangam: ' ' }, ['9', '2.5', '+5.30', 0, 'MDW']],
+    [
+      '4 lines fill the location only',
+      'Hi\n1.5\n2.5\n+5.30\n',
+      {},
+      ['1.5', '2.5', '+5.30', undefined, undefined],
+    ],
+    [
+      '8 lines fill calendar and almanac order too',
+      'Hi\n 1.5 \n2.5\n+5.30\n2\nMDW\nnull\nnull\n',
+      {},
+      ['1.5', '2.5', '+5.30', 2, 'MDW'],
+    ],
+    [
+      'a calendar that is no integer stays absent',
+      'Hi\n1.5\n2.5\n+5.30\nx\n\n',
+      {},
+      ['1.5', '2.5', '+5.30', undefined, undefined],
+    ],
+    [
+      'values the playlist has are kept',
+      'Hi\n1.5\n2.5\n+5.30\n2\nMDW\n',
+      { latitude: '9', calendar: 0, panchangam: ' ' },
+      ['9', '2.5', '+5.30', 0, 'MDW'],
+    ],
   ] as const)('%s', async (_case, settings, fields, expected) => {
     await bench.putOnCard('settings.txt', settings);
     const playlist = new Playlist({ ...fields });
     await UsbWorkspace._fillMissingLocationFromSettingsFile(playlist, bench.card);
-    expect([playlist.latitude, playlist.longitude, playlist.timezone, playlist.calendar, playlist.panchangam]).toEqual(expected);
+    expect([
+      playlist.latitude,
+      playlist.longitude,
+      playlist.timezone,
+      playlist.calendar,
+      playlist.panchangam,
+    ]).toEqual(expected);
   });
 
   it('reads nothing when the playlist has its whole location', async () => {
@@ -171,7 +230,8 @@ describe('location values from settings.txt', () => {
 
 describe('the card groups', () => {
   it('are the all-digit folders in text order; other folders and broken meta.json files are passed over', async () => {
-    for (const n of ['001', '002', '010', '7', '01a']) await bench.putOnCard(`${n}/meta.json`, metaJson(`G${n}`, []));
+    for (const n of ['001', '002', '010', '7', '01a'])
+      await bench.putOnCard(`${n}/meta.json`, metaJson(`G${n}`, []));
     await bench.putOnCard('003/meta.json', '{"name": ');
     await bench.putOnCard('004/meta.json', '');
     await bench.putOnCard('005/0001.mp3');
@@ -188,7 +248,12 @@ describe('the card groups', () => {
 
   it.each([
     ['a stored name in the folder', { path: '0003.mp3', name: 'x' }, ['0003.mp3'], '0003.mp3'],
-    ['a path from elsewhere, by its last component', { path: '/old/card/004/0002.mp3', name: 'x' }, ['0002.mp3'], '0002.mp3'],
+    [
+      'a path from elsewhere, by its last component',
+      { path: '/old/card/004/0002.mp3', name: 'x' },
+      ['0002.mp3'],
+      '0002.mp3',
+    ],
     ['no path, by the name with .enc', { name: 'Gong' }, ['Gong.enc'], 'Gong.enc'],
     ['no path, .mp3 before .enc', { name: 'Gong' }, ['Gong.enc', 'Gong.mp3'], 'Gong.mp3'],
     ['a stale path, by the name with .ogg', { path: '0009.mp3', name: 'Gong' }, ['Gong.ogg'], 'Gong.ogg'],
@@ -197,15 +262,22 @@ describe('the card groups', () => {
     await bench.putOnCard('004/meta.json', metaJson('G', [entry]));
     for (const f of files) await bench.putOnCard(`004/${f}`);
     const [group] = await UsbWorkspace.loadGroupListFromUsb(bench.card);
-    expect(group!.value.files[0]!.path).toBe(expected === undefined ? undefined : path.join(bench.card, '004', expected));
+    expect(group!.value.files[0]!.path).toBe(
+      expected === undefined ? undefined : path.join(bench.card, '004', expected),
+    );
   });
 
   it('read one folder back, failing without its meta.json', async () => {
     await bench.putOnCard('002/0001.mp3');
-    await expect(UsbWorkspace._readUsbGroupFromFolder(path.join(bench.card, '002'))).rejects.toThrow('Missing meta.json after copy');
+    await expect(UsbWorkspace._readUsbGroupFromFolder(path.join(bench.card, '002'))).rejects.toThrow(
+      'Missing meta.json after copy',
+    );
     await bench.putOnCard('002/meta.json', metaJson('Two', [{ path: '0001.mp3', name: 'a' }]));
     const group = await UsbWorkspace._readUsbGroupFromFolder(path.join(bench.card, '002'));
-    expect([group.path, group.files[0]!.path]).toEqual([path.join(bench.card, '002', 'meta.json'), path.join(bench.card, '002', '0001.mp3')]);
+    expect([group.path, group.files[0]!.path]).toEqual([
+      path.join(bench.card, '002', 'meta.json'),
+      path.join(bench.card, '002', '0001.mp3'),
+    ]);
     expect(group.modified).toBeInstanceOf(Date);
   });
 });

@@ -24,24 +24,56 @@ type When = (method: keyof FileSystem, path: string) => boolean;
 
 describe('a card pulled during an operation', () => {
   it.each<[string, When, () => Promise<unknown>]>([
-    ['loading the groups', (m, p) => m === 'list' && p === inCard('002'), () => UsbWorkspace.loadGroupListFromUsb(bench.card)],
-    ['loading the playlist', (m, p) => m === 'readText' && p.endsWith('playlist.json'), () => UsbWorkspace.loadPlaylistFromUsb(bench.card)],
-    ['storing the playlist', (m, p) => m === 'writeText' && p.endsWith('playlist.json'), () => FileHelper.saveEditedPlaylist(appState.playlist[0]!)],
-    ['storing a group', (m, p) => m === 'writeText' && p.endsWith('meta.json'), () => FileHelper.saveGroupList(group('B').value)],
-    ['syncing a group', (m, p) => m === 'list' && p === inCard('002'), () => UsbWorkspace.syncGroupToUsb(group('B').value, inCard('002'))],
+    [
+      'loading the groups',
+      (m, p) => m === 'list' && p === inCard('002'),
+      () => UsbWorkspace.loadGroupListFromUsb(bench.card),
+    ],
+    [
+      'loading the playlist',
+      (m, p) => m === 'readText' && p.endsWith('playlist.json'),
+      () => UsbWorkspace.loadPlaylistFromUsb(bench.card),
+    ],
+    [
+      'storing the playlist',
+      (m, p) => m === 'writeBytes' && p.endsWith('playlist.json'),
+      () => FileHelper.saveEditedPlaylist(appState.playlist[0]!),
+    ],
+    [
+      'storing a group',
+      (m, p) => m === 'writeBytes' && p.endsWith('meta.json'),
+      () => FileHelper.saveGroupList(group('B').value),
+    ],
+    [
+      'comparing the card',
+      (m, p) => m === 'list' && p === inCard('002'),
+      () => UsbWorkspace.syncGroupToUsb(group('B').value, inCard('002')),
+    ],
     [
       'copying a local group in',
-      (m, p) => m === 'list' && p === inCard('004'),
-      async () => UsbWorkspace.copyLocalGroupIntoUsb(new GroupList([new FileMeta('x', await bench.put('g/x.mp3'))])),
+      (m, p) => m === 'writeBytes' && p.includes('meta.json'),
+      async () =>
+        UsbWorkspace.copyLocalGroupIntoUsb(
+          new GroupList([new FileMeta('x', await bench.put('Tolvarine/Groups/x/x.mp3'))], { path: 'x.json' }),
+        ),
     ],
-    ['renumbering the folders', (m, p) => m === 'rename' && p === inCard('002'), () => UsbWorkspace.reorderUsbGroupFolders([group('C'), group('B'), group('A')])],
+    [
+      'renumbering the folders in the middle of the switch',
+      (m, p) => m === 'rename' && p.startsWith(inCard('00')),
+      () => {
+        appState.playlist[0]!.schedules[0]!.items.reverse();
+        return FileHelper.saveEditedPlaylist(appState.playlist[0]!);
+      },
+    ],
   ])('%s gives a clear error, and the card reads again when it is back', async (_case, when, operation) => {
     await exportedCard();
     bench.pullCardWhen(when);
     await expect(operation()).rejects.toThrow(`The card is not there any more: ${bench.card} does not exist`);
     await bench.reinsertCard();
     await bench.loadCard();
-    const clips = appState.groupList.map((e) => e.value.files[0]?.path && path.relative(bench.card, e.value.files[0].path));
+    const clips = appState.groupList.map(
+      (e) => e.value.files[0]?.path && path.relative(bench.card, e.value.files[0].path),
+    );
     expect(appState.groupList.map((e) => e.name.trim()).sort()).toEqual(['A', 'B', 'C']);
     expect(clips.every((c) => c !== undefined && c.endsWith('0001.mp3'))).toBe(true);
     expect(appState.playlist).toHaveLength(1);

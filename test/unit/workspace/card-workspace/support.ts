@@ -36,13 +36,21 @@ export interface CardBench {
   pullCardWhen(when: (method: keyof FileSystem, path: string) => boolean): void;
   /** Puts a pulled card back, and the plain platform with it. */
   reinsertCard(): Promise<void>;
+  /** Puts the plain platform back (after `beforeFsCall`). */
+  reinsertCardPlatform(): Promise<void>;
   /** Configures a platform whose file system runs `action` right before the call that `when` picks. */
-  beforeFsCall(when: (method: keyof FileSystem, path: string) => boolean, action: () => Promise<unknown>): void;
+  beforeFsCall(
+    when: (method: keyof FileSystem, path: string) => boolean,
+    action: () => Promise<unknown>,
+  ): void;
   close(): Promise<void>;
 }
 
 export async function openCardBench(): Promise<CardBench> {
-  const t = await openTestPlatform({ name: 'card', volumes: [{ folder: 'card', label: 'CARD', fsType: 'vfat' }] });
+  const t = await openTestPlatform({
+    name: 'card',
+    volumes: [{ folder: 'card', label: 'CARD', fsType: 'vfat' }],
+  });
   const { storage, platform, ui, debug } = t;
   const card = t.volumes[0]!;
   clearUsbGroupMap();
@@ -79,10 +87,21 @@ export async function openCardBench(): Promise<CardBench> {
       await fsp.rename(`${card}.pulled`, card);
       configurePlatform(platform, ui);
     },
+    async reinsertCardPlatform() {
+      configurePlatform(platform, ui);
+    },
     beforeFsCall(when, action) {
       const real = platform.fs;
       const fs = Object.create(real) as FileSystem;
-      for (const method of ['list', 'rename', 'copyFile', 'writeText', 'readText', 'mkdirs'] as const) {
+      for (const method of [
+        'list',
+        'rename',
+        'copyFile',
+        'writeText',
+        'writeBytes',
+        'readText',
+        'mkdirs',
+      ] as const) {
         const original = real[method].bind(real) as (...args: unknown[]) => Promise<unknown>;
         (fs as unknown as Record<string, unknown>)[method] = async (...args: unknown[]) => {
           if (when(method, String(args[0]))) await action();
@@ -102,7 +121,12 @@ export async function openCardBench(): Promise<CardBench> {
 
 /** A group's meta.json in the card form. */
 export function metaJson(name: string, files: { path?: string | null; name: string }[], type = 0): string {
-  return JSON.stringify({ name: name.padEnd(16, ' '), files: files.map((f) => ({ duration: '00:01', length: 1, color: 0xff101010, ...f })), color: 0xff202020, type });
+  return JSON.stringify({
+    name: name.padEnd(16, ' '),
+    files: files.map((f) => ({ duration: '00:01', length: 1, color: 0xff101010, ...f })),
+    color: 0xff202020,
+    type,
+  });
 }
 
 /**
@@ -110,7 +134,11 @@ export function metaJson(name: string, files: { path?: string | null; name: stri
  * playlist using the given references, loaded as the card workspace.
  */
 export async function loadThreeGroupCard(bench: CardBench, references: string[]): Promise<void> {
-  for (const [n, name] of [['001', 'A'], ['002', 'B'], ['003', 'C']] as const) {
+  for (const [n, name] of [
+    ['001', 'A'],
+    ['002', 'B'],
+    ['003', 'C'],
+  ] as const) {
     await bench.putOnCard(`${n}/meta.json`, metaJson(name, [{ path: '0001.mp3', name: `${name} clip` }]));
     await bench.putOnCard(`${n}/0001.mp3`, `audio of ${name}`);
   }
