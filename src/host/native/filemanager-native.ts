@@ -15,6 +15,7 @@ import {
 import { findSystemFfmpeg } from '../ffmpeg/index';
 import type { FolderCheck, PathGuard } from '../path-guard';
 import { CopyWorkers, type CopyJob } from './copy-workers';
+import { hashFiles } from './file-hashes';
 import type { EventHub, NativeCallContext, NativeModule } from './native-host';
 import { listRemovableVolumes, primaryVolume, type VolumeInfo, type VolumeSpec } from './volumes';
 import { WaveformBuilder } from './waveform-writer';
@@ -258,6 +259,8 @@ class FileManagerModule implements NativeModule {
         return null;
       case 'copyFiles':
         return this._copyFiles(a.copies ?? null, context, a.flush !== false);
+      case 'hashFiles':
+        return hashFiles(this._o.guard, a);
       case 'stopCopies':
         // The running "copyFiles" calls end after the file each worker copies now.
         this._copyWorkers?.stop();

@@ -1,6 +1,5 @@
-// MD5 (RFC 1321) over chunks, for the checksums the maker's audio library publishes. Core runs
-// in the browser as well, so it cannot lean on node:crypto; the library's files are small
-// clips and this is fast enough for them.
+// The hand-written MD5 (RFC 1321) the core once used for the audio library's download check,
+// before the host's native hash took its place; kept only as the benchmark's former figure.
 
 /** Per-round shift amounts. */
 const S = [7, 12, 17, 22, 7, 12, 17, 22, 7, 12, 17, 22, 7, 12, 17, 22, 5, 9, 14, 20, 5, 9, 14, 20, 5, 9, 14, 20, 5, 9, 14, 20, 4, 11, 16, 23, 4, 11, 16, 23, 4, 11, 16, 23, 4, 11, 16, 23, 6, 10, 15, 21, 6, 10, 15, 21, 6, 10, 15, 21, 6, 10, 15, 21];
