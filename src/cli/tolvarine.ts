@@ -10,11 +10,12 @@ const COMMANDS = ['serve', 'export', 'resolve', 'merge', 'panchang', 'card', 'ba
 
 const USAGE = `usage: tolvarine <command> [options]
   serve    [--port N] [--bind ADDR] [--storage DIR] [--volume DIR[:LABEL[:FSTYPE]]]... [--format-target FILE]... [--no-open]
-  export   --storage DIR --playlist NAME|FILE --to CARD_DIR
+  export   --storage DIR --playlist NAME|FILE --to CARD_DIR [--to CARD_DIR]... [--erase]
   resolve  --storage DIR --playlist NAME|FILE --schedule N --date YYYY-MM-DD [--prefs FILE]
   merge    --storage DIR --playlist NAME|FILE --schedule N --date YYYY-MM-DD --out FILE.mp3
   panchang --date YYYY-MM-DD --lat X --lon Y --tz H [--calendar 0|1|2]
   card reorganize CARD_DIR
+  card check --storage DIR --playlist NAME|FILE CARD_DIR [--repair [--erase]]
   backup   --storage DIR --out FILE.zip [--prefs FILE]
   restore  --storage DIR FILE.zip [--replace] [--prefs FILE]`;
 
