@@ -21,6 +21,9 @@ const STAGE_FOLDER = 'stage';
 
 /** A lock whose owner has not shown life for this long is taken over. */
 export const STALE_LOCK_MS = 30_000;
+
+/** Process-wide settings of the writer (a test that kills writers shortens the wait for their locks). */
+export const cardWriterSettings = { staleLockMs: STALE_LOCK_MS };
 const PARALLEL_CALLS = 32;
 /** Files a native copy call takes at once. */
 const COPY_BATCH = 32;
@@ -337,7 +340,7 @@ export async function withCardLock<T>(
 ): Promise<T> {
   const card = new CardHandle(normalizePath(root));
   await card.open();
-  const lock = new CardLock(card, options.owner ?? 'Tolvarine', options.staleLockMs ?? STALE_LOCK_MS);
+  const lock = new CardLock(card, options.owner ?? 'Tolvarine', options.staleLockMs ?? cardWriterSettings.staleLockMs);
   await lock.acquire();
   try {
     await rollForward(card);
@@ -693,7 +696,7 @@ export async function applyPlan(plan: CardPlan, options: ApplyOptions = {}): Pro
 
   const lockOptions = {
     owner: options.owner ?? 'Tolvarine',
-    staleLockMs: options.staleLockMs ?? STALE_LOCK_MS,
+    staleLockMs: options.staleLockMs ?? cardWriterSettings.staleLockMs,
   };
   return withCardLock(plan.root, lockOptions, async (card) => {
     const comparison = forceRewrite(
