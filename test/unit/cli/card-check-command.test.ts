@@ -7,6 +7,7 @@ import { GroupList } from '../../../src/core/records/grouplist';
 import { Playlist } from '../../../src/core/records/playlist';
 import { Schedule } from '../../../src/core/records/schedule';
 import { FileHelper } from '../../../src/core/workspace/file-helper';
+import { runCli } from '../../support/cli';
 import { openTestPlatform, type TestPlatform } from '../../support/test-platform';
 
 // tolvarine export to several cards, then card check and its repair, as a maker runs them.
@@ -96,7 +97,7 @@ describe('tolvarine export to several cards and card check', () => {
     [['card', 'reorganize', 'CARD', '--repair'], 'card reorganize takes no option --repair'],
     [['export', '--storage', '/tmp', '--playlist', 'A'], '--to is required'],
   ])('is bad usage (exit 2): %j', async (args, message) => {
-    const run = await tolvarine(args);
+    const run = await runCli(args);
     expect(run.code).toBe(2);
     expect(run.stderr).toContain(message);
   });
