@@ -60,6 +60,7 @@ import { pickReferenceDate, referenceDateTooltip } from './reference-date';
 import { ScheduleList } from './schedule-list';
 import { installSchedulePreview } from './schedule-preview';
 import { backUpWorkspace, restoreWorkspace } from './workspace/workspace-backup';
+import { checkAttachedCard } from './workspace/card-check-dialog';
 import { installWorkspace } from './workspace/install-workspace';
 
 installPlaceholderEditors();
@@ -294,6 +295,9 @@ export function HomePage() {
       }
       case '_card_':
         await FileManager.cardSettings().catch((error: unknown) => debugLog(`Card settings failed: ${String(error)}`));
+        return;
+      case '_check_card_':
+        await checkAttachedCard(current);
         return;
       case '_backup_':
         await backUpWorkspace();
