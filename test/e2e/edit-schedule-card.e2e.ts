@@ -47,6 +47,7 @@ async function exportToCard(host: TestHost, card: string, groups: GroupList[]): 
   configurePlatform(host.platform, new RecordingUi());
   FileManager._resetForTests();
   appState.reset();
+  appState.primaryVolumePath = host.storage;
   appState.groupList = groups.map((g) => new SelectableItem(g, g.name));
   const playlist = makePlaylist({
     name: 'On card',

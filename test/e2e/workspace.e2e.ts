@@ -50,6 +50,7 @@ async function exportToCard(host: TestHost, card: string, name: string, groups: 
   configurePlatform(host.platform, new RecordingUi());
   FileManager._resetForTests();
   appState.reset();
+  appState.primaryVolumePath = host.storage;
   appState.groupList = groups.map((g) => new SelectableItem(g, g.name));
   const playlist = makePlaylist({ name, schedules: [{ time: '06:00', groups }, { time: '18:00', groups: groups.slice(-1) }] });
   await Convertor.doExport(new StorageVolume({ path: card, volumeLabel: 'CARD', fileType: 'vfat' }), playlist);
@@ -84,6 +85,12 @@ test.describe('upload', () => {
     await shot(page, 'workspace-export-options-dark.png');
     await options.getByRole('checkbox').uncheck();
     await options.getByRole('button', { name: 'Erase files and export' }).click();
+
+    // The card holds a file an export does not write: it goes only once the user agrees, named.
+    const erase = page.getByRole('dialog', { name: 'Erase files' });
+    await expect(erase).toContainText('The card holds 1 thing an export does not write: stale.txt. Erase them and export?');
+    await shot(page, 'workspace-erase-question.png');
+    await erase.getByRole('button', { name: 'Erase and export' }).click();
 
     const box = page.getByRole('dialog', { name: 'Copy Audios' });
     await expect(box).toBeVisible();
@@ -141,8 +148,9 @@ test.describe('card workspace', () => {
     await expect(page.getByTestId('group-item').filter({ hasText: 'Evening' })).toBeVisible();
     await shot(page, 'workspace-card-groups.png');
 
-    // Deleting the schedule that alone plays "Evening" after "Morning" leaves one group: the
-    // auto-sync rewrites the card's playlist and drops the folder of the group no longer used.
+    // Deleting the schedule that plays "Morning" and "Evening" leaves "Evening" as the one group
+    // the playlist plays: it becomes folder 001 and the tables say so; "Morning", a card group
+    // no schedule plays now, keeps its clips in the folder after it.
     await tab(page, 'SCHEDULES').click();
     await expect(page.getByTestId('schedule-card')).toHaveCount(2);
     const first = page.getByTestId('schedule-card').first();
@@ -153,9 +161,11 @@ test.describe('card workspace', () => {
     await expect
       .poll(async () => (JSON.parse(await fsp.readFile(path.join(card, 'playlist.json'), 'utf8')) as { s: unknown[] }).s.length)
       .toBe(1);
-    await expect.poll(async () => (await fsp.readdir(card)).filter((n) => /^\d+$/.test(n))).toEqual(['001']);
-    const meta = JSON.parse(await fsp.readFile(path.join(card, '001', 'meta.json'), 'utf8')) as { name: string };
-    expect(meta.name.trim()).toBe('Evening');
+    await expect.poll(async () => fsp.readFile(path.join(card, 'menu.txt'), 'utf8')).toBe('001:Evening');
+    expect((await fsp.readdir(card)).filter((n) => /^\d+$/.test(n))).toEqual(['001', '002']);
+    const meta = (folder: string) => fsp.readFile(path.join(card, folder, 'meta.json'), 'utf8').then((t) => (JSON.parse(t) as { name: string }).name.trim());
+    expect([await meta('001'), await meta('002')]).toEqual(['Evening', 'Morning']);
+    expect(await fsp.readdir(path.join(card, '002'))).toHaveLength(3);
     expect(Object.keys(await readPlaylistFiles(host))).toHaveLength(1);
 
     // Pulling the card: the host notices within half a second, the app a second later.

@@ -148,6 +148,8 @@ export interface CardComparison {
   caseVariants: string[];
   /** Planned files whose place a folder takes. */
   blocked: string[];
+  /** Planned folders the card does not have yet. */
+  newFolders: string[];
 }
 
 interface Journal {
@@ -340,7 +342,11 @@ export async function withCardLock<T>(
 ): Promise<T> {
   const card = new CardHandle(normalizePath(root));
   await card.open();
-  const lock = new CardLock(card, options.owner ?? 'Tolvarine', options.staleLockMs ?? cardWriterSettings.staleLockMs);
+  const lock = new CardLock(
+    card,
+    options.owner ?? 'Tolvarine',
+    options.staleLockMs ?? cardWriterSettings.staleLockMs,
+  );
   await lock.acquire();
   try {
     await rollForward(card);
@@ -544,6 +550,7 @@ async function compareWith(
     foreign,
     caseVariants: caseVariants.sort(byPath),
     blocked: blocked.sort(byPath),
+    newFolders: plan.folders.filter((f) => !rootEntries.some((e) => e.name === f)),
   };
 }
 
@@ -703,7 +710,8 @@ export async function applyPlan(plan: CardPlan, options: ApplyOptions = {}): Pro
       await compareWith(card, plan, await readManifest(card), foreignMode === 'keep'),
       options.rewrite,
     );
-    const { copies, moves } = await preflight(card, comparison, foreignMode);
+    // The sources were read a moment ago; one that went since fails its copy, before the switch.
+    const { copies, moves } = await preflight(card, comparison, foreignMode, false);
     const writes = comparison.differ.filter((f) => f.bytes !== undefined);
     const token = randomToken();
     const stageRel = `${CARD_STATE_FOLDER}/${STAGE_FOLDER}`;
@@ -746,6 +754,7 @@ async function preflight(
   card: CardHandle,
   comparison: CardComparison,
   foreignMode: 'refuse' | 'erase' | 'keep',
+  readSources = true,
 ): Promise<{ copies: PlannedFile[]; moves: Map<string, PlannedFile> }> {
   if (comparison.foreign.length > 0 && foreignMode === 'refuse')
     throw new ForeignFilesError(comparison.foreign);
@@ -759,7 +768,7 @@ async function preflight(
     );
   }
   const toCopy = comparison.differ.filter((f) => f.source !== undefined);
-  const unreadable = await unreadableSources(toCopy);
+  const unreadable = readSources ? await unreadableSources(toCopy) : [];
   if (unreadable.length > 0) {
     const what = unreadable.length === 1 ? 'the file' : `${unreadable.length} files`;
     throw new Error(`Cannot read ${what} to write: ${shortList(unreadable)}`);
@@ -805,8 +814,20 @@ async function stageAndSwitch(
   const { copies, writes, moves, token, stageRel, foreignMode, progress, cancelled } = input;
   let n = 0;
   const staged = new Map<PlannedFile, string>();
+  // A folder the card does not have yet, whose every file is new, is staged as a whole and
+  // placed with one rename (a fresh export places each group folder at once).
+  const movedInto = new Set([...moves.values()].map((f) => dirname(f.path)));
+  const whole = new Set(comparison.newFolders.filter((f) => !movedInto.has(f)));
+  const wholeStage = (folder: string) => `${stageRel}/${token}-dir-${folder}`;
+  for (const folder of whole) {
+    await card.check();
+    await fs().mkdirs(card.abs(wholeStage(folder)));
+  }
   const stageName = (f: PlannedFile) => {
-    const name = `${stageRel}/${token}-${(n++).toString(36)}-${basename(f.path)}`;
+    const folder = dirname(f.path);
+    const name = whole.has(folder)
+      ? `${wholeStage(folder)}/${basename(f.path)}`
+      : `${stageRel}/${token}-${(n++).toString(36)}-${basename(f.path)}`;
     staged.set(f, name);
     return name;
   };
@@ -870,10 +891,12 @@ async function stageAndSwitch(
     if (!moves.has(card.abs(variant)))
       park.push([variant, `${stageRel}/${token}-c${park.length.toString(36)}-${basename(variant)}`]);
   }
-  const place: [string, string][] = [];
-  const ordered = [...comparison.differ].sort(
-    (a, b) => byTableOrder(a) - byTableOrder(b) || (a.path < b.path ? -1 : 1),
-  );
+  const place: [string, string][] = [...whole]
+    .sort()
+    .map((folder) => [wholeStage(folder), folder] as [string, string]);
+  const ordered = [...comparison.differ]
+    .filter((f) => !whole.has(dirname(f.path)))
+    .sort((a, b) => byTableOrder(a) - byTableOrder(b) || (a.path < b.path ? -1 : 1));
   for (const f of ordered) {
     const from = f.source !== undefined && moves.get(f.source) === f ? parkedAs.get(f.source) : staged.get(f);
     if (from === undefined) throw new Error(`Nothing staged for ${f.path}`);
@@ -896,7 +919,7 @@ async function stageAndSwitch(
   await verifyCard(plan, card.root, foreignMode === 'keep' ? 'keep' : 'erase');
   await writeManifest(card, plan);
   await card.check();
-  return { written: place.length, kept: comparison.same.length, removed: remove, bytes };
+  return { written: comparison.differ.length, kept: comparison.same.length, removed: remove, bytes };
 }
 
 /** What the card's audio files were written from, so that the next comparison need not read them. */
