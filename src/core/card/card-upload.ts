@@ -58,8 +58,8 @@ export interface UploadScreen extends WorkspaceScreen {
   showFormatProgress(text: Observable<string>): DialogHandle;
   /** The drive picker with a row for every attached card at once ('all'). */
   pickUploadVolumes?(volumes: StorageVolume[], title: string): Promise<StorageVolume | 'all' | undefined>;
-  /** The box with one row a card while `batch` runs; `finished` lets the user close it. */
-  showBatchProgress?(batch: CardBatch, playlistName: string): { finished(): void };
+  /** The box with one row a card while `batch` runs (`cancel` stops it); `finished` lets the user close it. */
+  showBatchProgress?(batch: CardBatch, playlistName: string, cancel: () => void): { finished(): void };
 }
 
 const STEP_DELAY_MS = 100;
@@ -119,10 +119,11 @@ export class CardUpload {
   static async uploadToAll(volumes: readonly StorageVolume[], playlist: Playlist, screen: UploadScreen): Promise<CardBatch> {
     if (Convertor.isRunning) throw new Error('An export is already running');
     const batch = CardBatch.forVolumes(volumes);
-    const box = screen.showBatchProgress?.(batch, playlist.name ?? '');
+    const abort = new AbortController();
+    const box = screen.showBatchProgress?.(batch, playlist.name ?? '', () => abort.abort());
     await FileManager.acquireWakeLock().catch(() => false);
     try {
-      await batch.run(playlist);
+      await batch.run(playlist, { signal: abort.signal });
     } finally {
       await FileManager.releaseWakeLock().catch(() => false);
       box?.finished();

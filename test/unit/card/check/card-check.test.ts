@@ -196,6 +196,19 @@ describe('many cards at once', () => {
     expect((await checkCard(playlist, card2, 'CARD2')).differences).toEqual([]);
   });
 
+  it('stops at the card being written when cancelled; the cards after it are not touched', async () => {
+    const [card1, card2] = t.volumes as [string, string];
+    const abort = new AbortController();
+    const batch = new CardBatch([{ root: card1, label: 'CARD1' }, { root: card2, label: 'CARD2' }]);
+    batch.rows.subscribe((rows) => {
+      if (rows[0]!.status === 'Copying files...') abort.abort();
+    });
+    await batch.run(playlist, { signal: abort.signal });
+    expect(batch.rows.value.map((r) => r.state)).toEqual(['cancelled', 'cancelled']);
+    expect(await cardTree(card1)).toEqual({});
+    expect(await fsp.readdir(card2)).toEqual([]);
+  });
+
   it('tells a card held by another writer and still writes the rest', async () => {
     const [card1, card2] = t.volumes as [string, string];
     await fsp.mkdir(path.join(card1, '.tolvarine'), { recursive: true });

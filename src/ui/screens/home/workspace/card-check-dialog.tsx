@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -190,9 +190,11 @@ function BatchRow({ row }: { row: CardRow }) {
   );
 }
 
-function BatchBox({ batch, playlistName, finished, id, close }: { batch: CardBatch; playlistName: string; finished: ValueNotifier<boolean>; id: string; close: () => void }) {
+function BatchBox(props: { batch: CardBatch; playlistName: string; finished: ValueNotifier<boolean>; id: string; close: () => void; cancel: () => void }) {
+  const { batch, playlistName, finished, id, close } = props;
   const rows = useValue(batch.rows);
   const over = useValue(finished);
+  const [cancelling, setCancelling] = useState(false);
   return (
     <>
       <DialogTitle id={id}>{`Export to ${rows.length} cards`}</DialogTitle>
@@ -209,18 +211,28 @@ function BatchBox({ batch, playlistName, finished, id, close }: { batch: CardBat
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={close} disabled={!over}>
-          Close
-        </Button>
+        {over ? (
+          <Button onClick={close}>Close</Button>
+        ) : (
+          <Button
+            disabled={cancelling}
+            onClick={() => {
+              setCancelling(true);
+              props.cancel();
+            }}
+          >
+            {cancelling ? 'Cancelling...' : 'Cancel'}
+          </Button>
+        )}
       </DialogActions>
     </>
   );
 }
 
 /** The box of an export to every attached card; it can be closed once the batch has ended. */
-export function showBatchProgress(batch: CardBatch, playlistName: string): { finished(): void } {
+export function showBatchProgress(batch: CardBatch, playlistName: string, cancel: () => void): { finished(): void } {
   const id = `card-batch-${_nextId++}`;
   const finished = new ValueNotifier(false);
-  showDialog<never>((close) => <BatchBox batch={batch} playlistName={playlistName} finished={finished} id={id} close={() => close()} />, { barrierDismissible: false, backDismissible: false, labelledBy: id, paperSx });
+  showDialog<never>((close) => <BatchBox batch={batch} playlistName={playlistName} finished={finished} id={id} close={() => close()} cancel={cancel} />, { barrierDismissible: false, backDismissible: false, labelledBy: id, paperSx });
   return { finished: () => (finished.value = true) };
 }
