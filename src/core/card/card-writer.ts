@@ -28,6 +28,8 @@ const PARALLEL_CALLS = 32;
 /** Files a native copy call takes at once. */
 const COPY_BATCH = 32;
 const COPY_BATCHES_IN_FLIGHT = 4;
+/** Up to this many staged files are flushed one by one instead of flushing the whole card. */
+const FLUSH_EACH_MAX = 64;
 
 /** The card went away, or another folder now stands at its path. */
 export class CardGoneError extends PlatformError {
@@ -279,7 +281,7 @@ class CardLock {
     await fs().mkdirs(this._card.abs(CARD_STATE_FOLDER));
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
-        await fs().writeText(this._path, this._content(), { exclusive: true, flush: true });
+        await fs().writeText(this._path, this._content(), { exclusive: true });
         this._timer = setInterval(() => void this._beat(), Math.max(50, Math.floor(this._staleMs / 4)));
         return;
       } catch (error) {
@@ -635,28 +637,12 @@ async function inFlight<T>(
   if (failure) throw failure.error;
 }
 
-/** Each planned source can be read: its first byte comes back. */
-async function unreadableSources(files: readonly PlannedFile[]): Promise<string[]> {
-  const bad: string[] = [];
-  await mapLimited(files, PARALLEL_CALLS, async (f) => {
-    if (!f.source || f.size === 0) return;
-    try {
-      for await (const chunk of fs().readStream(f.source, { start: 0, end: 1 }))
-        if (chunk.byteLength > 0) return;
-      bad.push(f.source);
-    } catch {
-      bad.push(f.source);
-    }
-  });
-  return bad.sort();
-}
-
 /** The card after the plan: `compareCard` again, failing with every difference named. */
 export async function verifyCard(
   plan: CardPlan,
   cardRoot: string = plan.root,
   foreign: 'erase' | 'keep' = 'erase',
-): Promise<void> {
+): Promise<ReadonlyMap<string, DirEntry>> {
   const card = new CardHandle(normalizePath(cardRoot));
   const { rootEntries, folders } = await listCard(card.root);
   const present = new Map<string, DirEntry>();
@@ -675,61 +661,74 @@ export async function verifyCard(
   for (const path of extras.stale) differences.push(`${path} should not be there`);
   if (foreign === 'erase') for (const path of extras.foreign) differences.push(`${path} should not be there`);
   if (differences.length > 0) throw new CardVerifyError(differences.sort());
+  return present;
 }
 
 /**
  * Brings the card at `plan.root` to the plan and reads it back. Before touching the card:
- * the root must be there (it is never created), every source to copy must be readable, what
- * the export does not write is refused unless `foreign` says otherwise, and the bytes must fit.
- * Then, holding the card's lock: new content is staged, the journal is written, and the
- * renames and removals are made; the card's identity is checked before every folder, table and
- * the final report.
+ * the root must be there (it is never created), what the export does not write is refused
+ * unless `foreign` says otherwise, and the bytes must fit (the plan has found every source
+ * there). Then, holding the card's lock: new content is copied into the writer's staging
+ * folder (a source that cannot be read fails here, and the staged copies go, before anything
+ * the device reads changes), the journal is written, and the renames and removals are made;
+ * the card's identity is checked before every folder, table and the final report.
  */
 export async function applyPlan(plan: CardPlan, options: ApplyOptions = {}): Promise<ApplyReport> {
   const progress = (p: WriterProgress) => options.onProgress?.(p);
   const cancelled = () => options.signal?.aborted === true;
   const foreignMode = options.foreign ?? 'refuse';
   progress({ status: 'Comparing the card...', done: 0, total: 0 });
-  // Everything that refuses is found first without writing anything, not even the lock.
-  const outside = new CardHandle(normalizePath(plan.root));
-  await outside.open();
-  try {
-    const comparison = await compareWith(outside, plan, await readManifest(outside), foreignMode === 'keep');
-    await preflight(outside, comparison, foreignMode);
-  } catch (error) {
-    throw await outside.explain(error);
-  }
-  if (cancelled()) throw new CardWriteCancelled();
-
+  const root = normalizePath(plan.root);
+  const stateFolder = joinPath(root, CARD_STATE_FOLDER);
+  const hadState =
+    (await fs()
+      .stat(stateFolder)
+      .catch(() => null)) !== null;
   const lockOptions = {
     owner: options.owner ?? 'Tolvarine',
     staleLockMs: options.staleLockMs ?? cardWriterSettings.staleLockMs,
   };
-  return withCardLock(plan.root, lockOptions, async (card) => {
-    const comparison = forceRewrite(
-      await compareWith(card, plan, await readManifest(card), foreignMode === 'keep'),
-      options.rewrite,
-    );
-    // The sources were read a moment ago; one that went since fails its copy, before the switch.
-    const { copies, moves } = await preflight(card, comparison, foreignMode, false);
-    const writes = comparison.differ.filter((f) => f.bytes !== undefined);
-    const token = randomToken();
-    const stageRel = `${CARD_STATE_FOLDER}/${STAGE_FOLDER}`;
-    await card.check();
-    await fs().mkdirs(card.abs(stageRel));
-    try {
-      const input = { copies, writes, moves, token, stageRel, foreignMode, progress, cancelled };
-      return await stageAndSwitch(card, plan, comparison, input);
-    } catch (error) {
-      // Before the switch the card holds what it held: only the staged copies go.
-      const journal = card.abs(`${CARD_STATE_FOLDER}/${JOURNAL_FILE}`);
-      if (!(await isThere(journal).catch(() => true)))
-        await fs()
-          .deleteTree(card.abs(stageRel))
-          .catch(() => undefined);
-      throw error;
-    }
-  });
+  let refused = false;
+  try {
+    return await withCardLock(root, lockOptions, async (card) => {
+      const comparison = forceRewrite(
+        await compareWith(card, plan, await readManifest(card), foreignMode === 'keep'),
+        options.rewrite,
+      );
+      let prepared;
+      try {
+        prepared = await preflight(card, comparison, foreignMode);
+        if (cancelled()) throw new CardWriteCancelled();
+      } catch (error) {
+        refused = true;
+        throw error;
+      }
+      const { copies, moves } = prepared;
+      const writes = comparison.differ.filter((f) => f.bytes !== undefined);
+      const token = randomToken();
+      const stageRel = `${CARD_STATE_FOLDER}/${STAGE_FOLDER}`;
+      await card.check();
+      await fs().mkdirs(card.abs(stageRel));
+      try {
+        const input = { copies, writes, moves, token, stageRel, foreignMode, progress, cancelled };
+        return await stageAndSwitch(card, plan, comparison, input);
+      } catch (error) {
+        // Before the switch the card holds what it held: only the staged copies go.
+        const journal = card.abs(`${CARD_STATE_FOLDER}/${JOURNAL_FILE}`);
+        if (!(await isThere(journal).catch(() => true)))
+          await fs()
+            .deleteTree(card.abs(stageRel))
+            .catch(() => undefined);
+        throw error;
+      }
+    });
+  } finally {
+    // A refusal leaves the card as it found it: not even the writer's folder for the lock stays.
+    if (refused && !hadState)
+      await fs()
+        .deleteTree(stateFolder)
+        .catch(() => undefined);
+  }
 }
 
 /** The comparison with the named files moved from `same` to `differ`. */
@@ -745,8 +744,8 @@ function forceRewrite(comparison: CardComparison, paths: readonly string[] = [])
 }
 
 /**
- * The refusals that leave the card untouched (other content, unreadable sources, too little
- * room), and how each file to write gets there: the card's own files that move (a card
+ * The refusals that leave the card untouched (other content, a folder in a file's place, too
+ * little room), and how each file to write gets there: the card's own files that move (a card
  * workspace's groups) are renamed unless their own place keeps them or another file took them
  * already; everything else is copied.
  */
@@ -754,7 +753,6 @@ async function preflight(
   card: CardHandle,
   comparison: CardComparison,
   foreignMode: 'refuse' | 'erase' | 'keep',
-  readSources = true,
 ): Promise<{ copies: PlannedFile[]; moves: Map<string, PlannedFile> }> {
   if (comparison.foreign.length > 0 && foreignMode === 'refuse')
     throw new ForeignFilesError(comparison.foreign);
@@ -768,11 +766,7 @@ async function preflight(
     );
   }
   const toCopy = comparison.differ.filter((f) => f.source !== undefined);
-  const unreadable = readSources ? await unreadableSources(toCopy) : [];
-  if (unreadable.length > 0) {
-    const what = unreadable.length === 1 ? 'the file' : `${unreadable.length} files`;
-    throw new Error(`Cannot read ${what} to write: ${shortList(unreadable)}`);
-  }
+
   const staying = new Set(comparison.same.map((f) => card.abs(f.path)));
   const moves = new Map<string, PlannedFile>();
   const copies: PlannedFile[] = [];
@@ -832,6 +826,9 @@ async function stageAndSwitch(
     return name;
   };
 
+  // Everything staged must be on the card before the journal names it: a few files are flushed
+  // one by one (with their folder), many at once with the whole card.
+  const flushEach = copies.length + writes.length <= FLUSH_EACH_MAX;
   // Copies into the staging folder, a few batches at once.
   const total = copies.length;
   let done = 0;
@@ -849,12 +846,13 @@ async function stageAndSwitch(
       if (cancelled()) throw new CardWriteCancelled();
       await card.check();
       const list = batch.map((f) => ({ source: f.source!, destination: card.abs(stageName(f)) }));
-      const copied = await FileManager.copyFiles(list, { flush: false });
+      const copied = await FileManager.copyFiles(list, { flush: flushEach });
       if (cancelled()) throw new CardWriteCancelled();
       const lost = batch.find((_, i) => !copied[i]);
       if (lost)
-        throw new PlatformError('notFound', `The file to write went away: ${lost.source}`, {
+        throw new PlatformError('notFound', `The file to write is not there any more: ${lost.source}`, {
           path: lost.source,
+          details: { source: lost.source },
         });
       for (const f of batch) bytes += f.size;
     });
@@ -870,11 +868,11 @@ async function stageAndSwitch(
   };
   for (const f of [...writes].sort((a, b) => byTableOrder(a) - byTableOrder(b))) {
     await card.check();
-    await fs().writeBytes(card.abs(stageName(f)), f.bytes!, { flush: false });
+    await fs().writeBytes(card.abs(stageName(f)), f.bytes!, flushEach ? { atomic: true } : { flush: false });
   }
   if (cancelled()) throw new CardWriteCancelled();
   // Everything staged is on the card before the journal says to use it.
-  await fs().sync(card.root);
+  if (!flushEach) await fs().sync(card.root);
 
   // The switch: park the card's own files that move, place everything, remove what is left.
   const park: [string, string][] = [];
@@ -916,18 +914,18 @@ async function stageAndSwitch(
   await card.check();
   await fs().sync(card.root);
   progress({ status: 'Checking the card...', done, total });
-  await verifyCard(plan, card.root, foreignMode === 'keep' ? 'keep' : 'erase');
-  await writeManifest(card, plan);
+  const present = await verifyCard(plan, card.root, foreignMode === 'keep' ? 'keep' : 'erase');
+  await writeManifest(card, plan, present);
   await card.check();
   return { written: comparison.differ.length, kept: comparison.same.length, removed: remove, bytes };
 }
 
 /** What the card's audio files were written from, so that the next comparison need not read them. */
-async function writeManifest(card: CardHandle, plan: CardPlan): Promise<void> {
-  const { rootEntries, folders } = await listCard(card.root);
-  const present = new Map<string, DirEntry>();
-  for (const e of rootEntries) present.set(e.name, e);
-  for (const [folder, entries] of folders) for (const e of entries) present.set(`${folder}/${e.name}`, e);
+async function writeManifest(
+  card: CardHandle,
+  plan: CardPlan,
+  present: ReadonlyMap<string, DirEntry>,
+): Promise<void> {
   const manifest: Manifest = {};
   for (const f of plan.files) {
     const e = present.get(f.path);

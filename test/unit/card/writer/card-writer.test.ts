@@ -195,11 +195,12 @@ describe('applyPlan', () => {
     expect(await fsp.readdir(bench.card)).toEqual([]);
   });
 
-  it('refuses a source that went away after planning, before touching the card', async () => {
+  it('fails before anything the device reads changes when a source went away after planning', async () => {
     const { plan, b } = await twoGroupPlan();
     await fsp.rm(b.files[0]!.path!);
-    await expect(applyPlan(plan)).rejects.toThrow(/Cannot read the file to write: .*b1\.mp3/);
-    expect(await fsp.readdir(bench.card)).toEqual([]);
+    await expect(applyPlan(plan)).rejects.toThrow(/The file to write is not there any more: .*b1\.mp3/);
+    expect(await bench.cardTree()).toEqual({});
+    expect(await fsp.readdir(path.join(bench.card, CARD_STATE_FOLDER))).toEqual([]);
   });
 
   it('is finished by the next run after being cut off at any rename or removal of the switch', async () => {
