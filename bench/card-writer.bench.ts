@@ -15,6 +15,7 @@ import { Playlist } from '../src/core/records/playlist';
 import { Schedule } from '../src/core/records/schedule';
 import { SelectableItem } from '../src/core/records/selectable-list';
 import { appState } from '../src/core/workspace/app-state';
+import { FileHelper } from '../src/core/workspace/file-helper';
 import { openTestPlatform } from '../test/support/test-platform';
 import { median, timeMs } from './support';
 
@@ -27,7 +28,10 @@ const FULL_GOAL = 1.0;
 const CHANGED_GOAL = 0.1;
 
 export default async function cardWriterBench(): Promise<void> {
-  const env = await openTestPlatform({ name: 'bench-card-writer', volumes: [{ folder: 'card', label: 'CARD' }] });
+  const env = await openTestPlatform({
+    name: 'bench-card-writer',
+    volumes: [{ folder: 'card', label: 'CARD' }],
+  });
   try {
     const { base, storage } = env;
     const card = env.volumes[0]!;
@@ -38,17 +42,20 @@ export default async function cardWriterBench(): Promise<void> {
     const groups: GroupList[] = [];
     for (let g = 0; g < GROUPS; g++) {
       const group = new GroupList([], { name: `Group ${g + 1}`, color: 0xff000001, path: `bench-${g}.json` });
-      await fsp.mkdir(group.fullPath, { recursive: true });
+      await fsp.mkdir(FileHelper.groupFolder(group), { recursive: true });
       for (let i = 0; i < FILES_PER_GROUP; i++) {
         payload.fill(g * 7 + i);
-        const file = path.join(group.fullPath, `clip${i}.mp3`);
+        const file = path.join(FileHelper.groupFolder(group), `clip${i}.mp3`);
         await fsp.writeFile(file, payload);
         group.files.push(new FileMeta(`clip${i}`, file, { color: 0xff000002 }));
       }
       groups.push(group);
       appState.groupList.push(new SelectableItem(group, group.name));
     }
-    const playlist = new Playlist({ name: 'Bench', schedules: [new Schedule({ weekDays: 127, time: new Date(1970, 0, 1, 6, 0), items: groups })] });
+    const playlist = new Playlist({
+      name: 'Bench',
+      schedules: [new Schedule({ weekDays: 127, time: new Date(1970, 0, 1, 6, 0), items: groups })],
+    });
     const volume = new StorageVolume({ path: card });
     const sources = path.join(storage, 'Tolvarine', 'Groups');
     const changed = groups[4]!.files[50]!.path!;
@@ -79,7 +86,9 @@ export default async function cardWriterBench(): Promise<void> {
     console.log(
       `full export of ${GROUPS * FILES_PER_GROUP} files of 200 KB: ${median(full).toFixed(0)} ms; cp -r + sync: ${median(cpSync).toFixed(0)} ms`,
     );
-    console.log(`full export / (cp -r + sync): ${fullRatio.toFixed(2)}x (goal <= ${FULL_GOAL}x) ${fullRatio <= FULL_GOAL ? 'ok' : 'MISSED'}`);
+    console.log(
+      `full export / (cp -r + sync): ${fullRatio.toFixed(2)}x (goal <= ${FULL_GOAL}x) ${fullRatio <= FULL_GOAL ? 'ok' : 'MISSED'}`,
+    );
     console.log(`re-export after one clip changed: ${median(again).toFixed(0)} ms`);
     console.log(
       `re-export / full export: ${againRatio.toFixed(3)}x (goal <= ${CHANGED_GOAL}x) ${againRatio <= CHANGED_GOAL ? 'ok' : 'MISSED'}`,

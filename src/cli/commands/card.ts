@@ -11,6 +11,8 @@ import { configurePlatform, setDebugSink } from '../../core/app-context';
 import { FileReorganizer } from '../../core/card/file-reorganizer';
 import { checkCard, checkVerdict, differenceText, repairCard, type CardCheck } from '../../core/card/card-check';
 import { ForeignFilesError, foreignFilesText } from '../../core/card/card-writer';
+import { connectCardWriter } from '../../core/card/card-sync';
+import { connectWorkspaceStores } from '../../core/workspace/startup';
 import { createNodePlatform } from '../../host/node-platform';
 import { UsageError, parseOptions } from '../args';
 import { CliUi } from '../cli-ui';
@@ -29,6 +31,8 @@ async function reorganize(cardDir: string): Promise<number> {
   });
   try {
     configurePlatform(platform, new CliUi());
+    connectWorkspaceStores();
+    connectCardWriter();
     let renamed: Map<string, string>;
     try {
       renamed = await FileReorganizer.rearrangeFiles(card);
@@ -56,7 +60,7 @@ async function check(cardDir: string, values: Record<string, string>, flags: Set
   const name = requiredOption(values, 'playlist', 'a playlist name or file name');
   if (flags.has('erase') && !flags.has('repair')) throw new UsageError('--erase goes with --repair');
   const card = path.resolve(cardDir);
-  await checkDestination(card, storage);
+  checkDestination(card, storage);
   const stat = await fsp.stat(card).catch(() => null);
   if (!stat?.isDirectory()) throw new Error(`the card folder ${card} does not exist: is the card mounted?`);
   const workspace = await openCliWorkspace({

@@ -8,21 +8,18 @@ import path from 'node:path';
 import { StorageVolume } from '../../core/device/file-models';
 import type { DialogHandle, Ui } from '../../core/platform';
 import { Convertor, type ExportProgress } from '../../core/card/convertor';
+import { rootFolderName } from '../../core/constants';
 import { ForeignFilesError, foreignFilesText } from '../../core/card/card-writer';
 import { CardBatch, type CardRow } from '../../core/card/card-batch';
+import { isWithin } from '../../core/paths';
 import { parseOptions, UsageError } from '../args';
 import { openCliWorkspace, pickPlaylist } from '../workspace';
 
-function isInside(parent: string, child: string): boolean {
-  const rel = path.relative(parent, child);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-}
-
 /** Refuses a destination whose writing would destroy the workspace: the storage itself or a folder holding it. */
-export async function checkDestination(dest: string, storage: string): Promise<void> {
-  if (isInside(dest, storage))
+export function checkDestination(dest: string, storage: string): void {
+  if (isWithin(dest, storage))
     throw new Error(`refusing to export to ${dest}: it holds the storage folder ${storage}`);
-  if (isInside(path.join(storage, 'Tolvarine'), dest))
+  if (isWithin(path.join(storage, rootFolderName), dest))
     throw new Error(`refusing to export into the workspace folder: ${dest}`);
 }
 
@@ -120,7 +117,7 @@ export async function run(args: string[]): Promise<number> {
   const dests = [...new Set((lists.to ?? []).map((to) => path.resolve(to)))];
   if (dests.length === 0) throw new UsageError('--to is required');
   const storage = path.resolve(values.storage!);
-  for (const dest of dests) await checkDestination(dest, storage);
+  for (const dest of dests) checkDestination(dest, storage);
   if (dests.length > 1) return exportToMany(dests, storage, values, flags.has('erase'));
   const dest = dests[0]!;
 
@@ -140,13 +137,12 @@ export async function run(args: string[]): Promise<number> {
     await requireCardFolder(dest);
     const ui: Ui = workspace.ui;
     ui.showCopyAudioDialog = terminalProgress;
+    let outcome;
     try {
-      await Convertor.doExport(
+      outcome = await Convertor.doExport(
         new StorageVolume({ path: dest, volumeLabel: path.basename(dest) }),
         playlist,
-        {
-          erase: flags.has('erase'),
-        },
+        { erase: flags.has('erase') },
       );
     } catch (error) {
       if (!(error instanceof ForeignFilesError)) throw error;
@@ -155,7 +151,7 @@ export async function run(args: string[]): Promise<number> {
         { cause: error },
       );
     }
-    if (interrupted || workspace.ui.toasts.includes('Export cancelled')) return 130;
+    if (interrupted || outcome === 'cancelled') return 130;
     const { done } = Convertor.progress;
     console.log(`Exported ${JSON.stringify(playlist.name ?? '')} to ${dest}: ${done} files`);
     return 0;

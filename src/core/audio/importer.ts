@@ -1,9 +1,12 @@
 // The process-wide progress of an audio import: one modal box, FFmpeg's running statistics, the
 // file being imported, and the user's cancel request carried to the import loop and to the
 // running FFmpeg job. One import at a time; every `show` is paired with a `hide`, also on failure.
-import { debugLog, ui } from '../app-context';
+import { debugLog, platform, ui } from '../app-context';
 import { FileManager } from '../device/filemanager';
+import { basename, dirname } from '../paths';
 import type { DialogHandle, FfmpegStatistics } from '../platform';
+import type { FileMeta } from '../records/file-meta';
+import { AudioHelper } from './audio-helper';
 import { FfmpegExecutor } from './ffmpeg-executor';
 
 /** What the open progress box shows. */
@@ -33,26 +36,70 @@ export function formatStatisticsSpeed(speed: number): string {
   return `${safe.toFixed(2)}X`;
 }
 
+/** What an import does with one picked file: copy it, take the file already at its target, pass over it, or end the import. */
+export type ImportStep = 'copy' | 'use' | 'skip' | 'stop';
+
+/** One import of picked files into a folder (a group's, a playlist's, the gallery's). */
+export interface ImportFlow {
+  scramble: boolean;
+  normalize: boolean;
+  /** Where a picked file goes. */
+  targetOf(source: string): string;
+  /** The status line while a file is imported; its base name unless told. */
+  label?(source: string): string;
+  /** Decides for each file; without it a new file is copied and one already at its target is taken. */
+  decide?(source: string, target: string, exists: boolean): ImportStep | Promise<ImportStep>;
+  /** Takes the entry of each file copied or taken, with its size and duration measured; false ends the import there. */
+  accept(entry: FileMeta, source: string): void | boolean | Promise<void | boolean>;
+  /** The calling screen is still there (the box is shown only then). */
+  isShown?: () => boolean;
+}
+
+export interface ImportResult {
+  /** Entries handed to `accept`. */
+  imported: number;
+  cancelled: boolean;
+}
+
+/** The state of the running (or last) import; only the Importer changes it. */
+interface ImportRun {
+  statusText: string;
+  timeText: string | undefined;
+  speedText: string | undefined;
+  cancelRequested: boolean;
+  cancelling: boolean;
+  boxShown: boolean;
+}
+
+const freshRun = (): ImportRun => ({ statusText: '', timeText: undefined, speedText: undefined, cancelRequested: false, cancelling: false, boxShown: false });
+
 export class Importer {
-  static statusText = '';
-  static timeText: string | undefined;
-  static speedText: string | undefined;
-  /** Import loops test this between files. */
-  static cancelRequested = false;
-  /** Cancel was pressed; the box's button is disabled. */
-  static cancelling = false;
-  static boxShown = false;
+  private static _run: ImportRun = freshRun();
   private static _box: DialogHandle | null = null;
   private static _hook: ImportUpdateHook | null = null;
   private static _wakeLock: Promise<unknown> | null = null;
 
+  /** The user pressed Cancel; the import loop stops at its next file. */
+  static get cancelRequested(): boolean {
+    return Importer._run.cancelRequested;
+  }
+
+  /** Cancel was pressed; the box's button is disabled. */
+  static get cancelling(): boolean {
+    return Importer._run.cancelling;
+  }
+
+  static get boxShown(): boolean {
+    return Importer._run.boxShown;
+  }
+
   /** The texts the box shows now. */
   static get state(): ImportStatus {
     return {
-      status: Importer.statusText,
-      time: Importer.timeText ?? '',
-      speed: Importer.speedText ?? '',
-      cancelling: Importer.cancelling,
+      status: Importer._run.statusText,
+      time: Importer._run.timeText ?? '',
+      speed: Importer._run.speedText ?? '',
+      cancelling: Importer._run.cancelling,
     };
   }
 
@@ -63,37 +110,32 @@ export class Importer {
    */
   static show(title: string, { isShown = () => true }: { isShown?: () => boolean } = {}): void {
     Importer._closeBox();
-    Importer.statusText = '';
-    Importer.timeText = undefined;
-    Importer.speedText = undefined;
-    Importer.cancelRequested = false;
-    Importer.cancelling = false;
-    Importer.boxShown = false;
+    Importer._run = freshRun();
     FfmpegExecutor.enableStatisticsCallback(Importer._onStatistics);
     Importer._wakeLock = FileManager.acquireWakeLock().catch((error: unknown) => debugLog(`Wake lock not acquired: ${String(error)}`));
     if (!isShown()) return;
     const open = ui().showImportAudioDialog;
     if (!open) return;
     Importer._box = open.call(ui(), `${title} Audio..`);
-    Importer.boxShown = true;
+    Importer._run.boxShown = true;
   }
 
   /** Replaces each given text and pushes the state to the open box. */
   static update(status?: string | null, time?: string | null, speed?: string | null): void {
-    if (status != null) Importer.statusText = status;
-    if (time != null) Importer.timeText = time;
-    if (speed != null) Importer.speedText = speed;
+    if (status != null) Importer._run.statusText = status;
+    if (time != null) Importer._run.timeText = time;
+    if (speed != null) Importer._run.speedText = speed;
     Importer._push();
   }
 
   /** The user's Cancel: once per import; stops the loop at its next file and the running FFmpeg job. */
   static async cancel(): Promise<void> {
-    if (Importer.cancelling) return;
-    Importer.cancelRequested = true;
-    Importer.cancelling = true;
-    Importer.statusText = 'Cancelling...';
-    Importer.timeText = '';
-    Importer.speedText = '';
+    if (Importer._run.cancelling) return;
+    Importer._run.cancelRequested = true;
+    Importer._run.cancelling = true;
+    Importer._run.statusText = 'Cancelling...';
+    Importer._run.timeText = '';
+    Importer._run.speedText = '';
     Importer._push();
     await FfmpegExecutor.cancelCurrent();
   }
@@ -101,8 +143,8 @@ export class Importer {
   /** Ends the import: closes the box when open, stops following FFmpeg, releases the wake lock. */
   static async hide(): Promise<void> {
     Importer._closeBox();
-    Importer.boxShown = false;
-    Importer.cancelling = false;
+    Importer._run.boxShown = false;
+    Importer._run.cancelling = false;
     FfmpegExecutor.enableStatisticsCallback(null);
     // Release only after the acquire went through, or a late acquire would keep the lock.
     const acquiring = Importer._wakeLock;
@@ -119,6 +161,46 @@ export class Importer {
     } finally {
       await Importer.hide();
     }
+  }
+
+  /**
+   * The one import loop: each picked file in order behind the progress box, stopping between
+   * files at Cancel. A failed or cancelled copy leaves no file behind; a failed one skips that
+   * file, a cancelled one ends the import.
+   */
+  static async importFiles(sources: readonly string[], flow: ImportFlow): Promise<ImportResult> {
+    const fs = platform().fs;
+    return Importer.run(
+      flow.normalize ? 'Normalizing' : 'Importing',
+      async () => {
+        let imported = 0;
+        for (const source of sources) {
+          if (Importer._run.cancelRequested) break;
+          Importer.update(flow.label ? flow.label(source) : basename(source));
+          const target = flow.targetOf(source);
+          const exists = await fs.exists(target);
+          const step = flow.decide ? await flow.decide(source, target, exists) : exists ? 'use' : 'copy';
+          if (step === 'stop') break;
+          if (step === 'skip') continue;
+          if (step === 'copy') {
+            const ok = await AudioHelper.copyFile(target, flow.scramble, flow.normalize, source).catch((error: unknown) => {
+              debugLog(`Copy error for ${source}: ${String(error)}`);
+              return false;
+            });
+            if (Importer._run.cancelRequested || !ok) {
+              await fs.deleteFile(target).catch(() => undefined);
+              if (Importer._run.cancelRequested) break;
+              continue;
+            }
+          }
+          const taken = await flow.accept(await AudioHelper.fileMetaWithDuration(dirname(target), basename(target)), source);
+          if (taken === false) break;
+          imported += 1;
+        }
+        return { imported, cancelled: Importer._run.cancelRequested };
+      },
+      { isShown: flow.isShown },
+    );
   }
 
   /** The open box's status setter (null when it closes). */
@@ -145,11 +227,6 @@ export class Importer {
     Importer._closeBox();
     Importer._hook = null;
     Importer._wakeLock = null;
-    Importer.statusText = '';
-    Importer.timeText = undefined;
-    Importer.speedText = undefined;
-    Importer.cancelRequested = false;
-    Importer.cancelling = false;
-    Importer.boxShown = false;
+    Importer._run = freshRun();
   }
 }

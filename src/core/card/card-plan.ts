@@ -23,6 +23,7 @@ import {
   slotRulesText,
   websText,
 } from '../format/card-format';
+import { fieldsFilledFromCard } from '../workspace/card-workspace';
 import { FileHelper } from '../workspace/file-helper';
 import { zeroPad } from '../format/card-numbers';
 import { fileName } from '../text-helpers';
@@ -245,26 +246,11 @@ function rootMetaJson(
   return JSON.stringify(json);
 }
 
-type FilledField = 'latitude' | 'longitude' | 'timezone' | 'calendar' | 'panchangam';
-const filledFromCard = new WeakMap<Playlist, Map<FilledField, unknown>>();
-
-/**
- * Notes that a card playlist's field was taken from the card's settings.txt on loading (its
- * stored value was `stored`): while it keeps that value, "playlist.json" keeps the stored one,
- * so that reading a card and writing it back changes nothing.
- */
-export function markFilledFromCard(playlist: Playlist, field: FilledField, stored: unknown): void {
-  const fields = filledFromCard.get(playlist) ?? new Map<FilledField, unknown>();
-  fields.set(field, { stored, filled: playlist[field] });
-  filledFromCard.set(playlist, fields);
-}
-
 /** The card's "playlist.json"; a playlist without an accent colour gets one derived from its name. */
 function playlistJson(playlist: Playlist, groupRef: (group: GroupList) => string): string {
   const derived = playlist.color === undefined ? colourFromName(playlist.name ?? '') : undefined;
   const json = playlist.toJson({ groupRef });
-  for (const [field, value] of filledFromCard.get(playlist) ?? []) {
-    const { stored, filled } = value as { stored: unknown; filled: unknown };
+  for (const [field, { stored, filled }] of fieldsFilledFromCard(playlist)) {
     if (playlist[field] === filled) json[field] = stored ?? null;
   }
   if (derived !== undefined) {

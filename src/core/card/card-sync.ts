@@ -1,17 +1,81 @@
-import { appState } from '../workspace/app-state';
-import { FileHelper } from '../workspace/file-helper';
+import { debugLog, ui } from '../app-context';
+import type { StorageVolume } from '../device/file-models';
+import { FileManager } from '../device/filemanager';
+import { isWithin, joinPath, normalizePath } from '../paths';
 import { FileMeta } from '../records/file-meta';
 import { GroupList } from '../records/grouplist';
 import type { Playlist } from '../records/playlist';
 import { SelectableItem } from '../records/selectable-list';
-import { isWithin, joinPath, normalizePath } from '../paths';
+import { appState } from '../workspace/app-state';
+import { registerCardWrites } from '../workspace/card-workspace';
+import { FileHelper } from '../workspace/file-helper';
+import { AUTO_SYNC_TEXT, isPathOnAnyVolume, type WorkspaceScreen } from '../workspace/workspace-switch';
 import { META_JSON, groupFolder, planCard, type CardPlan } from './card-plan';
-import { applyPlan, type ApplyOptions, type ApplyReport } from './card-writer';
+import { applyPlan, recoverCard, type ApplyOptions, type ApplyReport } from './card-writer';
 
 // Every change the card workspace makes (a playlist or group stored, a group mirrored or
 // added, the folders renumbered, the automatic sync) is one plan of the whole card for its
 // playlist and groups after the change, applied by the card writer. The loaded groups then
 // follow the card: their paths name the folders and files the plan gave them.
+
+export class CardSync {
+  /**
+   * Mirrors the selected playlist onto the card: the card is written as the playlist and the
+   * card's groups make it (the groups it plays in "001", "002", … in order of first use, then
+   * the card's other groups, every table and every meta.json), through the card writer. Does
+   * nothing unless the card is there and a playlist is selected; a failure is told by a toast,
+   * and the card keeps what it held or what the writer finished.
+   */
+  static async autoSync(playlist: Playlist | undefined, screen: WorkspaceScreen): Promise<void> {
+    const target = appState.workspaceStoragePath;
+    if (!target || !playlist || !screen.isShown()) return;
+    const first = await FileManager.listVolumesForUsbExport().catch(() => [] as StorageVolume[]);
+    if (!isPathOnAnyVolume(target, first)) return;
+    const box = screen.showBusy(AUTO_SYNC_TEXT);
+    try {
+      await CardSync._sync(playlist, target);
+    } catch (error) {
+      debugLog(`Auto-Sync failed: ${String(error)}`);
+      ui().showToast('Auto Sync Failed');
+    } finally {
+      box.close();
+    }
+  }
+
+  static async _sync(playlist: Playlist, target: string): Promise<void> {
+    // The volumes were listed a moment ago; a card pulled since then fails here.
+    if (!isPathOnAnyVolume(target, await FileManager.listVolumesForUsbExport()))
+      throw new Error('USB Drive not detected!');
+    await syncCard(playlist, target, { owner: 'automatic sync' });
+  }
+}
+
+/** Connects the card workspace's writes to the card writer; every start-up calls it with the stores. */
+export function connectCardWriter(): void {
+  registerCardWrites({
+    recover: (root) => recoverCard(root),
+    savePlaylist: async (playlist, root) => {
+      await syncCard(playlist, root);
+    },
+    saveGroups: async (groups, root) => {
+      const extra = groups.filter((g) => !isCardGroup(g, root));
+      await syncCard(cardPlaylist(), root, { extraGroups: extra });
+      for (const g of extra) listCardGroup(g);
+    },
+    copyLocalGroup: async (group, root) => {
+      const copy = cardCopyOf(group);
+      await syncCard(cardPlaylist(), root, {
+        extraGroups: [copy],
+        sourceFolders: new Map([[copy, groupFolder(group)]]),
+      });
+      listCardGroup(copy);
+      return copy;
+    },
+    reorder: async (groups, root) => {
+      await syncCard(cardPlaylist(), root, { order: groups });
+    },
+  });
+}
 
 export interface CardSyncOptions extends Pick<ApplyOptions, 'onProgress' | 'signal' | 'owner'> {
   /** Groups to put on the card besides the loaded card groups (a new one, a copy of a local one). */

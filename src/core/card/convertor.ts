@@ -100,6 +100,9 @@ function failedSource(error: unknown): string | undefined {
   return typeof source === 'string' ? source : undefined;
 }
 
+/** How an export ended when it did not fail: written through, or cancelled by the user. */
+export type ExportOutcome = 'exported' | 'cancelled';
+
 export class Convertor {
   /** A snapshot of the progress state. */
   static get progress(): Readonly<State> {
@@ -142,7 +145,7 @@ export class Convertor {
     volume: StorageVolume,
     playlist: Playlist,
     options: ExportOptions = {},
-  ): Promise<void> {
+  ): Promise<ExportOutcome> {
     if (running) throw new Error('An export is already running');
     const root = volume.path;
     if (!root) throw new ExportInputError('The chosen volume has no path');
@@ -162,9 +165,11 @@ export class Convertor {
     try {
       await FileManager.acquireWakeLock();
       lastReport = await Convertor._export(root, playlist, options);
+      return 'exported';
     } catch (error) {
       if (!(error instanceof ExportCancelled)) throw error;
       ui().showToast('Export cancelled');
+      return 'cancelled';
     } finally {
       if (state.dialogShown) dialog?.close();
       dialog = null;

@@ -1,17 +1,18 @@
 import { debugLog, platform } from '../app-context';
-import { appState, nowMs } from './app-state';
-import { FileMeta, FileProbe, asJsonObject, readOptString } from '../records/file-meta';
+import { nowMs } from '../clock';
+import { appState } from './app-state';
+import { cardGone, explainCardError, isFolder } from '../device/card-presence';
+import { FileMeta, FileProbe } from '../records/file-meta';
+import { asJsonObject, readOptString } from '../records/json-fields';
 import { GroupList } from '../records/grouplist';
 import { Playlist } from '../records/playlist';
 import { SelectableItem } from '../records/selectable-list';
 import { PlatformError } from '../platform';
 import type { DirEntry, FileStat, FileSystem } from '../platform';
 import { basename, dirname, isWithin, joinPath, normalizePath } from '../paths';
-import { FileHelper, registerCardWorkspace } from './file-helper';
-import { groupFolder, markFilledFromCard } from '../card/card-plan';
-import { cardCopyOf, cardPlaylist, isCardGroup, listCardGroup, syncCard } from '../card/card-sync';
-import { recoverCard } from '../card/card-writer';
+import { FileHelper } from './file-helper';
 import { zeroPad } from '../format/card-numbers';
+import { readSettingsTxt } from '../format/settings-txt';
 
 // The card as workspace: its "playlist.json" is the one playlist, its numbered folders are the
 // groups. Reads the card back, stores playlists and groups onto it, mirrors groups into its
@@ -23,6 +24,7 @@ const SETTINGS = 'settings.txt';
 const CARD_FOLDER = /^\d+$/;
 /** The folder a renumbering parks the group folders in while they change names. */
 const REORDER_FOLDER = /^_tl_reorder_\d+$/;
+/** A synced file of the destination folder waits under this name while its number changes. */
 /** A file an earlier version parked while renumbering (a sync or a reorganize cut off half-way). */
 const SYNC_PARKED = /^\.tl-(?:sync|renumber)-\d+-(?:\d+-)?(.+)$/;
 /** Extensions tried, in order, for an entry whose file is not where its "path" says. */
@@ -36,28 +38,6 @@ export const usbGroupMap = new Map<string, GroupList>();
 
 export function clearUsbGroupMap(): void {
   usbGroupMap.clear();
-}
-
-/** The error of an operation whose card was pulled: says so instead of a bare "not found". */
-function cardGone(root: string): PlatformError {
-  return new PlatformError('notFound', `The card is not there any more: ${root} does not exist`, {
-    path: root,
-  });
-}
-
-async function isFolder(path: string): Promise<boolean> {
-  return (
-    (
-      await platform()
-        .fs.stat(path)
-        .catch(() => null)
-    )?.kind === 'directory'
-  );
-}
-
-/** A failure of a card operation, told as the card being gone when it is. */
-async function explain(root: string, error: unknown): Promise<unknown> {
-  return (await isFolder(root)) ? error : cardGone(root);
 }
 
 function stackOf(error: unknown): string {
@@ -215,6 +195,50 @@ function namedCardFolder(reference: string, root: string): string | undefined {
   return match ? joinPath(root, match[1]!, META) : undefined;
 }
 
+/**
+ * Every change to the card goes through the card writer (it plans the whole card, journals
+ * what it renames and removes, and holds the card's lock); the card domain connects it at
+ * start-up, as the stores are connected.
+ */
+export interface CardWrites {
+  /** Finishes a write cut off on this card (before it is read). */
+  recover(cardRoot: string): Promise<unknown>;
+  /** Writes the card for this playlist and the card's groups. */
+  savePlaylist(playlist: Playlist, cardRoot: string): Promise<void>;
+  /** Writes the card with these groups among its groups (a new one gets a folder after the others). */
+  saveGroups(groups: readonly GroupList[], cardRoot: string): Promise<void>;
+  /** Adds a copy of a local group to the card; the copy, as the card now holds it. */
+  copyLocalGroup(group: GroupList, cardRoot: string): Promise<GroupList>;
+  /** Writes the card with the groups no schedule plays in this order. */
+  reorder(groups: readonly GroupList[], cardRoot: string): Promise<void>;
+}
+
+let _cardWrites: CardWrites | null = null;
+
+/** Installs (or with null removes) the card writer. */
+export function registerCardWrites(writes: CardWrites | null): void {
+  _cardWrites = writes;
+}
+
+function cardWrites(): CardWrites {
+  if (!_cardWrites) throw new Error('The card writer is not connected');
+  return _cardWrites;
+}
+
+type FilledField = 'latitude' | 'longitude' | 'timezone' | 'calendar' | 'panchangam';
+const filledFromCard = new WeakMap<Playlist, Map<FilledField, { stored: unknown; filled: unknown }>>();
+
+/**
+ * The fields of a card playlist that loading took from the card's settings.txt (with what its
+ * playlist.json held): while a field keeps that value, writing the card keeps the stored one,
+ * so that reading a card and writing it back changes nothing.
+ */
+export function fieldsFilledFromCard(
+  playlist: Playlist,
+): ReadonlyMap<FilledField, { stored: unknown; filled: unknown }> {
+  return filledFromCard.get(playlist) ?? new Map();
+}
+
 export class UsbWorkspace {
   /** Whether a path lies under the card root (a plain prefix test); false without a card. */
   static isPathUnderUsbRoot(path: string): boolean {
@@ -244,14 +268,15 @@ export class UsbWorkspace {
     if (!exists) return [];
     const fs = platform().fs;
     // A write cut off after its journal is finished first, so the card reads as one whole.
-    await recoverCard(root).catch((error: unknown) =>
-      debugLog(`[USB] could not finish an interrupted write: ${String(error)}`),
-    );
+    if (_cardWrites)
+      await _cardWrites
+        .recover(root)
+        .catch((error: unknown) => debugLog(`[USB] could not finish an interrupted write: ${String(error)}`));
     let entries: DirEntry[];
     try {
       entries = await UsbWorkspace._restoreInterruptedReorders(root, await fs.list(root));
     } catch (error) {
-      throw await explain(root, error);
+      throw await explainCardError(root, error);
     }
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const e of entries) debugLog(`[USB] child ${e.name} ${e.kind === 'directory' ? 'Dir' : 'File'}`);
@@ -371,7 +396,7 @@ export class UsbWorkspace {
           if (group) codes[k] = `g${group.path}`;
         });
       }
-      const playlist = await Playlist.fromJson(file, json, root);
+      const playlist = await Playlist.fromJson(file, json, FileHelper.getGroupList, root);
       playlist.path = basename(file);
       playlist.schedules.sort((a, b) => a.compareTo(b));
       await UsbWorkspace._fillMissingLocationFromSettingsFile(playlist, root);
@@ -400,9 +425,8 @@ export class UsbWorkspace {
         debugLog(`[USB] failed reading settings.txt at ${cardRoot}: ${String(error)}`);
       return;
     }
-    const lines = text.split('\n').map((l) => l.replace(/\r$/, ''));
-    if (lines[lines.length - 1] === '') lines.pop();
-    if (lines.length < 4) return;
+    const fields = readSettingsTxt(text);
+    if (fields.timezone === undefined) return;
     const before = {
       latitude: playlist.latitude,
       longitude: playlist.longitude,
@@ -410,19 +434,19 @@ export class UsbWorkspace {
       calendar: playlist.calendar,
       panchangam: playlist.panchangam,
     };
-    playlist.latitude ??= lines[1]!.trim();
-    playlist.longitude ??= lines[2]!.trim();
-    playlist.timezone ??= lines[3]!.trim();
-    if (playlist.calendar === undefined && lines.length > 4) {
-      const calendar = lines[4]!.trim();
+    playlist.latitude ??= fields.latitude!.trim();
+    playlist.longitude ??= fields.longitude!.trim();
+    playlist.timezone ??= fields.timezone.trim();
+    if (playlist.calendar === undefined && fields.calendar !== undefined) {
+      const calendar = fields.calendar.trim();
       if (/^[+-]?\d+$/.test(calendar)) playlist.calendar = Number(calendar);
     }
-    if (blank(playlist.panchangam) && lines.length > 5 && lines[5]!.trim() !== '')
-      playlist.panchangam = lines[5]!.trim();
-    // What the card's playlist.json did not hold stays out of it when the card is written again.
-    for (const key of Object.keys(before) as (keyof typeof before)[]) {
-      if (playlist[key] !== before[key]) markFilledFromCard(playlist, key, before[key]);
-    }
+    if (blank(playlist.panchangam) && fields.panchangam !== undefined && fields.panchangam.trim() !== '')
+      playlist.panchangam = fields.panchangam.trim();
+    const filled = new Map<FilledField, { stored: unknown; filled: unknown }>();
+    for (const key of Object.keys(before) as FilledField[])
+      if (playlist[key] !== before[key]) filled.set(key, { stored: before[key], filled: playlist[key] });
+    if (filled.size > 0) filledFromCard.set(playlist, filled);
     debugLog(
       `[USB] backfilled location from settings.txt: lat=${playlist.latitude}, lon=${playlist.longitude}, tz=${playlist.timezone}`,
     );
@@ -433,7 +457,7 @@ export class UsbWorkspace {
    * folders of the groups it plays), so the device reads what the app shows.
    */
   static async saveUsbPlaylist(playlist: Playlist, cardRoot: string): Promise<void> {
-    await syncCard(playlist, normalizePath(cardRoot));
+    await cardWrites().savePlaylist(playlist, normalizePath(cardRoot));
   }
 
   /** Stores a card group (a group from elsewhere gets a folder after the card's others). */
@@ -443,10 +467,7 @@ export class UsbWorkspace {
 
   /** Stores several card groups (a new order, say) in one write of the card. */
   static async saveGroupsToUsb(groups: readonly GroupList[], cardRoot: string): Promise<void> {
-    const root = normalizePath(cardRoot);
-    const extra = groups.filter((g) => !isCardGroup(g, root));
-    await syncCard(cardPlaylist(), root, { extraGroups: extra });
-    for (const g of extra) listCardGroup(g);
+    await cardWrites().saveGroups(groups, normalizePath(cardRoot));
   }
 
   /** 1 + the largest number among the card root's numbered folders (1 without any, or without the root). */
@@ -462,9 +483,7 @@ export class UsbWorkspace {
    * take their order of first use, the others follow.
    */
   static async syncGroupToUsb(group: GroupList, folder: string): Promise<void> {
-    const root = dirname(normalizePath(folder));
-    const local = !isCardGroup(group, root);
-    await syncCard(cardPlaylist(), root, local ? { extraGroups: [group] } : {});
+    await cardWrites().saveGroups([group], dirname(normalizePath(folder)));
   }
 
   /**
@@ -474,12 +493,7 @@ export class UsbWorkspace {
   static async copyLocalGroupIntoUsb(group: GroupList): Promise<GroupList> {
     const root = appState.usbRootPath;
     if (!root) throw new Error('USB workspace not active');
-    const copy = cardCopyOf(group);
-    await syncCard(cardPlaylist(), normalizePath(root), {
-      extraGroups: [copy],
-      sourceFolders: new Map([[copy, groupFolder(group)]]),
-    });
-    listCardGroup(copy);
+    const copy = await cardWrites().copyLocalGroup(group, normalizePath(root));
     appState.groupList.sort(FileHelper.compareGroupItems);
     appState.notify();
     return copy;
@@ -497,7 +511,7 @@ export class UsbWorkspace {
       return;
     }
     if (entries.length === 0) return;
-    const outside = entries.find((e) => !isCardGroup(e.value, root));
+    const outside = entries.find((e) => !isCardFolderGroup(e.value, root));
     if (outside) {
       // A group that is not in a folder of the card cannot be written with it: only the order is kept.
       debugLog(`[USB] reorder: path outside USB root ${outside.value.path}`);
@@ -507,7 +521,10 @@ export class UsbWorkspace {
       return;
     }
     try {
-      await syncCard(cardPlaylist(), root, { order: entries.map((e) => e.value) });
+      await cardWrites().reorder(
+        entries.map((e) => e.value),
+        root,
+      );
     } catch (error) {
       debugLog(`[USB] reorderUsbGroupFolders failed: ${String(error)}\n${stackOf(error)}`);
       throw error;
@@ -562,6 +579,17 @@ export class UsbWorkspace {
   }
 }
 
+/** A group that lives in a numbered folder of this card. */
+export function isCardFolderGroup(group: GroupList, root: string): boolean {
+  if (
+    !group.path.startsWith('/') ||
+    !group.path.toLowerCase().endsWith(`/${META}`) ||
+    !isWithin(root, group.path)
+  )
+    return false;
+  return dirname(normalizePath(group.path)) !== normalizePath(root);
+}
+
 /** Puts back the files a sync cut off (a pulled card) had parked, keeping `present` in step. */
 async function restoreSyncParked(folder: string, present: Map<string, DirEntry>): Promise<void> {
   for (const [name, entry] of [...present]) {
@@ -578,5 +606,3 @@ function slotNumber(name: string): number {
   const match = /^slot_(\d+)$/.exec(name);
   return match ? Number(match[1]) : Number.MAX_SAFE_INTEGER;
 }
-
-registerCardWorkspace(UsbWorkspace);

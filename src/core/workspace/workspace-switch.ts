@@ -9,12 +9,11 @@ import type { DialogHandle } from '../platform';
 import { isWithin } from '../paths';
 import { UsbWorkspace, clearUsbGroupMap } from './card-workspace';
 import { FileHelper } from './file-helper';
-import { syncCard } from '../card/card-sync';
 import { holdsUnfinishedExport } from './card-health';
 
 // Which workspace the app works on (the phone's folder or a card holding an export), the
-// switch between the two, the watch on the volumes that notices a pulled card, and the mirror
-// of the selected playlist onto the card after every change.
+// switch between the two and the watch on the volumes that notices a pulled card (the mirror of
+// the selected playlist onto the card after every change is card/card-sync).
 
 export const STORAGE_PATH_KEY = 'storagePath';
 export const STORAGE_LABEL_KEY = 'storageWorkspaceLabel';
@@ -183,34 +182,6 @@ export class WorkspaceSwitch {
     ui().showToast('USB removed — working local!');
     await WorkspaceSwitch.loadAll();
     await screen.workspaceChanged();
-  }
-
-  /**
-   * Mirrors the selected playlist onto the card: the card is written as the playlist and the
-   * card's groups make it (the groups it plays in "001", "002", … in order of first use, every
-   * table, every meta.json), through the card writer. Does nothing unless the card is there and a playlist is selected;
-   * a failure is told by a toast, and the card keeps what was written.
-   */
-  static async autoSync(playlist: Playlist | undefined, screen: WorkspaceScreen): Promise<void> {
-    const target = appState.workspaceStoragePath;
-    if (!target || !playlist || !screen.isShown()) return;
-    const first = await FileManager.listVolumesForUsbExport().catch(() => [] as StorageVolume[]);
-    if (!isPathOnAnyVolume(target, first)) return;
-    const box = screen.showBusy(AUTO_SYNC_TEXT);
-    try {
-      await WorkspaceSwitch._sync(playlist, target);
-    } catch (error) {
-      debugLog(`Auto-Sync failed: ${String(error)}`);
-      ui().showToast('Auto Sync Failed');
-    } finally {
-      box.close();
-    }
-  }
-
-  static async _sync(playlist: Playlist, target: string): Promise<void> {
-    // The volumes were listed a moment ago; a card pulled since then fails here.
-    if (!isPathOnAnyVolume(target, await FileManager.listVolumesForUsbExport())) throw new Error('USB Drive not detected!');
-    await syncCard(playlist, target, { owner: 'automatic sync' });
   }
 }
 

@@ -32,14 +32,15 @@ let card2: string;
 beforeAll(async () => {
   env = await openTestPlatform({ name: 'cli-card-check' });
   const group = new GroupList([], { name: 'Bells', type: 0 });
-  await fsp.mkdir(group.fullPath, { recursive: true });
+  const folder = FileHelper.groupFolder(group);
+  await fsp.mkdir(folder, { recursive: true });
   for (let i = 1; i <= 3; i++) {
-    const file = path.join(group.fullPath, `bell${i}.mp3`);
+    const file = path.join(folder, `bell${i}.mp3`);
     await fsp.writeFile(file, `bell-${i}`.padEnd(100, '.'));
     group.files.push(new FileMeta(`bell${i}`, file));
   }
   await FileHelper.saveGroupList(group);
-  await new Playlist({ name: 'Assembly', schedules: [new Schedule({ weekDays: 127, time: new Date(1970, 0, 1, 8), items: [group] })] }).save();
+  await FileHelper.saveEditedPlaylist(new Playlist({ name: 'Assembly', schedules: [new Schedule({ weekDays: 127, time: new Date(1970, 0, 1, 8), items: [group] })] }));
   card1 = path.join(env.base, 'CARD1');
   card2 = path.join(env.base, 'CARD2');
   await fsp.mkdir(card1);

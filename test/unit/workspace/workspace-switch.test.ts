@@ -20,6 +20,7 @@ import {
   switchToast,
 } from '../../../src/core/workspace/workspace-switch';
 import { openWorkspaceBench, type WorkspaceBench } from './support';
+import { CardSync } from '../../../src/core/card/card-sync';
 
 let bench: WorkspaceBench | undefined;
 afterEach(async () => {
@@ -240,7 +241,7 @@ describe('the auto-sync', () => {
       new Schedule({ weekDays: 127, time: at(7), items: [a, bg] }),
     ];
 
-    await WorkspaceSwitch.autoSync(playlist, b.screen);
+    await CardSync.autoSync(playlist, b.screen);
 
     expect(b.screen.boxes).toEqual([{ title: AUTO_SYNC_TEXT, closed: true }]);
     expect(b.ui.toasts.filter((t) => t === 'Auto Sync Failed')).toEqual([]);
@@ -269,12 +270,12 @@ describe('the auto-sync', () => {
   it('does nothing while working local, without a playlist or with the screen gone', async () => {
     const b = await cardWorkspace();
     const playlist = appState.playlist[0]!;
-    await WorkspaceSwitch.autoSync(undefined, b.screen);
+    await CardSync.autoSync(undefined, b.screen);
     b.screen.shown = false;
-    await WorkspaceSwitch.autoSync(playlist, b.screen);
+    await CardSync.autoSync(playlist, b.screen);
     b.screen.shown = true;
     await WorkspaceSwitch.onStorage(b.screen);
-    await WorkspaceSwitch.autoSync(playlist, b.screen);
+    await CardSync.autoSync(playlist, b.screen);
     expect(b.screen.boxes).toEqual([]);
   });
 
@@ -291,7 +292,7 @@ describe('the auto-sync', () => {
     appState.groupListLocal = [new SelectableItem(group, 'X')];
     const playlist = appState.playlist[0]!;
     playlist.schedules = [new Schedule({ weekDays: 127, time: new Date(1970, 0, 1, 6, 0), items: [group] })];
-    await WorkspaceSwitch.autoSync(playlist, b.screen);
+    await CardSync.autoSync(playlist, b.screen);
     expect(b.ui.toasts.at(-1)).toBe('Auto Sync Failed');
     expect(b.debug.some((l) => l.startsWith('Auto-Sync failed: '))).toBe(true);
     expect(b.screen.boxes.at(-1)?.closed).toBe(true);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { planCard } from '../../../../src/core/card/card-plan';
 import { CardVerifyError, compareCard } from '../../../../src/core/card/card-writer';
+import { CardSync } from '../../../../src/core/card/card-sync';
 import { Convertor, ExportInputError } from '../../../../src/core/card/convertor';
 import { FileReorganizer } from '../../../../src/core/card/file-reorganizer';
 import { FileMeta } from '../../../../src/core/records/file-meta';
@@ -13,7 +14,7 @@ import { SelectableItem } from '../../../../src/core/records/selectable-list';
 import { appState } from '../../../../src/core/workspace/app-state';
 import { UsbWorkspace } from '../../../../src/core/workspace/card-workspace';
 import { FileHelper } from '../../../../src/core/workspace/file-helper';
-import { WorkspaceSwitch, headlessScreen } from '../../../../src/core/workspace/workspace-switch';
+import { headlessScreen } from '../../../../src/core/workspace/workspace-switch';
 import { metaJson, openCardBench, type CardBench } from '../../workspace/card-workspace/support';
 
 // The card paths as a user drives them, each under the fault that used to lose or misreport
@@ -78,8 +79,8 @@ describe('the card workspace', () => {
     const [playlist] = appState.playlist;
     const cardGroup = appState.groupList[2]!.value;
     playlist!.schedules.push(regular(20, [cardGroup]));
-    await playlist!.save();
-    await WorkspaceSwitch.autoSync(playlist, headlessScreen);
+    await FileHelper.saveEditedPlaylist(playlist!);
+    await CardSync.autoSync(playlist, headlessScreen);
 
     const after = await deviceView();
     expect(bench.ui.toasts).toEqual([]);
@@ -97,7 +98,7 @@ describe('the card workspace', () => {
     playlist!.schedules[0]!.time = at(9, 15);
     playlist!.holidays.push(new Date(2026, 0, 26));
     playlist!.scroll = 'New text';
-    await playlist!.save();
+    await FileHelper.saveEditedPlaylist(playlist!);
     let view = await deviceView();
     expect(view['playlist.txt']).toBe('37F091500g001g002');
     expect(view['holiday.txt']).toBe('260126');
@@ -105,7 +106,7 @@ describe('the card workspace', () => {
 
     // The schedule now plays B first: B's clip moves to 001 and every table says so.
     playlist!.schedules[0]!.items.reverse();
-    await playlist!.save();
+    await FileHelper.saveEditedPlaylist(playlist!);
     view = await deviceView();
     expect(view['menu.txt']).toBe('001:b\n002:a');
     expect([view['001/0001.mp3'], view['002/0001.mp3']]).toEqual(['b-1', 'a-1']);
@@ -129,7 +130,7 @@ describe('one numbering', () => {
     const exported = await bench.tree();
     expect(exported['001/0013.mp3']).toBe('hour 13');
 
-    await WorkspaceSwitch.autoSync(appState.playlist[0], headlessScreen);
+    await CardSync.autoSync(appState.playlist[0], headlessScreen);
     expect(await FileReorganizer.rearrangeFiles(bench.card)).toEqual(new Map());
     const after = await bench.tree();
     // Every file the device reads is as exported (playlist.json now names the card's own folders).
@@ -150,16 +151,16 @@ describe('a card that goes away or changes under the export', () => {
     await expect(pulled).rejects.toThrow(`The card is not there any more: ${bench.card} does not exist`);
     await expect(fsp.stat(bench.card)).rejects.toThrow();
     await fsp.mkdir(bench.card);
-    await expect(Convertor.doExport(bench.volume(), new Playlist({ name: 'P' }))).resolves.toBeUndefined();
+    await expect(Convertor.doExport(bench.volume(), new Playlist({ name: 'P' }))).resolves.toBe('exported');
   });
 
   it('fails naming the file when a written file goes before the export reports', async () => {
     const a = await localGroup('a', 3);
-    let synced = 0;
     // Deleted after the switch, before the read-back.
     const real = bench.platform.fs.sync.bind(bench.platform.fs);
     bench.platform.fs.sync = async (p: string) => {
-      if (++synced === 2) await fsp.rm(path.join(bench.card, '001', '0002.mp3'));
+      // The flush after the switch: the file is in place by then.
+      await fsp.rm(path.join(bench.card, '001', '0002.mp3'), { force: true });
       return real(p);
     };
     try {
@@ -226,7 +227,7 @@ describe('entries that point outside their group', () => {
     );
     bench.useCard();
     await bench.loadCard();
-    await expect(appState.playlist[0]!.save()).rejects.toThrow(
+    await expect(FileHelper.saveEditedPlaylist(appState.playlist[0]!)).rejects.toThrow(
       /Group G: the entry key names .*id_rsa, which is not a file of the group's folder/,
     );
     const tree = await bench.tree();
@@ -269,7 +270,10 @@ describe('two writers', () => {
     await bench.loadCard();
     const [playlist] = appState.playlist;
     playlist!.schedules.push(regular(8, [b]));
-    const results = await Promise.allSettled([playlist!.save(), UsbWorkspace.copyLocalGroupIntoUsb(b)]);
+    const results = await Promise.allSettled([
+      FileHelper.saveEditedPlaylist(playlist!),
+      UsbWorkspace.copyLocalGroupIntoUsb(b),
+    ]);
     const refused = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
     expect(refused.length).toBeLessThanOrEqual(1);
     for (const r of refused) expect(String(r.reason)).toMatch(/The card is busy/);

@@ -161,8 +161,8 @@ beforeAll(async () => {
     name: 'Beta',
     schedules: [new Schedule({ weekDays: 127, time: at(8), items: [g[5]!, g[3]!, g[1]!] })],
   });
-  await alpha.save();
-  await beta.save();
+  await FileHelper.saveEditedPlaylist(alpha);
+  await FileHelper.saveEditedPlaylist(beta);
 
   const volume = new StorageVolume({ path: card, volumeLabel: 'CARD' });
   await Convertor.doExport(volume, alpha);
@@ -173,7 +173,7 @@ beforeAll(async () => {
   appState.usbRootPath = card;
   const [onCard] = appState.playlist;
   onCard!.schedules = [new Schedule({ weekDays: 127, time: at(9), items: [appState.groupList[0]!.value] })];
-  await onCard!.save();
+  await FileHelper.saveEditedPlaylist(onCard!);
   appState.usbWorkspaceActive = false;
   appState.usbRootPath = undefined;
   await fsp.cp(card, path.join(templates, 'kept'), { recursive: true });

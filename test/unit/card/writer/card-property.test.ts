@@ -1,6 +1,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CardSync } from '../../../../src/core/card/card-sync';
 import { Convertor } from '../../../../src/core/card/convertor';
 import { StorageVolume } from '../../../../src/core/device/file-models';
 import {
@@ -15,7 +16,7 @@ import { SelectableItem } from '../../../../src/core/records/selectable-list';
 import { appState } from '../../../../src/core/workspace/app-state';
 import { UsbWorkspace, clearUsbGroupMap } from '../../../../src/core/workspace/card-workspace';
 import { FileHelper } from '../../../../src/core/workspace/file-helper';
-import { WorkspaceSwitch, headlessScreen } from '../../../../src/core/workspace/workspace-switch';
+import { headlessScreen } from '../../../../src/core/workspace/workspace-switch';
 import { openTestPlatform, readTree, type TestPlatform } from '../../../support/test-platform';
 
 // Generated playlists edited on the card workspace, each edit followed by the automatic sync:
@@ -130,35 +131,35 @@ async function edit(g: Gen, locals: GroupList[]): Promise<string> {
   switch (g.int(10)) {
     case 0:
       s.time = new Date(1970, 0, 1, g.int(24), g.int(60));
-      await playlist.save();
+      await FileHelper.saveEditedPlaylist(playlist);
       return 'time';
     case 1:
       s.weekDays = 1 + g.int(127);
-      await playlist.save();
+      await FileHelper.saveEditedPlaylist(playlist);
       return 'weekdays';
     case 2:
       s.items.push(g.pick(cardGroups()));
-      await playlist.save();
+      await FileHelper.saveEditedPlaylist(playlist);
       return 'item added';
     case 3:
       if (s.items.length > 1) s.items.splice(g.int(s.items.length), 1);
       else s.items.reverse();
-      await playlist.save();
+      await FileHelper.saveEditedPlaylist(playlist);
       return 'item removed';
     case 4:
       playlist.schedules.push(schedule(g, [g.pick(cardGroups())]));
-      await playlist.save();
+      await FileHelper.saveEditedPlaylist(playlist);
       return 'schedule added';
     case 5:
       if (playlist.schedules.length > 1) playlist.schedules.splice(g.int(playlist.schedules.length), 1);
       playlist.holidays.push(new Date(2027, g.int(12), 1 + g.int(28)));
       playlist.holidays.sort((a, b) => a.getTime() - b.getTime());
-      await playlist.save();
+      await FileHelper.saveEditedPlaylist(playlist);
       return 'schedule removed, holiday added';
     case 6:
       playlist.scroll = `Text ${g.int(1000)}`;
       playlist.latitude = `${10 + g.int(20)}.5`;
-      await playlist.save();
+      await FileHelper.saveEditedPlaylist(playlist);
       return 'settings';
     case 7: {
       // A clip imported into a card group lands in its folder under its own name.
@@ -189,7 +190,7 @@ async function edit(g: Gen, locals: GroupList[]): Promise<string> {
       }
       const copy = await UsbWorkspace.copyLocalGroupIntoUsb(g.pick(locals));
       s.items.push(copy);
-      await playlist.save();
+      await FileHelper.saveEditedPlaylist(playlist);
       return 'local group added';
     }
   }
@@ -244,7 +245,7 @@ describe('the card workspace under generated edits', () => {
       const done: string[] = [];
       for (let i = 0; i < EDITS; i++) {
         done.push(await edit(g, locals));
-        await WorkspaceSwitch.autoSync(appState.playlist[0], headlessScreen);
+        await CardSync.autoSync(appState.playlist[0], headlessScreen);
         expect(env.ui.toasts, `after ${done.join(', ')}`).toEqual([]);
       }
 

@@ -13,6 +13,8 @@ import { UsbWorkspace } from '../../../../src/core/workspace/card-workspace';
 import { FileHelper } from '../../../../src/core/workspace/file-helper';
 import { createNodePlatform } from '../../../../src/host/node-platform';
 import { CliUi } from '../../../../src/cli/cli-ui';
+import { connectCardWriter } from '../../../../src/core/card/card-sync';
+import { connectWorkspaceStores } from '../../../../src/core/workspace/startup';
 
 const [op, storage, card, playlistName] = process.argv.slice(2) as [
   string,
@@ -29,6 +31,8 @@ const platform = await createNodePlatform({
   appDataDir: path.join(base, 'appdata'),
 });
 configurePlatform(platform, new CliUi({ write: () => undefined }));
+connectWorkspaceStores();
+connectCardWriter();
 appState.reset();
 appState.primaryVolumePath = storage;
 
@@ -51,7 +55,7 @@ if (op === 'export') {
     // The first schedule plays its groups the other way round: every folder of theirs moves.
     const [playlist] = appState.playlist;
     playlist!.schedules[0]!.items.reverse();
-    await playlist!.save();
+    await FileHelper.saveEditedPlaylist(playlist!);
   } else {
     await UsbWorkspace.reorderUsbGroupFolders([...appState.groupList].reverse());
   }

@@ -37,7 +37,7 @@ describe('a card pulled during an operation', () => {
     [
       'storing the playlist',
       (m, p) => m === 'writeBytes' && p.endsWith('playlist.json'),
-      () => appState.playlist[0]!.save(),
+      () => FileHelper.saveEditedPlaylist(appState.playlist[0]!),
     ],
     [
       'storing a group',
@@ -62,7 +62,7 @@ describe('a card pulled during an operation', () => {
       (m, p) => m === 'rename' && p.startsWith(inCard('00')),
       () => {
         appState.playlist[0]!.schedules[0]!.items.reverse();
-        return appState.playlist[0]!.save();
+        return FileHelper.saveEditedPlaylist(appState.playlist[0]!);
       },
     ],
   ])('%s gives a clear error, and the card reads again when it is back', async (_case, when, operation) => {

@@ -9,6 +9,7 @@ import { showBatchProgress } from './card-check-dialog';
 import { showExportOptionsDialog } from './export-options-dialog';
 import { UnfinishedExportNotices } from './unfinished-export-notices';
 import { WorkspaceButton } from './workspace-button';
+import { CardSync } from '../../../../core/card/card-sync';
 
 // Plugs the workspace switch, the storage monitor, the auto-sync and the upload into the home
 // screen.
@@ -37,7 +38,7 @@ async function onStorage(): Promise<void> {
 
 export function installWorkspace(): void {
   homeWorkspace.loadAll = () => WorkspaceSwitch.loadAll();
-  homeWorkspace.autoSync = (playlist) => WorkspaceSwitch.autoSync(playlist, screen);
+  homeWorkspace.autoSync = (playlist) => CardSync.autoSync(playlist, screen);
   homeWorkspace.upload = (playlist) => CardUpload.onUpload(playlist, screen);
   homeWorkspace.reorderUsbGroupFolders = (entries) => UsbWorkspace.reorderUsbGroupFolders(entries);
   homeWorkspace.workspaceButton = () => <WorkspaceButton onPress={onStorage} />;
