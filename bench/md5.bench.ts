@@ -1,8 +1,16 @@
-// The core's MD5 (the audio library's download check, written in core because core runs in the
-// browser too) against node:crypto's native MD5 over the same 16 MiB, fed in 256 KiB chunks as
-// the download check reads a file.
+// The audio library's download check hashes a downloaded file. It used to run a hand-written
+// MD5 in core over the file read in 256 KiB chunks; now the host hashes natively. Both against
+// node:crypto over the same 16 MiB file read whole in the same run: the former way, and the
+// platform's hashFiles through the filemanager channel (as the check calls it).
 
 import { createHash } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { configurePlatform } from '../src/core/app-context';
+import { FileManager } from '../src/core/device/filemanager';
+import { createNodePlatform } from '../src/host/node-platform';
+import { RecordingUi } from '../test/support/recording-ui';
 import { Md5 } from '../src/core/site/md5';
 import { median, timeMs } from './support';
 
@@ -11,29 +19,46 @@ const BYTES = 16 * 1024 * 1024;
 const ROUNDS = 5;
 
 export default async function benchMd5(): Promise<void> {
-  const data = new Uint8Array(BYTES).map((_, i) => (i * 2654435761) >>> 24);
-  const chunks = Array.from({ length: BYTES / CHUNK }, (_, i) => data.subarray(i * CHUNK, (i + 1) * CHUNK));
-  let ours = '';
-  let native = '';
-  const oursMs: number[] = [];
-  const nativeMs: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    oursMs.push(
-      await timeMs(async () => {
-        const md5 = new Md5();
-        for (const c of chunks) md5.update(c);
-        ours = md5.hex();
-      }),
-    );
-    nativeMs.push(
-      await timeMs(async () => {
-        const hash = createHash('md5');
-        for (const c of chunks) hash.update(c);
-        native = hash.digest('hex');
-      }),
-    );
+  const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolvarine-md5-bench-'));
+  const platform = await createNodePlatform({
+    storage: root,
+    appDataDir: path.join(root, 'appdata'),
+    prefsFile: path.join(root, 'prefs.json'),
+  });
+  try {
+    configurePlatform(platform, new RecordingUi());
+    const file = path.join(root, 'clip.mp3');
+    await fsp.writeFile(file, new Uint8Array(BYTES).map((_, i) => (i * 2654435761) >>> 24));
+    const digests = new Set<string>();
+    const formerMs: number[] = [];
+    const platformMs: number[] = [];
+    const nativeMs: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      formerMs.push(
+        await timeMs(async () => {
+          const md5 = new Md5();
+          for await (const chunk of platform.fs.readStream(file, { chunkSize: CHUNK })) md5.update(chunk);
+          digests.add(md5.hex());
+        }),
+      );
+      platformMs.push(
+        await timeMs(async () => {
+          const [hex] = await FileManager.hashFiles([file], 'md5');
+          digests.add(hex ?? '');
+        }),
+      );
+      nativeMs.push(
+        await timeMs(async () => {
+          digests.add(createHash('md5').update(await fsp.readFile(file)).digest('hex'));
+        }),
+      );
+    }
+    if (digests.size !== 1) throw new Error(`digests differ: ${[...digests].join(', ')}`);
+    const reference = median(nativeMs);
+    console.log(`md5 of a 16 MiB file, hand-written in core (former): ${(median(formerMs) / reference).toFixed(2)} × the time of node:crypto`);
+    console.log(`md5 of a 16 MiB file, platform hashFiles (now):     ${(median(platformMs) / reference).toFixed(2)} × the time of node:crypto`);
+  } finally {
+    await platform.close();
+    await fsp.rm(root, { recursive: true, force: true });
   }
-  if (ours !== native) throw new Error(`digests differ: ${ours} against ${native}`);
-  const ratio = median(oursMs) / median(nativeMs);
-  console.log(`md5 of 16 MiB: ${ratio.toFixed(2)} × the time of node:crypto`);
 }

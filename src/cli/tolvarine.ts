@@ -10,12 +10,13 @@ const COMMANDS = ['serve', 'export', 'resolve', 'merge', 'panchang', 'festivals'
 
 const USAGE = `usage: tolvarine <command> [options]
   serve    [--port N] [--bind ADDR | --lan] [--storage DIR] [--volume DIR[:LABEL[:FSTYPE]]]... [--format-target FILE]... [--no-open] [--new-token]
-  export   --storage DIR --playlist NAME|FILE --to CARD_DIR
+  export   --storage DIR --playlist NAME|FILE --to CARD_DIR [--to CARD_DIR]... [--erase]
   resolve  --storage DIR --playlist NAME|FILE --schedule N --date YYYY-MM-DD [--prefs FILE]
   merge    --storage DIR --playlist NAME|FILE --schedule N --date YYYY-MM-DD --out FILE.mp3
   panchang --date YYYY-MM-DD --lat X --lon Y --tz H [--calendar 0|1|2]
   festivals --year Y --lat X --lon Y --tz H [--calendar 0|1|2]
   card reorganize CARD_DIR
+  card check --storage DIR --playlist NAME|FILE CARD_DIR [--repair [--erase]]
   timeline --storage DIR --playlist NAME|FILE --from YYYY-MM-DD [--days N] [--json]
   backup   --storage DIR --out FILE.zip [--prefs FILE]
   restore  --storage DIR FILE.zip [--replace] [--prefs FILE]`;

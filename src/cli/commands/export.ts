@@ -1,5 +1,7 @@
 // tolvarine export: writes a playlist and every group it uses to a card folder, with a
-// terminal progress bar; Ctrl-C cancels ("Export cancelled", exit status 130).
+// terminal progress bar; Ctrl-C cancels ("Export cancelled", exit status 130). With --to
+// repeated, to every card given: a line a card as it goes, one card's failure not stopping
+// the others, each card read back at the end; exit status 1 unless every card was written.
 
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -8,6 +10,7 @@ import type { DialogHandle, Ui } from '../../core/platform';
 import { Convertor, type ExportProgress } from '../../core/card/convertor';
 import { rootFolderName } from '../../core/constants';
 import { ForeignFilesError, foreignFilesText } from '../../core/card/card-writer';
+import { CardBatch, type CardRow } from '../../core/card/card-batch';
 import { isWithin } from '../../core/paths';
 import { parseOptions, UsageError } from '../args';
 import { openCliWorkspace, pickPlaylist } from '../workspace';
@@ -63,16 +66,60 @@ function terminalProgress(): DialogHandle {
   };
 }
 
+function rowLine(row: CardRow): string {
+  const count = row.total > 0 ? ` ${row.done}/${row.total}` : '';
+  return `${row.label}: ${row.state}${count} ${row.status}`;
+}
+
+/** The same playlist to several cards, a line on stderr whenever a card's row changes its step. */
+async function exportToMany(dests: string[], storage: string, values: Record<string, string>, erase: boolean): Promise<number> {
+  const workspace = await openCliWorkspace({
+    storage,
+    volumes: dests.map((dest) => ({ path: dest, label: path.basename(dest), fsType: 'vfat' })),
+    ...(values.prefs ? { prefsFile: path.resolve(values.prefs) } : {}),
+  });
+  const abort = new AbortController();
+  const onSigint = () => abort.abort();
+  process.on('SIGINT', onSigint);
+  try {
+    const playlist = pickPlaylist(workspace.playlists, values.playlist!);
+    // A card folder that is not there is that card's failure (the writer never creates it).
+    const batch = new CardBatch(dests.map((dest) => ({ root: dest, label: dest })));
+    const last = new Map<string, string>();
+    const stop = batch.rows.subscribe((rows) => {
+      for (const row of rows) {
+        const step = `${row.state} ${row.status}`;
+        if (last.get(row.root) === step) continue;
+        last.set(row.root, step);
+        process.stderr.write(`${rowLine(row)}\n`);
+      }
+    });
+    await batch.run(playlist, { erase, signal: abort.signal });
+    stop();
+    for (const row of batch.rows.value) console.log(`${row.label}: ${row.state === 'done' ? 'written' : row.state}: ${row.status}`);
+    console.log(batch.summary(playlist.name ?? ''));
+    if (abort.signal.aborted) return 130;
+    return batch.succeeded ? 0 : 1;
+  } finally {
+    process.off('SIGINT', onSigint);
+    await workspace.close();
+  }
+}
+
 export async function run(args: string[]): Promise<number> {
-  const { values, flags } = parseOptions(args, {
-    values: ['storage', 'playlist', 'to', 'prefs'],
+  const { values, lists, flags } = parseOptions(args, {
+    values: ['storage', 'playlist', 'prefs'],
+    lists: ['to'],
     flags: ['erase'],
   });
-  for (const name of ['storage', 'playlist', 'to'])
+  for (const name of ['storage', 'playlist'])
     if (!values[name]) throw new UsageError(`--${name} is required`);
-  const dest = path.resolve(values.to!);
+  const dests = [...new Set((lists.to ?? []).map((to) => path.resolve(to)))];
+  if (dests.length === 0) throw new UsageError('--to is required');
   const storage = path.resolve(values.storage!);
-  checkDestination(dest, storage);
+  for (const dest of dests) checkDestination(dest, storage);
+  if (dests.length > 1) return exportToMany(dests, storage, values, flags.has('erase'));
+  const dest = dests[0]!;
 
   const workspace = await openCliWorkspace({
     storage,

@@ -8,6 +8,7 @@ import { ValueNotifier } from '../observable';
 import type { DialogHandle, Observable } from '../platform';
 import { normalizePath } from '../paths';
 import { ForeignFilesError, eraseQuestion } from './card-writer';
+import { CardBatch } from './card-batch';
 import { Convertor } from './convertor';
 import { chooseUploadTarget, type WorkspaceScreen } from '../workspace/workspace-switch';
 
@@ -55,6 +56,10 @@ export interface UploadScreen extends WorkspaceScreen {
   showExportOptions(volume: StorageVolume | undefined, formatRequired: boolean): Promise<boolean | undefined>;
   /** The "Formatting SD card" box following `text`; the user cannot dismiss it. */
   showFormatProgress(text: Observable<string>): DialogHandle;
+  /** The drive picker with a row for every attached card at once ('all'). */
+  pickUploadVolumes?(volumes: StorageVolume[], title: string): Promise<StorageVolume | 'all' | undefined>;
+  /** The box with one row a card while `batch` runs (`cancel` stops it); `finished` lets the user close it. */
+  showBatchProgress?(batch: CardBatch, playlistName: string, cancel: () => void): { finished(): void };
 }
 
 const STEP_DELAY_MS = 100;
@@ -71,7 +76,18 @@ export class CardUpload {
   static async onUpload(playlist: Playlist, screen: UploadScreen): Promise<void> {
     let choice;
     try {
-      choice = await chooseUploadTarget(screen);
+      const volumes = screen.pickUploadVolumes ? await FileManager.listVolumesForUsbExport() : [];
+      if (volumes.length > 1 && screen.pickUploadVolumes) {
+        const picked = await screen.pickUploadVolumes(volumes, 'Select Drive');
+        if (picked === undefined) return;
+        if (picked === 'all') {
+          await CardUpload.uploadToAll(volumes, playlist, screen);
+          return;
+        }
+        choice = { volume: picked, formatRequired: false };
+      } else {
+        choice = await chooseUploadTarget(screen);
+      }
     } catch (error) {
       ui().showToast(`Upload failed: ${uploadErrorText(error)}`);
       return;
@@ -94,6 +110,26 @@ export class CardUpload {
       debugLog(`Upload failed: ${String(error)}`);
       ui().showToast(`Upload failed: ${uploadErrorText(error)}`);
     }
+  }
+
+  /**
+   * The playlist to every attached card, one row each (see CardBatch): the box stays open with
+   * each card's result until the user closes it, and a toast sums it up.
+   */
+  static async uploadToAll(volumes: readonly StorageVolume[], playlist: Playlist, screen: UploadScreen): Promise<CardBatch> {
+    if (Convertor.isRunning) throw new Error('An export is already running');
+    const batch = CardBatch.forVolumes(volumes);
+    const abort = new AbortController();
+    const box = screen.showBatchProgress?.(batch, playlist.name ?? '', () => abort.abort());
+    await FileManager.acquireWakeLock().catch(() => false);
+    try {
+      await batch.run(playlist, { signal: abort.signal });
+    } finally {
+      await FileManager.releaseWakeLock().catch(() => false);
+      box?.finished();
+    }
+    ui().showToast(batch.summary(playlist.name ?? ''));
+    return batch;
   }
 
   /**

@@ -123,6 +123,8 @@ export interface ApplyOptions {
   /** Who writes, shown to a second writer ("export of Main"). */
   owner?: string;
   staleLockMs?: number;
+  /** Planned files to write again though they look as planned (a check found their content changed). */
+  rewrite?: readonly string[];
 }
 
 export interface ApplyReport {
@@ -470,7 +472,7 @@ async function readManifest(card: CardHandle): Promise<Manifest> {
 }
 
 /** The card's two levels: the root's entries and those of each folder in it. */
-async function listCard(
+export async function listCard(
   root: string,
 ): Promise<{ rootEntries: DirEntry[]; folders: Map<string, DirEntry[]> }> {
   const rootEntries = await fs().list(root);
@@ -565,7 +567,7 @@ async function compareWith(
 }
 
 /** What the card holds beyond the plan: an export's own leftovers (stale) and everything else (foreign), sorted. */
-function classifyExtras(
+export function classifyExtras(
   plan: CardPlan,
   rootEntries: readonly DirEntry[],
   folders: ReadonlyMap<string, DirEntry[]>,
@@ -699,7 +701,10 @@ export async function applyPlan(plan: CardPlan, options: ApplyOptions = {}): Pro
   let refused = false;
   try {
     return await withCardLock(root, lockOptions, async (card) => {
-      const comparison = await compareWith(card, plan, await readManifest(card), foreignMode === 'keep');
+      const comparison = forceRewrite(
+        await compareWith(card, plan, await readManifest(card), foreignMode === 'keep'),
+        options.rewrite,
+      );
       let prepared;
       try {
         prepared = await preflight(card, comparison, foreignMode);
@@ -734,6 +739,18 @@ export async function applyPlan(plan: CardPlan, options: ApplyOptions = {}): Pro
         .deleteTree(stateFolder)
         .catch(() => undefined);
   }
+}
+
+/** The comparison with the named files moved from `same` to `differ`. */
+function forceRewrite(comparison: CardComparison, paths: readonly string[] = []): CardComparison {
+  if (paths.length === 0) return comparison;
+  const wanted = new Set(paths);
+  const byPath = (a: PlannedFile, b: PlannedFile) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
+  return {
+    ...comparison,
+    same: comparison.same.filter((f) => !wanted.has(f.path)),
+    differ: [...comparison.differ, ...comparison.same.filter((f) => wanted.has(f.path))].sort(byPath),
+  };
 }
 
 /**

@@ -118,6 +118,17 @@ export class FileManager {
     return reply.map((r) => r === true);
   }
 
+  /**
+   * Content hashes of files, computed natively by the host (lower-case hex, in order; null where
+   * no regular file is). Core runs in the browser too, so it never hashes file contents itself.
+   */
+  static async hashFiles(paths: readonly string[], algorithm: 'md5' | 'sha256' = 'sha256'): Promise<(string | null)[]> {
+    if (paths.length === 0) return [];
+    const reply = await FileManager._invoke('hashFiles', { paths: [...paths], algorithm });
+    if (!Array.isArray(reply) || reply.length !== paths.length) throw new PlatformError('native', 'hashFiles answered no result for each path');
+    return reply.map((r) => (typeof r === 'string' ? r : null));
+  }
+
   /** Ends the running `copyFiles` calls after the files being copied now; the rest answer false. */
   static async stopCopies(): Promise<void> {
     await FileManager._invoke('stopCopies');

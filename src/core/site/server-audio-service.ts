@@ -1,12 +1,12 @@
 import { debugLog, platform } from '../app-context';
 import { audioExtensions } from '../constants';
+import { FileManager } from '../device/filemanager';
 import { FileMeta } from '../records/file-meta';
 import type { GroupList } from '../records/grouplist';
 import { ValueNotifier } from '../observable';
 import { dirname } from '../paths';
 import { PlatformError } from '../platform';
 import { leadingNumber } from '../text-helpers';
-import { Md5 } from './md5';
 import { VennoraSiteHttp } from './vennora-site-http';
 import { AudioHelper } from '../audio/audio-helper';
 
@@ -276,9 +276,8 @@ export class ServerAudioService {
   /** Lower-case hexadecimal MD5 of the file's bytes; "" on any error. */
   static async _calculateMD5(file: string): Promise<string> {
     try {
-      const md5 = new Md5();
-      for await (const chunk of platform().fs.readStream(file, { chunkSize: 256 * 1024 })) md5.update(chunk);
-      return md5.hex();
+      const [hex] = await FileManager.hashFiles([file], 'md5');
+      return hex ?? '';
     } catch (error) {
       debugLog(`MD5 of ${file} failed: ${String(error)}`);
       return '';

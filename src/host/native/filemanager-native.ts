@@ -15,6 +15,7 @@ import { writeFileAtomic } from '../fs';
 import { platformCodeOf, systemMessage } from '../system-error';
 import type { FolderCheck, PathGuard } from '../path-guard';
 import { CopyWorkers, type CopyJob } from './copy-workers';
+import { hashFiles } from './file-hashes';
 import type { EventHub, NativeCallContext, NativeModule } from './native-host';
 import { loadMetadataParser } from './metadata';
 import { listRemovableVolumes, primaryVolume, type VolumeInfo, type VolumeSpec } from './volumes';
@@ -238,6 +239,8 @@ class FileManagerModule implements NativeModule {
         return null;
       case 'copyFiles':
         return this._copyFiles(a.copies ?? null, context, a.flush !== false);
+      case 'hashFiles':
+        return hashFiles(this._o.guard, a);
       case 'stopCopies':
         // The running "copyFiles" calls end after the file each worker copies now.
         this._copyWorkers?.stop();

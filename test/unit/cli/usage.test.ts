@@ -12,8 +12,8 @@ describe('tolvarine usage', () => {
     ['a stray argument to serve', ['serve', 'now', '--no-open'], 2, 'stderr', /^tolvarine serve: unexpected argument "now"\n$/],
     ['a volume without a folder', ['serve', '--volume', '', '--no-open'], 2, 'stderr', /^tolvarine serve: .+\n$/],
     ['an unknown option', ['resolve', '--bogus'], 2, 'stderr', /^tolvarine resolve: unknown option --bogus\n$/],
-    ['card without a subcommand', ['card'], 2, 'stderr', /^tolvarine card: a subcommand is required: card reorganize CARD_DIR\n$/],
-    ['an unknown card subcommand', ['card', 'frob'], 2, 'stderr', /^tolvarine card: unknown subcommand "frob" \(known: reorganize\)\n$/],
+    ['card without a subcommand', ['card'], 2, 'stderr', /^tolvarine card: a subcommand is required: card reorganize CARD_DIR \| card check --storage DIR --playlist NAME\|FILE CARD_DIR \[--repair \[--erase\]\]\n$/],
+    ['an unknown card subcommand', ['card', 'frob'], 2, 'stderr', /^tolvarine card: unknown subcommand "frob" \(known: reorganize, check\)\n$/],
   ] as const)('%s', async (_case, argv, code, stream, text) => {
     const run = await runCli([...argv]);
     expect(run.code).toBe(code);

@@ -6,7 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FileMeta } from '../../../src/core/records/file-meta';
 import { GroupList } from '../../../src/core/records/grouplist';
 import { ValueNotifier } from '../../../src/core/observable';
-import { md5Hex } from '../../../src/core/site/md5';
+import { createHash } from 'node:crypto';
 import { DownloadController, DownloadProgress, ServerAudioService, ServerItem } from '../../../src/core/site/server-audio-service';
 import type { TestPlatform } from '../../support/test-platform';
 import { openSiteTest, type SiteServer, type SiteTest } from './site-server';
@@ -33,6 +33,7 @@ const HOUR_TYPE = 3;
 
 /** A listing answer of the library. */
 const listing = (...data: object[]) => ({ success: true, data });
+const md5Hex = (data: Uint8Array | string) => createHash('md5').update(data).digest('hex');
 const fileEntry = (name: string, bytes: Uint8Array, url = `files/${name}`) => ({ name, url, size: `${bytes.length} B`, type: 'mp3', date: '2024-01-01', hash: md5Hex(bytes) });
 
 function progress() {

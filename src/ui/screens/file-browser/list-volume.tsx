@@ -18,13 +18,36 @@ export function markedVolumeIndex(volumes: readonly StorageVolume[], path: strin
 }
 
 /** The volume picker: a tap on a row closes with that volume; a check box only moves the mark. */
-export function ListVolumes(props: { volumes: readonly StorageVolume[]; path?: string | null; title: string; titleId: string; close: (volume?: StorageVolume) => void }) {
+export function ListVolumes(props: {
+  volumes: readonly StorageVolume[];
+  path?: string | null;
+  title: string;
+  titleId: string;
+  close: (volume?: StorageVolume) => void;
+  /** A first row that stands for every volume listed ("All attached cards"). */
+  all?: { label: string; choose: () => void };
+}) {
   const [marked, setMarked] = useState(() => markedVolumeIndex(props.volumes, props.path));
   return (
     <>
       <DialogTitle id={props.titleId}>{props.title}</DialogTitle>
       <DialogContent sx={{ px: 1, pb: 2 }}>
         <List sx={{ height: 220, overflowY: 'auto', py: 0 }} aria-label="Volumes">
+          {props.all && (
+            <>
+              <ListItemButton sx={{ gap: 1, px: 1, borderRadius: 1, minHeight: 56 }} onClick={props.all.choose}>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography noWrap sx={{ fontWeight: 600 }}>
+                    {props.all.label}
+                  </Typography>
+                  <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
+                    {props.volumes.map((v) => v.displayName).join(', ')}
+                  </Typography>
+                </Box>
+              </ListItemButton>
+              <Divider component="div" />
+            </>
+          )}
           {props.volumes.map((volume, i) => (
             <Box key={`${volume.path ?? ''}-${i}`}>
               {i > 0 && <Divider component="div" />}
@@ -67,4 +90,31 @@ export function showListVolumes(volumes: readonly StorageVolume[], options: { ti
     labelledBy: titleId,
     paperSx: { width: 'min(400px, calc(100% - 32px))', m: 2 },
   }).result;
+}
+
+export const ALL_CARDS_LABEL = 'All attached cards';
+
+/** The upload's drive picker: one volume, every one ('all', its first row), or nothing when dismissed. */
+export async function showUploadVolumes(volumes: readonly StorageVolume[], title: string): Promise<StorageVolume | 'all' | undefined> {
+  const titleId = `list-volumes-title-${_nextId++}`;
+  let all = false;
+  const picked = await showDialog<StorageVolume>(
+    (close) => (
+      <ListVolumes
+        volumes={volumes}
+        title={title}
+        titleId={titleId}
+        close={close}
+        all={{
+          label: ALL_CARDS_LABEL,
+          choose: () => {
+            all = true;
+            close();
+          },
+        }}
+      />
+    ),
+    { labelledBy: titleId, paperSx: { width: 'min(400px, calc(100% - 32px))', m: 2 } },
+  ).result;
+  return all ? 'all' : picked;
 }

@@ -62,6 +62,7 @@ import { pickReferenceDate, referenceDateTooltip } from './reference-date';
 import { ScheduleList } from './schedule-list';
 import { installSchedulePreview } from './schedule-preview';
 import { backUpWorkspace, restoreWorkspace } from './workspace/workspace-backup';
+import { checkAttachedCard } from './workspace/card-check-dialog';
 import { showConnectPhoneDialog } from './connect-phone-dialog';
 import { installWorkspace } from './workspace/install-workspace';
 import { WeekButton } from '../week/week-button';
@@ -329,6 +330,9 @@ export function HomePage() {
       }
       case '_card_':
         await FileManager.cardSettings().catch((error: unknown) => debugLog(`Card settings failed: ${String(error)}`));
+        return;
+      case '_check_card_':
+        await checkAttachedCard(current);
         return;
       case '_connect_phone_':
         await showConnectPhoneDialog();

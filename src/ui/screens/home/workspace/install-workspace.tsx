@@ -2,9 +2,10 @@ import { debugLog, ui } from '../../../../core/app-context';
 import { UsbWorkspace } from '../../../../core/workspace/card-workspace';
 import { CardUpload, type UploadScreen } from '../../../../core/card/card-upload';
 import { StorageMonitor, WorkspaceSwitch } from '../../../../core/workspace/workspace-switch';
-import { showListVolumes } from '../../file-browser/list-volume';
+import { showListVolumes, showUploadVolumes } from '../../file-browser/list-volume';
 import { homeScreenLink, homeWorkspace } from '../home-hooks';
 import { showBusyBox, showFormatProgressBox } from './busy-box';
+import { showBatchProgress } from './card-check-dialog';
 import { showExportOptionsDialog } from './export-options-dialog';
 import { UnfinishedExportNotices } from './unfinished-export-notices';
 import { WorkspaceButton } from './workspace-button';
@@ -20,6 +21,8 @@ const screen: UploadScreen = {
   workspaceChanged: () => homeScreenLink.workspaceChanged(),
   showExportOptions: showExportOptionsDialog,
   showFormatProgress: showFormatProgressBox,
+  pickUploadVolumes: showUploadVolumes,
+  showBatchProgress,
 };
 
 let monitor: StorageMonitor | null = null;
