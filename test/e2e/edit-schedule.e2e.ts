@@ -107,8 +107,8 @@ test('a new schedule: time, duration, dates and week days, groups picked, reorde
   while (monday.getDay() !== 1) monday.setDate(monday.getDate() + 1);
   const wednesday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 2);
   await page.getByRole('button', { name: /^Play on:/ }).click();
-  await page.getByRole('button', { name: format(monday, 'PPPP') }).click();
-  await page.getByRole('button', { name: format(wednesday, 'PPPP') }).click();
+  await page.getByRole('button', { name: format(monday, 'EEEE d MMMM yyyy') }).click();
+  await page.getByRole('button', { name: format(wednesday, 'EEEE d MMMM yyyy') }).click();
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(
     page.getByRole('button', {
@@ -127,7 +127,7 @@ test('a new schedule: time, duration, dates and week days, groups picked, reorde
 
   // A single date hides the week days and allows every day again.
   await page.getByRole('button', { name: /^Play on:/ }).click();
-  await page.getByRole('button', { name: format(monday, 'PPPP') }).click(); // the range shrinks to its first day
+  await page.getByRole('button', { name: format(monday, 'EEEE d MMMM yyyy') }).click(); // the range shrinks to its first day
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('group', { name: 'Week days' })).toBeHidden();
   await expect

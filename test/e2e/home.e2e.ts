@@ -113,7 +113,7 @@ test.describe('schedules', () => {
     await expect(page.getByTestId('schedule-card')).toHaveCount(4);
     await expect(page.getByTestId('schedule-card').first()).toContainText('05/03/2025');
     await expect(page.getByTestId('schedule-card').nth(1)).toContainText('01/06/2025 - 30/06/2025');
-    await expect(page.getByTestId('schedule-card').nth(2)).toContainText('All Days');
+    await expect(page.getByTestId('schedule-card').nth(2)).toContainText('Every day');
 
     await page.getByRole('button', { name: 'Search' }).click();
     const field = page.getByRole('searchbox');
@@ -390,7 +390,7 @@ test.describe('desktop', () => {
     await page.keyboard.press('ArrowRight');
     await expect(page.getByRole('tab', { name: 'SCHEDULES' })).toBeFocused();
     // A card whose pane is closed opens its editor (a tap on an open one only closes it).
-    await page.getByRole('button', { name: /12:00 PM, Regular, All Days/ }).click();
+    await page.getByRole('button', { name: /12:00 PM Every day/ }).click();
     await expect(page.getByRole('heading', { name: 'Schedule' })).toBeVisible({ timeout: 5000 });
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('home-title')).toBeVisible();

@@ -59,9 +59,10 @@ async function exportToCard(host: TestHost, card: string, name: string, groups: 
 
 async function switchToCard(page: Page, volumeLabel: string) {
   await tab(page, 'GROUPS').click();
-  await page.getByRole('button', { name: 'USB workspace off — pick SD / USB export' }).click();
+  await page.getByRole('button', { name: /workspace — work on a card instead/ }).click();
   const picker = page.getByRole('dialog', { name: 'Select USB / removable storage' });
   await picker.getByText(volumeLabel, { exact: true }).click();
+  await picker.getByRole('button', { name: 'Select' }).click();
 }
 
 test.describe('upload', () => {
@@ -75,6 +76,7 @@ test.describe('upload', () => {
 
     await page.getByRole('button', { name: 'Upload to USB' }).click();
     await page.getByRole('dialog', { name: 'Select Drive' }).getByText('VOL2', { exact: true }).click();
+    await page.getByRole('dialog', { name: 'Select Drive' }).getByRole('button', { name: 'Select' }).click();
     const options = page.getByRole('dialog', { name: 'Export' });
     await expect(options).toContainText('Existing export files on "VOL2" will be removed before copying.');
     await expect(options.getByRole('checkbox')).not.toBeChecked();
@@ -135,7 +137,7 @@ test.describe('card workspace', () => {
     await switchToCard(page, 'VOL2');
     await expect(toast(page, 'Using removable workspace: VOL2 — ')).toBeVisible();
     await waitForHome(page, 'On card');
-    const button = page.getByRole('button', { name: 'USB workspace on — use phone storage' });
+    const button = page.getByRole('button', { name: /workspace — back to this computer's storage/ });
     await expect(button).toContainText('VOL2');
     await expect(page.getByTestId('group-item').filter({ hasText: 'Morning' })).toBeVisible();
     await expect(page.getByTestId('group-item').filter({ hasText: 'Evening' })).toBeVisible();
@@ -163,7 +165,7 @@ test.describe('card workspace', () => {
     await expect(toast(page, 'USB removed — working local!')).toBeVisible({ timeout: 10_000 });
     await waitForHome(page, 'On phone');
     await tab(page, 'GROUPS').click();
-    await expect(page.getByRole('button', { name: 'USB workspace off — pick SD / USB export' })).toContainText('Local');
+    await expect(page.getByRole('button', { name: /workspace — work on a card instead/ })).toContainText('Local');
   });
 
   test('a stored card that still holds its export is the workspace after a reload; the button goes back to the phone', async ({ page, host }) => {
@@ -176,7 +178,7 @@ test.describe('card workspace', () => {
     await page.reload();
     await waitForHome(page, 'On card');
     await tab(page, 'GROUPS').click();
-    await page.getByRole('button', { name: 'USB workspace on — use phone storage' }).click();
+    await page.getByRole('button', { name: /workspace — back to this computer's storage/ }).click();
     await expect(toast(page, 'Working local!')).toBeVisible();
     await waitForHome(page, 'On phone');
   });

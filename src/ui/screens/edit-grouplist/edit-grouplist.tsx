@@ -110,9 +110,9 @@ function EntryRow(props: EntryRowProps) {
   const longPress = useLongPress(props.onLongPress);
   const actions: SlideAction[] = [];
   if (hasFile) {
-    actions.push({ label: 'Rename', icon: <EditIcon />, background: '#29B6F6', onClick: props.onRename });
+    actions.push({ label: 'Rename', icon: <EditIcon />, background: '#0277BD', onClick: props.onRename });
     if (props.onEditAudio) actions.push({ label: 'Cut', icon: <ContentCutIcon />, background: '#43A047', onClick: props.onEditAudio });
-    actions.push({ label: 'Delete', icon: <DeleteIcon />, background: '#E53935', onClick: props.onDelete });
+    actions.push({ label: 'Delete', icon: <DeleteIcon />, background: '#C62828', onClick: props.onDelete });
   }
   const faded = !hasFile;
   return (

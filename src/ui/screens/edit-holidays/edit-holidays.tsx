@@ -6,6 +6,7 @@ import 'react-day-picker/style.css';
 import { debugLog } from '../../../core/app-context';
 import { nowMs } from '../../../core/app-state';
 import type { Playlist } from '../../../core/models/playlist';
+import { dayButtonLabels } from '../../components/date-selector';
 import { CheckScreenBar } from '../../components/screen-bar';
 import { useScreen } from '../../navigator';
 import { open, showToast } from '../../ui-functions';
@@ -77,6 +78,7 @@ export function EditHolidays({ playlist, date }: { playlist: Playlist; date?: Da
           weekStartsOn={0}
           modifiers={{ weekend: { dayOfWeek: [0, 6] } }}
           modifiersClassNames={{ weekend: 'holiday-weekend' }}
+          labels={dayButtonLabels}
         />
       </Box>
     </Box>

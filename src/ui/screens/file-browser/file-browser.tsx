@@ -168,31 +168,26 @@ function EntryRow(props: {
         )
       }
     >
+      {/* The check box stands beside the row's button, not inside it: one control per target. */}
+      {!folder && multiple && (
+        <Box sx={{ width: 58, flex: 'none', display: 'flex', justifyContent: 'flex-end' }}>
+          <Tooltip title="Select file">
+            <Checkbox checked={row.selected} slotProps={{ input: { 'aria-label': 'Select file' } }} onChange={props.onCheck} sx={{ p: 0.75 }} />
+          </Tooltip>
+        </Box>
+      )}
       <ListItemButton
         {...longPress.handlers}
         onClick={() => {
           if (!longPress.consumeFired()) props.onTap();
         }}
-        sx={{ gap: 1.5, minHeight: 64, pr: folder ? 2 : 7, userSelect: 'none', WebkitTouchCallout: 'none' }}
+        sx={{ gap: 1.5, minHeight: 64, pl: !folder && multiple ? 1.5 : 2, pr: folder ? 2 : 7, userSelect: 'none', WebkitTouchCallout: 'none' }}
       >
-        <Box sx={{ width: 42, flex: 'none', display: 'flex', justifyContent: 'center' }}>
-          {folder ? (
-            <FolderIcon sx={{ color: 'primary.main', fontSize: 32 }} />
-          ) : multiple ? (
-            <Tooltip title="Select file">
-              <Checkbox
-                checked={row.selected}
-                slotProps={{ input: { 'aria-label': 'Select file' } }}
-                onClick={(e) => e.stopPropagation()}
-                onPointerDown={(e) => e.stopPropagation()}
-                onChange={props.onCheck}
-                sx={{ p: 0.75 }}
-              />
-            </Tooltip>
-          ) : (
-            <MusicNoteIcon sx={{ color: 'primary.main', fontSize: 28 }} />
-          )}
-        </Box>
+        {(folder || !multiple) && (
+          <Box sx={{ width: 42, flex: 'none', display: 'flex', justifyContent: 'center' }}>
+            {folder ? <FolderIcon sx={{ color: 'primary.main', fontSize: 32 }} /> : <MusicNoteIcon sx={{ color: 'primary.main', fontSize: 28 }} />}
+          </Box>
+        )}
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography noWrap data-testid="entry-name" sx={listTileTitleStyleForSelected(shownSelected)}>
             {row.name}

@@ -1,0 +1,117 @@
+import { execFile } from 'node:child_process';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from '@playwright/test';
+import { expectAccessible } from './a11y-support';
+import { expect, openApp, test } from './support';
+
+// A newcomer's path from an empty storage to a written card, with nothing but visible, labelled
+// controls found by role and name (no swipe, long press or right click), on a phone and on a
+// desktop. Every screen and dialog on the way is checked by axe in both themes and photographed.
+
+const run = promisify(execFile);
+
+async function clip(file: string, seconds: number): Promise<void> {
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  await run('/usr/bin/ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=660:duration=${seconds}`, '-ac', '1', '-ar', '22050', '-b:a', '32k', '-y', file]);
+}
+
+/** Checks the screen as it stands in both themes, and keeps a picture of each. */
+async function look(page: Page, size: string, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await expectAccessible(page, `${name} (${scheme}, ${size})`);
+    await page.screenshot({ path: path.join(import.meta.dirname, 'screenshots', `newcomer-${size}-${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+for (const size of [
+  { name: 'phone', viewport: { width: 390, height: 844 }, hasTouch: true },
+  { name: 'desktop', viewport: { width: 1280, height: 800 }, hasTouch: false },
+]) {
+  test.describe(size.name, () => {
+    test.use({ viewport: size.viewport, hasTouch: size.hasTouch, actionTimeout: 15_000 });
+    test('from an empty storage to a written card', async ({ page, host }) => {
+      test.setTimeout(180_000);
+      await clip(path.join(host.volumes[0]!, 'Bells', 'Morning bell.mp3'), 2);
+      await clip(path.join(host.volumes[0]!, 'Bells', 'Evening bell.mp3'), 3);
+      const shot = (name: string) => look(page, size.name, name);
+
+      await openApp(page, host);
+      await expect(page.getByLabel('Name')).toBeVisible({ timeout: 15_000 });
+      await shot('first-start');
+      await page.getByRole('button', { name: 'Save' }).click();
+      await expect(page.getByTestId('home-title')).toHaveText('Default', { timeout: 15_000 });
+      await shot('home-schedules-empty');
+      await page.getByRole('tab', { name: 'GROUPS', exact: true }).click();
+      await shot('home-groups-empty');
+      await page.getByRole('tab', { name: 'HOLIDAYS', exact: true }).click();
+      await shot('home-holidays-empty');
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await shot('home-menu');
+      await page.keyboard.press('Escape');
+
+      // A group of two imported clips.
+      await page.getByRole('tab', { name: 'GROUPS', exact: true }).click();
+      await page.getByRole('button', { name: 'New group' }).click();
+      await page.getByRole('textbox', { name: 'Enter Group Name' }).fill('Bells');
+      await shot('group-editor-name');
+      await page.getByRole('button', { name: 'Done' }).click();
+      await shot('group-editor-empty');
+      await page.getByRole('button', { name: 'Add audio files' }).click();
+      await expect(page.getByRole('button', { name: 'Search files' })).toBeVisible();
+      const volume = page.getByRole('combobox', { name: 'Volume' });
+      await volume.click();
+      await shot('file-browser-volumes');
+      await page.getByRole('option', { name: 'VOL1' }).click();
+      await page.getByTestId('browser-entry').filter({ hasText: 'Bells' }).click();
+      await shot('file-browser');
+      for (const name of ['Morning bell.mp3', 'Evening bell.mp3']) {
+        await page.getByTestId('browser-entry').filter({ hasText: name }).getByRole('checkbox', { name: 'Select file' }).check();
+      }
+      await shot('file-browser-selected');
+      await page.getByRole('button', { name: 'Accept' }).click();
+      await expect(page.getByTestId('group-entry')).toHaveCount(2, { timeout: 30_000 });
+      await shot('group-editor');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await shot('home-groups');
+
+      // A schedule that rings the group.
+      await page.getByRole('tab', { name: 'SCHEDULES', exact: true }).click();
+      await page.getByRole('button', { name: 'New schedule' }).click();
+      await shot('schedule-editor-new');
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
+      await shot('schedule-editor-add');
+      await page.getByRole('button', { name: 'Add group' }).click();
+      await shot('group-picker');
+      await page.locator('[data-screen-depth]').last().getByTestId('group-item').filter({ hasText: 'Bells' }).click();
+      await shot('schedule-editor');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await shot('home-schedules');
+
+      // A holiday.
+      await page.getByRole('tab', { name: 'HOLIDAYS', exact: true }).click();
+      await page.getByRole('button', { name: 'Edit holidays' }).click();
+      await page.getByTestId('holiday-calendar').getByRole('button', { name: /^\w+ 15 \w+ \d{4}$/ }).click();
+      await shot('holidays-editor');
+      await page.getByRole('button', { name: 'Save' }).click();
+      await shot('home-holidays');
+
+      // The card.
+      await page.getByRole('tab', { name: 'SCHEDULES', exact: true }).click();
+      await page.getByRole('button', { name: 'Upload to USB' }).click();
+      await shot('select-drive');
+      await page.getByRole('dialog', { name: 'Select Drive' }).getByRole('radio', { name: /^VOL2/ }).check();
+      await page.getByRole('dialog', { name: 'Select Drive' }).getByRole('button', { name: 'Select' }).click();
+      await shot('export-options');
+      await page.getByRole('dialog', { name: 'Export' }).getByRole('button', { name: 'Erase files and export' }).click();
+      await expect(page.getByText('Successfully uploaded to USB drive')).toBeVisible({ timeout: 30_000 });
+      await shot('exported');
+      const card = await fsp.readdir(host.volumes[1]!);
+      expect(card).toEqual(expect.arrayContaining(['playlist.json', 'holiday.txt', '001']));
+      expect((await fsp.readdir(path.join(host.volumes[1]!, '001'))).filter((n) => /^\d{4}\./.test(n))).toHaveLength(2);
+    });
+  });
+}
