@@ -109,6 +109,12 @@ function DialogsSection() {
         </Button>
         <Button
           variant="outlined"
+          onClick={async () => setResult(String(await showAlertDialog('Delete the 08:45 AM Regular schedule?', { title: 'Delete schedule', yesText: 'Delete', destructive: true })))}
+        >
+          Destructive confirm
+        </Button>
+        <Button
+          variant="outlined"
           onClick={async () =>
             setResult(String(await showAlertDialog('Tolvarine need full file access permission!', { title: 'Permission', yesText: 'OK', noText: 'Denied', highlightYes: true, barrierDismissible: false })))
           }

@@ -131,14 +131,17 @@ export function CustomDialog(props: {
   yesText: string;
   noText: string;
   highlightYes: boolean;
+  destructive?: boolean;
   onYes: () => Promise<void>;
   onNo: () => void;
 }) {
   const [busy, setBusy] = useState(false);
+  const highlightYes = props.highlightYes || props.destructive === true;
   const yes = (
     <Button
       key="yes"
-      variant={props.highlightYes ? 'contained' : 'text'}
+      color={props.destructive ? 'error' : 'primary'}
+      variant={highlightYes ? 'contained' : 'text'}
       disabled={busy}
       onClick={async () => {
         setBusy(true);
@@ -153,7 +156,7 @@ export function CustomDialog(props: {
     </Button>
   );
   const no = (
-    <Button key="no" variant={props.highlightYes ? 'text' : 'contained'} disabled={busy} onClick={props.onNo}>
+    <Button key="no" variant={highlightYes ? 'text' : 'contained'} disabled={busy} onClick={props.onNo}>
       {props.noText}
     </Button>
   );
@@ -164,7 +167,7 @@ export function CustomDialog(props: {
         {typeof props.content === 'string' ? <DialogContentText>{props.content}</DialogContentText> : props.content}
       </DialogContent>
       <DialogActions sx={{ gap: 1, px: 3, pb: 2, '& > :not(style) ~ :not(style)': { ml: 0 } }}>
-        {props.highlightYes ? [no, yes] : [yes, no]}
+        {highlightYes ? [no, yes] : [yes, no]}
       </DialogActions>
     </>
   );
@@ -172,7 +175,7 @@ export function CustomDialog(props: {
 
 /** true for yes, false for no, null when dismissed (tap outside, back or Escape). */
 export function showAlertDialog(message: string, options: AlertDialogOptions = {}): Promise<boolean | null> {
-  const { title = 'Confirm', yesText = 'Yes', noText = 'No', onYes, onNo, highlightYes = false, barrierDismissible = true } = options;
+  const { title = 'Confirm', yesText = 'Yes', noText = options.destructive ? 'Cancel' : 'No', onYes, onNo, highlightYes = false, barrierDismissible = true } = options;
   const titleId = `alert-title-${_nextId++}`;
   const dialog = showDialog<boolean>(
     (close) => (
@@ -183,6 +186,7 @@ export function showAlertDialog(message: string, options: AlertDialogOptions = {
         yesText={yesText}
         noText={noText}
         highlightYes={highlightYes}
+        destructive={options.destructive}
         onYes={async () => {
           let keepOpen = false;
           if (onYes) {

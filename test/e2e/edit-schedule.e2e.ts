@@ -46,9 +46,9 @@ async function storedAt(host: TestHost, file: string, time: string): Promise<Sto
 async function addGroupByTap(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: 'Add', exact: true }).click();
   await page.getByRole('button', { name: 'Add group' }).click();
-  await expect(page.getByRole('heading', { name: 'Search' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Add groups' })).toBeVisible();
   await pickerRow(page, name).click();
-  await expect(page.getByRole('heading', { name: 'Search' })).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Add groups' })).toBeHidden();
 }
 
 async function dragHandle(page: Page, from: Locator, to: Locator): Promise<void> {
@@ -171,7 +171,7 @@ test('a new schedule: time, duration, dates and week days, groups picked, reorde
   // Remove one entry after confirming.
   await slideRow(page, rows(page).nth(0));
   await rows(page).nth(0).getByRole('button', { name: 'Delete' }).click();
-  await expect(page.getByText('Are you sure you want to delete this item?')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Delete item' })).toContainText('Delete "Assembly" from this schedule? The group itself stays.');
   await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
   await expect(rows(page)).toHaveText([/Hours/, /Hours/, /Morning/]);
   await expect

@@ -70,9 +70,9 @@ test.describe('playlists', () => {
 
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: 'Delete Playlist' }).click();
-    const confirm = page.getByRole('dialog', { name: 'Confirm' });
-    await expect(confirm).toContainText('Are you sure, you want to delete playlist?');
-    await confirm.getByRole('button', { name: 'Yes' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Delete playlist' });
+    await expect(confirm).toContainText('Delete the playlist "Morning Copy" with its schedules and holidays? Its groups stay.');
+    await confirm.getByRole('button', { name: 'Delete' }).click();
     await waitForHome(page, 'Evening');
     names = Object.values(await readPlaylistFiles(host)).map((f) => f.name);
     expect(names.sort()).toEqual(['Evening', 'Exam', 'Morning']);
@@ -142,15 +142,15 @@ test.describe('schedules', () => {
     const card = page.getByTestId('schedule-card').nth(2);
     await slideOpen(page, card);
     await card.getByRole('button', { name: 'Delete' }).click();
-    const confirm = page.getByRole('dialog', { name: 'Confirm' });
-    await expect(confirm).toContainText('Are you sure, you want to delete schedule?');
-    await confirm.getByRole('button', { name: 'No' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Delete schedule' });
+    await expect(confirm).toContainText('Delete the 06:15 AM Regular schedule?');
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
     await expect(confirm).toBeHidden();
     await expect(page.getByTestId('schedule-card')).toHaveCount(4);
 
     await slideOpen(page, card);
     await card.getByRole('button', { name: 'Delete' }).click();
-    await confirm.getByRole('button', { name: 'Yes' }).click();
+    await confirm.getByRole('button', { name: 'Delete' }).click();
     await expect(confirm).toBeHidden();
     await expect(page.getByTestId('schedule-card')).toHaveCount(3);
     // The focus the dialog gives back opens no other card.
@@ -230,7 +230,8 @@ test.describe('groups', () => {
     const drop = page.getByTestId('group-item').filter({ hasText: 'Drop' });
     await slideOpen(page, drop);
     await drop.getByRole('button', { name: 'Delete' }).click();
-    await page.getByRole('dialog', { name: 'Confirm' }).getByRole('button', { name: 'Delete' }).click();
+    await expect(page.getByRole('dialog', { name: 'Delete group' })).toContainText('Delete the group "Drop" and its');
+    await page.getByRole('dialog', { name: 'Delete group' }).getByRole('button', { name: 'Delete' }).click();
     await expect(page.getByTestId('toast').filter({ hasText: 'Drop deleted successfully!' })).toBeVisible();
     await expect(page.getByTestId('group-item')).toHaveCount(1);
     await expect(fsp.access(path.join(workspaceRoot(host), 'Groups', groups[1]!.path))).rejects.toThrow();

@@ -77,6 +77,11 @@ for (const size of [
       await shot('group-editor');
       await page.getByRole('button', { name: 'Back' }).click();
       await shot('home-groups');
+      // The row's actions are in a visible menu, not only behind a slide.
+      await page.getByRole('button', { name: 'More actions for Bells' }).click();
+      await expect(page.getByRole('menu').getByRole('menuitem')).toHaveText(['Edit', 'Delete']);
+      await shot('home-group-actions');
+      await page.keyboard.press('Escape');
 
       // A schedule that rings the group.
       await page.getByRole('tab', { name: 'SCHEDULES', exact: true }).click();
@@ -85,11 +90,16 @@ for (const size of [
       await page.getByRole('button', { name: 'Add', exact: true }).click();
       await shot('schedule-editor-add');
       await page.getByRole('button', { name: 'Add group' }).click();
+      await expect(page.getByRole('heading', { name: 'Add groups' })).toBeVisible();
       await shot('group-picker');
       await page.locator('[data-screen-depth]').last().getByTestId('group-item').filter({ hasText: 'Bells' }).click();
       await shot('schedule-editor');
       await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByTestId('schedule-card')).toContainText('Plays Bells');
       await shot('home-schedules');
+      await page.getByRole('button', { name: /^More actions for \d\d:\d\d [AP]M$/ }).click();
+      await expect(page.getByRole('menu').getByRole('menuitem')).toHaveText(['Copy', 'Delete']);
+      await page.keyboard.press('Escape');
 
       // A holiday.
       await page.getByRole('tab', { name: 'HOLIDAYS', exact: true }).click();

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { expectAccessible } from './a11y-support';
 import { centre, expect, longPress, openGallery, screenshot, swipe, test } from './gallery-support';
 
 // The app shell in a real browser against a real host: dialogs, toasts, the progress box, the
@@ -37,6 +38,19 @@ test.describe('dialogs', () => {
     await page.mouse.click(10, 10);
     await expect(dialog).toBeHidden();
     await expect(result(page)).toHaveText('null');
+  });
+
+  test('a destructive confirmation names its action, puts the red Delete last and Cancel first', async ({ page }) => {
+    await page.getByRole('button', { name: 'Destructive confirm' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete schedule' });
+    expect(await buttonsOf(dialog)).toEqual([
+      { text: 'Cancel', filled: false },
+      { text: 'Delete', filled: true },
+    ]);
+    await expect(dialog.getByRole('button', { name: 'Delete' })).toHaveClass(/MuiButton-colorError/);
+    await expectAccessible(page, 'the destructive confirmation');
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await expect(result(page)).toHaveText('true');
   });
 
   test('a highlighted yes stands last, and an undismissable dialog ignores taps outside and Escape', async ({ page }) => {
@@ -262,13 +276,13 @@ test.describe('inputs on a desktop with a mouse and keyboard', () => {
     await row.getByRole('button', { name: 'Delete' }).click();
     await expect(page.getByTestId('group-events')).toHaveText('delete group');
     // A plain click on the row is a tap, not a slide.
-    await row.getByRole('button', { name: /Morning Bells/ }).click();
+    await row.getByRole('button', { name: /^Morning Bells/ }).click();
     await expect(page.getByTestId('group-events')).toHaveText('delete group | tap group');
   });
 
   test('the slide actions are reachable by keyboard and focus is visible', async ({ page }) => {
     const row = page.getByTestId('group-item').first();
-    await row.getByRole('button', { name: /Morning Bells/ }).focus();
+    await row.getByRole('button', { name: /^Morning Bells/ }).focus();
     await page.keyboard.press('Shift+Tab');
     await expect(row.getByRole('button', { name: 'Delete' })).toBeFocused();
     await expect(row.locator('[data-slidable-open]')).toHaveAttribute('data-slidable-open', 'true');

@@ -150,7 +150,7 @@ test.describe('card workspace', () => {
     const first = page.getByTestId('schedule-card').first();
     await slideOpen(page, first);
     await first.getByRole('button', { name: 'Delete' }).click();
-    await page.getByRole('dialog', { name: 'Confirm' }).getByRole('button', { name: 'Yes' }).click();
+    await page.getByRole('dialog', { name: 'Delete schedule' }).getByRole('button', { name: 'Delete' }).click();
     await expect(page.getByTestId('schedule-card')).toHaveCount(1);
     await expect
       .poll(async () => (JSON.parse(await fsp.readFile(path.join(card, 'playlist.json'), 'utf8')) as { s: unknown[] }).s.length)

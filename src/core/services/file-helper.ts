@@ -336,7 +336,12 @@ export class FileHelper {
   /** Asks, then deletes the group with its files. */
   static async deleteGroupList(group: GroupList, { skipConfirmation = false }: { skipConfirmation?: boolean } = {}): Promise<boolean> {
     if (!skipConfirmation) {
-      const answer = await ui().showAlertDialog(`Are you sure you want to delete ${group.name}?`, { yesText: 'Delete' });
+      const clips = group.files.filter((f) => f.path).length;
+      const answer = await ui().showAlertDialog(`Delete the group "${group.name}" and its ${clips} clip${clips === 1 ? '' : 's'}?`, {
+        title: 'Delete group',
+        yesText: 'Delete',
+        destructive: true,
+      });
       if (answer !== true) return false;
     }
     return FileHelper.performDeleteGroupList(group);

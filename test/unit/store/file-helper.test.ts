@@ -203,8 +203,8 @@ describe('deleting a group', () => {
     expect(await FileHelper.deleteGroupList(g)).toBe(false);
     expect(await FileHelper.deleteGroupList(g)).toBe(false);
     expect(ws.ui.dialogs.map((d) => [d.message, d.options.yesText])).toEqual([
-      ['Are you sure you want to delete Bells?', 'Delete'],
-      ['Are you sure you want to delete Bells?', 'Delete'],
+      ['Delete the group "Bells" and its 0 clips?', 'Delete'],
+      ['Delete the group "Bells" and its 0 clips?', 'Delete'],
     ]);
     expect(await exists(path.join(ws.root, 'Groups', g.path))).toBe(true);
   });

@@ -121,7 +121,7 @@ function EntryRow(props: EntryRowProps) {
       data-path={entry.path ?? ''}
       sx={(t) => ({ borderRadius: '12px', overflow: 'hidden', bgcolor: faded ? alpha(t.palette.text.primary, 0.04) : 'background.paper' })}
     >
-      <Slidable actions={actions} actionFraction={0.6 / Math.max(1, actions.length)} disabled={!hasFile || selectionMode}>
+      <Slidable actions={actions} actionFraction={0.6 / Math.max(1, actions.length)} disabled={!hasFile || selectionMode} itemName={entry.name}>
         <Box sx={{ display: 'flex', alignItems: 'center', bgcolor: faded ? 'transparent' : 'background.paper' }}>
           <ButtonBase
             {...longPress.handlers}
@@ -375,7 +375,7 @@ export function EditGroupList({ group, preferNewGroupOnLocalDevice = false }: { 
   };
 
   const deleteOne = async (entry: FileMeta) => {
-    const yes = await showAlertDialog('Are you sure, you want to delete?');
+    const yes = await showAlertDialog(`Delete "${entry.name}" from ${group.name}? Its audio file is deleted too.`, { title: 'Delete clip', yesText: 'Delete', destructive: true });
     if (yes !== true) return;
     try {
       if (preview?.path === entry.path) await stopPreview();
@@ -417,7 +417,7 @@ export function EditGroupList({ group, preferNewGroupOnLocalDevice = false }: { 
   const editAudio = groupItemScreens.openAudioEditor;
 
   const onTypeChange = async (kind: GroupType) => {
-    const changed = await changeKind(group, kind, async () => (await showAlertDialog('Changing playlist will clear current items. Are you sure?')) === true);
+    const changed = await changeKind(group, kind, async () => (await showAlertDialog(`Changing the kind of ${group.name} to ${kind.label} removes its current clips. Change it?`, { title: 'Change group kind', yesText: 'Change', destructive: true })) === true);
     if (!changed) return;
     await stopPreview();
     leaveSelection();

@@ -14,7 +14,7 @@ import { LoadingText } from './schedule-list';
 export function HolidayCard({ model, onTap, onDelete }: { model: HolidayModel; onTap(model: HolidayModel): void; onDelete(model: HolidayModel): void }) {
   return (
     <Card data-testid="holiday-card" sx={{ borderRadius: '12px', overflow: 'hidden' }}>
-      <Slidable actionFraction={0.25} actions={[{ label: 'Delete', icon: <DeleteIcon />, background: '#C62828', onClick: () => onDelete(model) }]}>
+      <Slidable actionFraction={0.25} itemName={model.text} actions={[{ label: 'Delete', icon: <DeleteIcon />, background: '#C62828', onClick: () => onDelete(model) }]}>
         <ButtonBase
           onClick={() => onTap(model)}
           sx={{

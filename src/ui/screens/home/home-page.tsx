@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { startOfDay } from 'date-fns';
+import { format, startOfDay } from 'date-fns';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -279,7 +279,11 @@ export function HomePage() {
         return;
       case '_delete_playlist_': {
         if (!current) return;
-        const yes = await showAlertDialog('Are you sure, you want to delete playlist?');
+        const yes = await showAlertDialog(`Delete the playlist "${current.name}" with its schedules and holidays? Its groups stay.`, {
+          title: 'Delete playlist',
+          yesText: 'Delete',
+          destructive: true,
+        });
         if (yes !== true) return;
         if (selectedRef.current === current) setSelected(undefined);
         try {
@@ -349,7 +353,11 @@ export function HomePage() {
     const playlist = selectedRef.current;
     if (!playlist) return;
     releaseFocus();
-    const yes = await showAlertDialog('Are you sure, you want to delete schedule?');
+    const yes = await showAlertDialog(`Delete the ${schedule.time ? format(schedule.time, 'hh:mm a') : ''} ${schedule.title} schedule?`.replace('  ', ' '), {
+      title: 'Delete schedule',
+      yesText: 'Delete',
+      destructive: true,
+    });
     if (yes !== true) return;
     try {
       if (preview.previewing !== null) await homePreview.stop();

@@ -53,6 +53,7 @@ const ScheduleCard = memo(function ScheduleCard(props: { schedule: Schedule; ind
     <Card data-testid="schedule-card" sx={{ borderRadius: '12px', overflow: 'hidden' }}>
       <Slidable
         actionFraction={0.2}
+        itemName={time ? format(time, 'hh:mm a') : 'No time'}
         actions={[
           { label: 'Copy', icon: <ContentCopyIcon />, background: '#0277BD', onClick: () => actions.onCopy(schedule) },
           { label: 'Delete', icon: <DeleteIcon />, background: '#C62828', onClick: () => actions.onDelete(schedule) },
