@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { configurePlatform } from '../src/core/app-context';
-import { AudioHelper } from '../src/core/services/audio-helper';
+import { AudioHelper } from '../src/core/audio/audio-helper';
 import { findSystemFfmpeg } from '../src/host/ffmpeg/index';
 import { createNodePlatform, type NodePlatform } from '../src/host/node-platform';
 import { RecordingUi } from '../test/support/recording-ui';

@@ -11,9 +11,9 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { GroupList } from '../src/core/models/grouplist';
-import { Playlist } from '../src/core/models/playlist';
-import { Schedule } from '../src/core/models/schedule';
+import { GroupList } from '../src/core/records/grouplist';
+import { Playlist } from '../src/core/records/playlist';
+import { Schedule } from '../src/core/records/schedule';
 import { ensureUiBuilt } from '../src/host/serve';
 // @ts-expect-error plain JS helper shared with scripts
 import { findChromium } from '../scripts/find-chromium.js';

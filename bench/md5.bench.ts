@@ -3,7 +3,7 @@
 // the download check reads a file.
 
 import { createHash } from 'node:crypto';
-import { Md5 } from '../src/core/services/md5';
+import { Md5 } from '../src/core/site/md5';
 import { median, timeMs } from './support';
 
 const CHUNK = 256 * 1024;

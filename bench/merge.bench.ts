@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { mergeClipsToMp3 } from '../src/core/services/schedule-sequence-audio';
+import { mergeClipsToMp3 } from '../src/core/playback/schedule-sequence-audio';
 import { findSystemFfmpeg } from '../src/host/ffmpeg/index';
 import { openTestPlatform } from '../test/support/test-platform';
 import { median, timeMs } from './support';

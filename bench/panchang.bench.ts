@@ -8,7 +8,7 @@ import {
   PanchangCalculator,
   locationInput,
   type DateTimeInput,
-} from '../src/core/services/panchang-reference';
+} from '../src/core/almanac/panchang-reference';
 import { median, timeMs } from './support';
 
 const DAYS = 366;

@@ -7,14 +7,14 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { setDebugSink } from '../src/core/app-context';
-import { appState } from '../src/core/app-state';
-import { FileMeta } from '../src/core/models/file-meta';
-import { GroupList, groupListType } from '../src/core/models/grouplist';
-import { Playlist } from '../src/core/models/playlist';
-import { Schedule } from '../src/core/models/schedule';
-import { SelectableItem } from '../src/core/models/selectable-list';
-import { PanchangCalculator, dateInput, locationInput } from '../src/core/services/panchang-reference';
-import { resolveSchedulePlaybackPaths } from '../src/core/services/schedule-playback-resolve';
+import { appState } from '../src/core/workspace/app-state';
+import { FileMeta } from '../src/core/records/file-meta';
+import { GroupList, groupListType } from '../src/core/records/grouplist';
+import { Playlist } from '../src/core/records/playlist';
+import { Schedule } from '../src/core/records/schedule';
+import { SelectableItem } from '../src/core/records/selectable-list';
+import { PanchangCalculator, dateInput, locationInput } from '../src/core/almanac/panchang-reference';
+import { resolveSchedulePlaybackPaths } from '../src/core/playback/schedule-playback-resolve';
 import { openTestPlatform } from '../test/support/test-platform';
 import { median } from './support';
 

@@ -6,7 +6,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { FileManager } from '../src/core/filemanager/filemanager';
+import { FileManager } from '../src/core/device/filemanager';
 import { findSystemFfmpeg } from '../src/host/ffmpeg/index';
 import { openTestPlatform } from '../test/support/test-platform';
 import { median, timeMs } from './support';

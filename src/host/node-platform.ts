@@ -26,6 +26,7 @@ import { NativeHost } from './native/native-host';
 import type { VolumeSpec } from './native/volumes';
 import { PathGuard } from './path-guard';
 import { JsonFilePreferences } from './prefs';
+import { createBackupModule } from './backup/backup-module';
 import { SilentAudioPlayer } from './silent-audio-player';
 
 // The Platform of a Node process: the command line and the tests use it in-process, and the
@@ -68,7 +69,7 @@ export function resolveNodePlatformOptions(options: NodePlatformOptions = {}): R
   return {
     storage: path.resolve(options.storage ?? os.homedir()),
     volumes: (options.volumes ?? []).map((v) => ({ ...v, path: path.resolve(v.path) })),
-    prefsFile: path.resolve(options.prefsFile ?? path.join(xdg('XDG_CONFIG_HOME', '.config'), 'tolvarine', 'prefs.json')),
+    prefsFile: path.resolve(options.prefsFile ?? defaultPrefsFile()),
     appDataDir: path.resolve(options.appDataDir ?? path.join(xdg('XDG_DATA_HOME', '.local/share'), 'tolvarine')),
     formatTargets: (options.formatTargets ?? []).map((t) => path.resolve(t)),
     ffmpegEngine: options.ffmpegEngine,
@@ -76,7 +77,12 @@ export function resolveNodePlatformOptions(options: NodePlatformOptions = {}): R
   };
 }
 
-function readAppVersion(): string {
+/** The preferences file when none is given: $XDG_CONFIG_HOME/tolvarine/prefs.json. */
+export function defaultPrefsFile(): string {
+  return path.join(xdg('XDG_CONFIG_HOME', '.config'), 'tolvarine', 'prefs.json');
+}
+
+export function readAppVersion(): string {
   try {
     const pkg = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version?: unknown };
     return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
@@ -270,5 +276,8 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
     events: platform.nativeHost.events,
   });
   platform.nativeHost.register(new CompositeNativeModule(fileManager, [{ methods: STORAGE_FORMATTER_METHODS, module: formatter }]));
+  platform.nativeHost.register(
+    createBackupModule({ storage: resolved.storage, documentsDirectory, uploadsDirectory: temporaryDirectory, appVersion: info.appVersion, prefs: platform.prefs, guard }),
+  );
   return platform;
 }

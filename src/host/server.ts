@@ -8,6 +8,7 @@ import { PlatformError, type PlatformErrorCode } from '../core/platform';
 import { MEDIA_PATH, SOCKET_PATH } from '../core/remote/protocol';
 import type { NodePlatform } from './node-platform';
 import { HostSession } from './remote-session';
+import { registerUploadRoute } from './upload-route';
 
 // The host's HTTP side: the built UI, the one WebSocket that carries the platform, and the
 // Range-capable media endpoint for the browser's audio element. Everything but the UI bundle
@@ -21,6 +22,8 @@ export interface HostAppOptions {
   allowedOrigins?: string[];
   /** Where faults of the host (not the client's mistakes) are reported. */
   logFault?: (error: unknown) => void;
+  /** Largest file the page may upload, in bytes (default 8 GiB). */
+  maxUploadBytes?: number;
 }
 
 const STATUS: Partial<Record<PlatformErrorCode, number>> = {
@@ -195,6 +198,9 @@ export function buildHostApp(platform: NodePlatform, options: HostAppOptions): F
     reply.header('content-type', MEDIA_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream');
     reply.header('x-content-type-options', 'nosniff');
     reply.header('cache-control', 'no-cache');
+    if ((request.query as Record<string, unknown>).download !== undefined) {
+      reply.header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(path.basename(real))}`);
+    }
     const range = parseRange(request.headers.range, size);
     if (range === 'unsatisfiable') {
       return reply.code(416).header('content-range', `bytes */${size}`).send();
@@ -207,6 +213,8 @@ export function buildHostApp(platform: NodePlatform, options: HostAppOptions): F
     reply.header('content-length', size);
     return reply.send(size === 0 ? '' : createReadStream(real));
   });
+
+  registerUploadRoute(app, { directory: platform.info.temporaryDirectory, maxBytes: options.maxUploadBytes ?? 8 * 1024 ** 3 });
 
   const hasUi = uiDir !== undefined && existsSync(path.join(uiDir, 'index.html'));
   if (hasUi) {

@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ClearIcon from '@mui/icons-material/Clear';
 import { ValueNotifier } from '../core/observable';
-import { FileMeta } from '../core/models/file-meta';
+import { FileMeta } from '../core/records/file-meta';
 import type { AudioPlayer } from '../core/platform';
 import { CircularLetterIcon } from './components/circular-letter-icon';
 import { DaysButton } from './components/days-button';

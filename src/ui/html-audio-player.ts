@@ -1,6 +1,6 @@
 import type { AudioPlayer, AudioPlayerEvents, AudioPlayerState } from '../core/platform';
 import { platform } from '../core/app-context';
-import { FileMeta } from '../core/models/file-meta';
+import { FileMeta } from '../core/records/file-meta';
 
 // The browser's AudioPlayer: one audio element. Local paths are played from the host's media
 // address (Range-capable, so seeking works); stream addresses are played as they are.

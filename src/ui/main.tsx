@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { configurePlatform } from '../core/app-context';
 import { TolvarineApp } from './app';
 import { connectToHost } from './connection';
-import { startUp } from '../core/startup';
+import { startUp } from '../core/workspace/startup';
 import { showCopyAudioDialog } from './screens/copy-audio-dialog';
 import { showImportAudioDialog } from './screens/file-browser/import-audio-dialog';
 import { editAudio } from './screens/audio-editor/audio-editor';

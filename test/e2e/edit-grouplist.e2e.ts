@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
-import type { GroupList } from '../../src/core/models/grouplist';
+import type { GroupList } from '../../src/core/records/grouplist';
 import { screenshot } from './gallery-support';
 import { makeGroup, makePlaylist, waitForHome, workspaceRoot, writeGroups, writePlaylists } from './home-seed';
 import { expect, openApp, test } from './support';

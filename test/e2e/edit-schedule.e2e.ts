@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { format } from 'date-fns';
 import { configureSettings } from '../../src/core/settings';
-import { SiteServer } from '../unit/network/site-server';
+import { SiteServer } from '../unit/site/site-server';
 import { expect, openApp, test } from './support';
 import {
   makeGroup,

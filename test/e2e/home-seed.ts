@@ -1,9 +1,9 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { GroupList } from '../../src/core/models/grouplist';
-import { Playlist } from '../../src/core/models/playlist';
-import { Schedule } from '../../src/core/models/schedule';
+import { GroupList } from '../../src/core/records/grouplist';
+import { Playlist } from '../../src/core/records/playlist';
+import { Schedule } from '../../src/core/records/schedule';
 import type { TestHost } from '../support/test-host';
 import { expect } from './support';
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { configureSettings } from '../../src/core/settings';
-import { SiteServer } from '../unit/network/site-server';
+import { SiteServer } from '../unit/site/site-server';
 import { expect, openApp, test } from './support';
 
 // The radio link dialog against two local servers: the maker's site, whose "/iradio.json" names

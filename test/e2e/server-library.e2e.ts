@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { configureSettings } from '../../src/core/settings';
-import { SiteServer } from '../unit/network/site-server';
+import { SiteServer } from '../unit/site/site-server';
 import { makeGroup, makePlaylist, waitForHome, writeGroups, writePlaylists } from './home-seed';
 import { expect, openApp, test } from './support';
 

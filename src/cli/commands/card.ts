@@ -4,7 +4,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { configurePlatform, setDebugSink } from '../../core/app-context';
-import { FileReorganizer } from '../../core/services/file-reorganizer';
+import { FileReorganizer } from '../../core/card/file-reorganizer';
 import { createNodePlatform } from '../../host/node-platform';
 import { UsageError, parseOptions } from '../args';
 import { CliUi } from '../cli-ui';

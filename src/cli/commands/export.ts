@@ -3,9 +3,9 @@
 
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { StorageVolume } from '../../core/filemanager/file-models';
+import { StorageVolume } from '../../core/device/file-models';
 import type { DialogHandle, Ui } from '../../core/platform';
-import { Convertor, type ExportProgress } from '../../core/services/convertor';
+import { Convertor, type ExportProgress } from '../../core/card/convertor';
 import { parseOptions, UsageError } from '../args';
 import { openCliWorkspace, pickPlaylist } from '../workspace';
 

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { parseFile } from 'music-metadata';
 import { UsageError, parseOptions } from '../args';
 import { openScheduleOnDate, requiredOption } from '../workspace';
-import { resolveSchedulePlaybackPaths } from '../../core/services/schedule-playback-resolve';
-import { mergeClipsToMp3 } from '../../core/services/schedule-sequence-audio';
+import { resolveSchedulePlaybackPaths } from '../../core/playback/schedule-playback-resolve';
+import { mergeClipsToMp3 } from '../../core/playback/schedule-sequence-audio';
 
 /** Renames, or copies and removes when the two folders are on different file systems. */
 async function moveFile(from: string, to: string): Promise<void> {

@@ -5,8 +5,8 @@ import {
   PanchangCalculator,
   locationInput,
   type DateTimeInput,
-} from '../../core/services/panchang-reference';
-import { daysInMonth } from '../../core/services/panchang/limbs';
+} from '../../core/almanac/panchang-reference';
+import { daysInMonth } from '../../core/almanac/panchang/limbs';
 
 /** A plain decimal number: no hex, no blanks, no "Infinity", no empty text. */
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;

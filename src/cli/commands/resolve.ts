@@ -2,7 +2,7 @@
 
 import { UsageError, parseOptions } from '../args';
 import { openScheduleOnDate } from '../workspace';
-import { resolveSchedulePlaybackPaths } from '../../core/services/schedule-playback-resolve';
+import { resolveSchedulePlaybackPaths } from '../../core/playback/schedule-playback-resolve';
 
 export async function run(args: string[]): Promise<number> {
   const { values, positional } = parseOptions(args, { values: ['storage', 'playlist', 'schedule', 'date', 'prefs'] });

@@ -19,6 +19,8 @@ export const STREAM_WINDOW = 4 * 1024 * 1024;
 export const SOCKET_PATH = '/api/ws';
 /** The path of the Range-capable media endpoint. */
 export const MEDIA_PATH = '/media';
+/** The path files are uploaded to from the page (PUT, the body is the file). */
+export const UPLOAD_PATH = '/api/upload';
 
 export interface WireError {
   code: PlatformErrorCode;

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import type { Waveform } from '../../core/filemanager/file-models';
+import type { Waveform } from '../../core/device/file-models';
 import { canvasWidth, canvasXOfTime, dragSelection, handleAt, scaleLabel, tapSelection, timeAtCanvasX, type Selection } from '../screens/audio-editor/audio-editor-logic';
 
 // The waveform of a clip with its selection: one bar per 8 canvas units from the min/max pairs,

@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { checkNewName, renameEntry, type RenamableEntry } from '../../core/services/file-rename-logic';
+import { checkNewName, renameEntry, type RenamableEntry } from '../../core/workspace/file-rename-logic';
 import { showDialog, showToast } from '../ui-functions';
 
 function RenameFileDialog(props: { title: string; editable: string; hint: string; close: (name?: string) => void }) {

@@ -16,7 +16,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import DragHandleIcon from '@mui/icons-material/DragHandle';
 import EditIcon from '@mui/icons-material/Edit';
 import type { DraggableSyntheticListeners } from '@dnd-kit/core';
-import { FileMeta } from '../../core/models/file-meta';
+import { FileMeta } from '../../core/records/file-meta';
 import { capitalizeWords, formatDateTime } from '../../core/text-helpers';
 import { debugLog } from '../../core/app-context';
 import { inkWellColor } from '../theme/theme';

@@ -10,13 +10,13 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
-import type { SelectableItem } from '../../core/models/selectable-list';
+import type { SelectableItem } from '../../core/records/selectable-list';
 import {
   readPanchangamRows,
   reorderPanchangamRows,
   togglePanchangamRow,
   type PanchangamItem,
-} from '../../core/services/panchangam-codes';
+} from '../../core/almanac/panchangam-codes';
 
 // Which almanac items a playlist announces, and in which order: one row per item, ticked rows
 // announced top to bottom. Rows come from the input once; afterwards the component owns them.

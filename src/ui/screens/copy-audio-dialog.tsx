@@ -6,7 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import type { DialogHandle } from '../../core/platform';
-import { Convertor, type ExportProgress } from '../../core/services/convertor';
+import { Convertor, type ExportProgress } from '../../core/card/convertor';
 import { showDialog } from '../ui-functions';
 
 function Row({ label, value, testId }: { label: string; value: string; testId: string }) {

@@ -12,8 +12,8 @@ import Typography from '@mui/material/Typography';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SdStorageIcon from '@mui/icons-material/SdStorage';
 import StorageIcon from '@mui/icons-material/Storage';
-import { FileManager } from '../../core/filemanager/filemanager';
-import type { StorageVolume } from '../../core/filemanager/file-models';
+import { FileManager } from '../../core/device/filemanager';
+import type { StorageVolume } from '../../core/device/file-models';
 import { loadingList } from '../ui-functions';
 
 /** A first page: the volumes the host reports, until the home screen takes its place. */

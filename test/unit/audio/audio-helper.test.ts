@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AudioHelper } from '../../../src/core/services/audio-helper';
+import { AudioHelper } from '../../../src/core/audio/audio-helper';
 import { makeClip, setUpAudio, type AudioTestContext } from './audio-setup';
 
 let ctx: AudioTestContext;

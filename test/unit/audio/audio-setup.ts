@@ -1,7 +1,7 @@
 // A real NodePlatform over temporary folders, configured as the app-wide platform, and small
 // clips generated with the installed FFmpeg.
 import { execFileSync } from 'node:child_process';
-import { AudioHelper } from '../../../src/core/services/audio-helper';
+import { AudioHelper } from '../../../src/core/audio/audio-helper';
 import { configureSettings } from '../../../src/core/settings';
 import type { FfmpegEngineChoice } from '../../../src/host/ffmpeg/index';
 import type { NodePlatform } from '../../../src/host/node-platform';

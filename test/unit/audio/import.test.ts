@@ -1,8 +1,8 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AudioHelper } from '../../../src/core/services/audio-helper';
-import { FfmpegExecutor, quoteArgument, splitCommand } from '../../../src/core/services/ffmpeg-executor';
+import { AudioHelper } from '../../../src/core/audio/audio-helper';
+import { FfmpegExecutor, quoteArgument, splitCommand } from '../../../src/core/audio/ffmpeg-executor';
 import { makeClip, probe, setUpAudio, type AudioTestContext } from './audio-setup';
 
 describe('splitting a command text', () => {

@@ -1,7 +1,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AudioHelper, isScrambledName, scrambleChunk } from '../../../src/core/services/audio-helper';
+import { AudioHelper, isScrambledName, scrambleChunk } from '../../../src/core/audio/audio-helper';
 import { configureSettings, DEFAULT_SETTINGS } from '../../../src/core/settings';
 import { setUpAudio, type AudioTestContext } from './audio-setup';
 

@@ -2,11 +2,11 @@ import { spawn } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FileMeta } from '../../../src/core/models/file-meta';
-import { GroupList } from '../../../src/core/models/grouplist';
-import { Playlist } from '../../../src/core/models/playlist';
-import { Schedule } from '../../../src/core/models/schedule';
-import { FileHelper } from '../../../src/core/services/file-helper';
+import { FileMeta } from '../../../src/core/records/file-meta';
+import { GroupList } from '../../../src/core/records/grouplist';
+import { Playlist } from '../../../src/core/records/playlist';
+import { Schedule } from '../../../src/core/records/schedule';
+import { FileHelper } from '../../../src/core/workspace/file-helper';
 import { openTestPlatform, type TestPlatform } from '../../support/test-platform';
 
 const BIN = path.resolve('bin/tolvarine.js');

@@ -1,13 +1,13 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appState } from '../../../src/core/app-state';
-import { FileMeta } from '../../../src/core/models/file-meta';
-import { GroupList } from '../../../src/core/models/grouplist';
-import { Playlist } from '../../../src/core/models/playlist';
-import { Schedule } from '../../../src/core/models/schedule';
-import { SelectableItem } from '../../../src/core/models/selectable-list';
-import { openTestWorkspace, type TestWorkspace } from '../store/workspace';
+import { appState } from '../../../src/core/workspace/app-state';
+import { FileMeta } from '../../../src/core/records/file-meta';
+import { GroupList } from '../../../src/core/records/grouplist';
+import { Playlist } from '../../../src/core/records/playlist';
+import { Schedule } from '../../../src/core/records/schedule';
+import { SelectableItem } from '../../../src/core/records/selectable-list';
+import { openTestWorkspace, type TestWorkspace } from '../workspace/store/workspace';
 
 const fixture = (name: string) => fsp.readFile(path.join(__dirname, '../../fixtures/records', name), 'utf8');
 

@@ -2,11 +2,11 @@
 process.env.TZ = 'Europe/Berlin';
 
 import { beforeEach, describe, expect, it } from 'vitest';
-import { appState } from '../../../src/core/app-state';
-import { FileMeta } from '../../../src/core/models/file-meta';
-import { GroupList } from '../../../src/core/models/grouplist';
-import { HolidayModel, Schedule, reduceDates, scheduleChromeLabel } from '../../../src/core/models/schedule';
-import { SelectableItem } from '../../../src/core/models/selectable-list';
+import { appState } from '../../../src/core/workspace/app-state';
+import { FileMeta } from '../../../src/core/records/file-meta';
+import { GroupList } from '../../../src/core/records/grouplist';
+import { HolidayModel, Schedule, reduceDates, scheduleChromeLabel } from '../../../src/core/records/schedule';
+import { SelectableItem } from '../../../src/core/records/selectable-list';
 
 const at = (h: number, m: number) => new Date(1970, 0, 1, h, m);
 const day = (y: number, mo: number, d: number) => new Date(y, mo - 1, d);

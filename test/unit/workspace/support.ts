@@ -1,17 +1,17 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { appState } from '../../../src/core/app-state';
-import { StorageVolume } from '../../../src/core/filemanager/file-models';
-import { TolvarineStorageFormatter } from '../../../src/core/filemanager/storage-formatter';
-import { FileMeta } from '../../../src/core/models/file-meta';
-import { GroupList } from '../../../src/core/models/grouplist';
-import { Playlist } from '../../../src/core/models/playlist';
-import { Schedule } from '../../../src/core/models/schedule';
-import { SelectableItem } from '../../../src/core/models/selectable-list';
+import { appState } from '../../../src/core/workspace/app-state';
+import { StorageVolume } from '../../../src/core/device/file-models';
+import { TolvarineStorageFormatter } from '../../../src/core/device/storage-formatter';
+import { FileMeta } from '../../../src/core/records/file-meta';
+import { GroupList } from '../../../src/core/records/grouplist';
+import { Playlist } from '../../../src/core/records/playlist';
+import { Schedule } from '../../../src/core/records/schedule';
+import { SelectableItem } from '../../../src/core/records/selectable-list';
 import type { DialogHandle, Observable } from '../../../src/core/platform';
-import type { UploadScreen } from '../../../src/core/services/card-upload';
-import { clearUsbGroupMap } from '../../../src/core/services/card-workspace';
-import { Convertor } from '../../../src/core/services/convertor';
+import type { UploadScreen } from '../../../src/core/card/card-upload';
+import { clearUsbGroupMap } from '../../../src/core/workspace/card-workspace';
+import { Convertor } from '../../../src/core/card/convertor';
 import { openTestPlatform, type TestPlatform, type TestVolume } from '../../support/test-platform';
 
 /** A screen that records its boxes and answers the pickers from the test. */

@@ -1,13 +1,13 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appState } from '../../../src/core/app-state';
-import { StorageVolume } from '../../../src/core/filemanager/file-models';
-import { FileMeta } from '../../../src/core/models/file-meta';
-import { GroupList } from '../../../src/core/models/grouplist';
-import { Playlist } from '../../../src/core/models/playlist';
-import { Schedule } from '../../../src/core/models/schedule';
-import { SelectableItem } from '../../../src/core/models/selectable-list';
+import { appState } from '../../../src/core/workspace/app-state';
+import { StorageVolume } from '../../../src/core/device/file-models';
+import { FileMeta } from '../../../src/core/records/file-meta';
+import { GroupList } from '../../../src/core/records/grouplist';
+import { Playlist } from '../../../src/core/records/playlist';
+import { Schedule } from '../../../src/core/records/schedule';
+import { SelectableItem } from '../../../src/core/records/selectable-list';
 import {
   AUTO_SYNC_TEXT,
   STORAGE_LABEL_KEY,
@@ -18,7 +18,7 @@ import {
   isPathOnVolume,
   labelForPath,
   switchToast,
-} from '../../../src/core/services/workspace-switch';
+} from '../../../src/core/workspace/workspace-switch';
 import { openWorkspaceBench, type WorkspaceBench } from './support';
 
 let bench: WorkspaceBench | undefined;

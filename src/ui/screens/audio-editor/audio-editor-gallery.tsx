@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { FileMeta } from '../../../core/models/file-meta';
+import { FileMeta } from '../../../core/records/file-meta';
 import { basename } from '../../../core/paths';
 import { editAudio } from './audio-editor';
 

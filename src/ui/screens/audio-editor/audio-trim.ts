@@ -1,8 +1,8 @@
 import { debugLog, platform } from '../../../core/app-context';
-import { FileManager } from '../../../core/filemanager/filemanager';
-import type { FileMeta } from '../../../core/models/file-meta';
+import { FileManager } from '../../../core/device/filemanager';
+import type { FileMeta } from '../../../core/records/file-meta';
 import { joinPath } from '../../../core/paths';
-import { AudioHelper, isScrambledName } from '../../../core/services/audio-helper';
+import { AudioHelper, isScrambledName } from '../../../core/audio/audio-helper';
 import { cutTargetPath } from './audio-editor-logic';
 
 // The audio editor's file work, apart from the screen: the plain working copy of a scrambled clip,

@@ -1,12 +1,12 @@
 import { debugLog, platform, ui } from '../../../core/app-context';
-import { FileMeta } from '../../../core/models/file-meta';
-import { groupListType, type GroupList, type GroupType } from '../../../core/models/grouplist';
-import { readSlotTable } from '../../../core/models/reference-table';
+import { FileMeta } from '../../../core/records/file-meta';
+import { groupListType, type GroupList, type GroupType } from '../../../core/records/grouplist';
+import { readSlotTable } from '../../../core/records/reference-table';
 import { basename, dirname, normalizePath } from '../../../core/paths';
-import { AudioHelper } from '../../../core/services/audio-helper';
-import type { FileBrowserReturn } from '../../../core/services/file-browser-logic';
-import { FileHelper } from '../../../core/services/file-helper';
-import { Importer } from '../../../core/services/importer';
+import { AudioHelper } from '../../../core/audio/audio-helper';
+import type { FileBrowserReturn } from '../../../core/workspace/file-browser-logic';
+import { FileHelper } from '../../../core/workspace/file-helper';
+import { Importer } from '../../../core/audio/importer';
 import { leadingNumber } from '../../../core/text-helpers';
 import { importTargetPath, sourceLabel } from '../edit-schedule/edit-schedule-logic';
 

@@ -28,12 +28,12 @@ import { DndContext, KeyboardSensor, MouseSensor, TouchSensor, closestCenter, us
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { debugLog, platform } from '../../../core/app-context';
-import type { FileMeta } from '../../../core/models/file-meta';
-import type { GroupList, GroupType } from '../../../core/models/grouplist';
+import type { FileMeta } from '../../../core/records/file-meta';
+import type { GroupList, GroupType } from '../../../core/records/grouplist';
 import { ValueNotifier } from '../../../core/observable';
 import type { AudioPlayer, AudioPlayerState } from '../../../core/platform';
 import { basename } from '../../../core/paths';
-import { AudioHelper } from '../../../core/services/audio-helper';
+import { AudioHelper } from '../../../core/audio/audio-helper';
 import { EditTitleBar } from '../../components/edit-title-bar';
 import { DropdownList } from '../../components/dropdown-list';
 import { FileRenameHelper } from '../../components/file-rename';

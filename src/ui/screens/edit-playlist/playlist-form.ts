@@ -1,4 +1,4 @@
-import type { Playlist } from '../../../core/models/playlist';
+import type { Playlist } from '../../../core/records/playlist';
 
 // The playlist editor's working copies and their rules, kept free of React so they can be tested
 // on their own. Coordinates stay texts, as the playlist stores them.

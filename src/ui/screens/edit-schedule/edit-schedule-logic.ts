@@ -1,10 +1,10 @@
 import { differenceInCalendarDays } from 'date-fns';
-import { FileMeta } from '../../../core/models/file-meta';
-import { GroupList } from '../../../core/models/grouplist';
-import type { Playlist } from '../../../core/models/playlist';
-import { EVERY_DAY, type Schedule, type ScheduleItem } from '../../../core/models/schedule';
+import { FileMeta } from '../../../core/records/file-meta';
+import { GroupList } from '../../../core/records/grouplist';
+import type { Playlist } from '../../../core/records/playlist';
+import { EVERY_DAY, type Schedule, type ScheduleItem } from '../../../core/records/schedule';
 import { basename, isWithin, normalizePath } from '../../../core/paths';
-import { FileHelper } from '../../../core/services/file-helper';
+import { FileHelper } from '../../../core/workspace/file-helper';
 import { filePathWithoutExt } from '../../../core/text-helpers';
 
 // The schedule editor's rules, free of the screen: which week days the dates allow, how the

@@ -24,11 +24,11 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import SearchIcon from '@mui/icons-material/Search';
 import { debugLog, platform } from '../../../core/app-context';
-import { FileManager } from '../../../core/filemanager/filemanager';
-import type { StorageVolume } from '../../../core/filemanager/file-models';
+import { FileManager } from '../../../core/device/filemanager';
+import type { StorageVolume } from '../../../core/device/file-models';
 import type { AudioPlayer, AudioPlayerState } from '../../../core/platform';
-import { AudioHelper } from '../../../core/services/audio-helper';
-import { FileHelper } from '../../../core/services/file-helper';
+import { AudioHelper } from '../../../core/audio/audio-helper';
+import { FileHelper } from '../../../core/workspace/file-helper';
 import {
   allFilesSelected,
   backStep,
@@ -48,7 +48,7 @@ import {
   type BrowserEntry,
   type FileBrowserReturn,
   type SelectionState,
-} from '../../../core/services/file-browser-logic';
+} from '../../../core/workspace/file-browser-logic';
 import { readableTime } from '../../../core/text-helpers';
 import { DropdownList } from '../../components/dropdown-list';
 import { PlayerWidget } from '../../components/player-widget';
@@ -57,7 +57,7 @@ import { useLongPress } from '../../components/slidable';
 import { useBackHandler, useScreen } from '../../navigator';
 import { listTileTitleStyleForSelected, loadingList, showToast } from '../../ui-functions';
 
-export type { FileBrowserReturn } from '../../../core/services/file-browser-logic';
+export type { FileBrowserReturn } from '../../../core/workspace/file-browser-logic';
 
 /** Pause before a folder is listed and before the path bar scrolls, so the placeholder shows. */
 const RELOAD_DELAY_MS = 200;

@@ -6,7 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import type { DialogHandle } from '../../../core/platform';
-import { Importer, type ImportStatus } from '../../../core/services/importer';
+import { Importer, type ImportStatus } from '../../../core/audio/importer';
 import { showDialog } from '../../ui-functions';
 
 function Row({ label, value, testId }: { label: string; value: string; testId: string }) {

@@ -8,7 +8,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Typography from '@mui/material/Typography';
-import type { StorageVolume } from '../../../core/filemanager/file-models';
+import type { StorageVolume } from '../../../core/device/file-models';
 import { showDialog } from '../../ui-functions';
 
 /** The row marked at first: the last volume whose path is the given one. */

@@ -11,7 +11,7 @@ import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import PhoneIcon from '@mui/icons-material/Phone';
 import type { ReactNode } from 'react';
 import { debugLog } from '../../../core/app-context';
-import { FileManager } from '../../../core/filemanager/filemanager';
+import { FileManager } from '../../../core/device/filemanager';
 import { settings } from '../../../core/settings';
 import { showDialog } from '../../ui-functions';
 import { appTitle } from '../../app';

@@ -15,9 +15,9 @@ import {
 } from '@dnd-kit/core';
 import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import type { GroupList } from '../../../core/models/grouplist';
-import { GroupList as GroupListModel } from '../../../core/models/grouplist';
-import type { SelectableItem } from '../../../core/models/selectable-list';
+import type { GroupList } from '../../../core/records/grouplist';
+import { GroupList as GroupListModel } from '../../../core/records/grouplist';
+import type { SelectableItem } from '../../../core/records/selectable-list';
 import { GroupItem } from '../../components/group-item';
 import { SlidableGroup } from '../../components/slidable';
 import { dropPositionOf, removableTabTitle } from './home-logic';

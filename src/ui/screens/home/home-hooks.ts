@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
-import { appState } from '../../../core/app-state';
+import { appState } from '../../../core/workspace/app-state';
 import { ValueNotifier } from '../../../core/observable';
-import { FileHelper } from '../../../core/services/file-helper';
-import { WorkspaceSwitch } from '../../../core/services/workspace-switch';
-import type { GroupList } from '../../../core/models/grouplist';
-import type { Playlist } from '../../../core/models/playlist';
-import type { Schedule } from '../../../core/models/schedule';
+import { FileHelper } from '../../../core/workspace/file-helper';
+import { WorkspaceSwitch } from '../../../core/workspace/workspace-switch';
+import type { GroupList } from '../../../core/records/grouplist';
+import type { Playlist } from '../../../core/records/playlist';
+import type { Schedule } from '../../../core/records/schedule';
 
 // The places where the workspace switch, auto-sync, upload, schedule preview and the editors
 // plug into the home screen. Each has a working default for the local workspace; the units
@@ -35,6 +35,8 @@ export interface HomeWorkspace {
   reorderUsbGroupFolders(entries: typeof appState.groupList): Promise<void>;
   /** The GROUPS tab's workspace button; none until the workspace switch is installed. */
   workspaceButton?: () => ReactNode;
+  /** Notices about attached cards under the app bar (an unfinished export); `exportAgain` uploads the selected playlist. */
+  cardNotices?: (exportAgain: () => void) => ReactNode;
   /** Runs once after the first load (the update check). */
   afterFirstLoad?: () => Promise<void>;
   /** The home screen is shown (starts the storage monitor); returns its stop function. */

@@ -1,8 +1,8 @@
 import { format, isAfter, isSameDay } from 'date-fns';
 import { dateFormat } from '../../../core/constants';
 import { fileFullName } from '../../../core/text-helpers';
-import type { Playlist } from '../../../core/models/playlist';
-import type { HolidayModel, Schedule } from '../../../core/models/schedule';
+import type { Playlist } from '../../../core/records/playlist';
+import type { HolidayModel, Schedule } from '../../../core/records/schedule';
 import { getDaysString } from '../../components/input-logic';
 
 // The home screen's decisions that need no screen: labels, filters, headings, reorder targets,
@@ -156,7 +156,7 @@ export function filterPlaylists<T extends Pick<Playlist, 'name'>>(playlists: rea
   return playlists.filter((p) => (p.name ?? '').toLowerCase().includes(needle));
 }
 
-export type MenuValue = '_pick_playlist_' | '_new_playlist_' | '_copy_playlist_' | '_delete_playlist_' | '_card_' | '_about_';
+export type MenuValue = '_pick_playlist_' | '_new_playlist_' | '_copy_playlist_' | '_delete_playlist_' | '_card_' | '_backup_' | '_restore_' | '_about_';
 export type MenuEntry = { kind: 'divider' } | { kind: 'item'; value: MenuValue; label: string; subtitle?: string };
 
 /** The menu's entries; the switch entries only when there is something to switch to. */
@@ -171,6 +171,8 @@ export function menuEntries(playlistCount: number): MenuEntry[] {
     { kind: 'item', value: '_delete_playlist_', label: 'Delete Playlist' },
     { kind: 'divider' },
     { kind: 'item', value: '_card_', label: 'Manage Card' },
+    { kind: 'item', value: '_backup_', label: 'Back up workspace', subtitle: 'Everything in one .zip file' },
+    { kind: 'item', value: '_restore_', label: 'Restore workspace', subtitle: 'From a backup .zip file' },
     { kind: 'item', value: '_about_', label: 'About Us' },
   );
   return entries;

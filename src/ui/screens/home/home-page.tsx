@@ -23,12 +23,12 @@ import SearchIcon from '@mui/icons-material/Search';
 import SettingsIcon from '@mui/icons-material/Settings';
 import UploadIcon from '@mui/icons-material/Upload';
 import { debugLog, platform, ui } from '../../../core/app-context';
-import { appState, nowMs } from '../../../core/app-state';
-import { FileManager } from '../../../core/filemanager/filemanager';
-import { GroupList } from '../../../core/models/grouplist';
-import { Playlist } from '../../../core/models/playlist';
-import { Schedule, type HolidayModel } from '../../../core/models/schedule';
-import { FileHelper, checkAskPermission } from '../../../core/services/file-helper';
+import { appState, nowMs } from '../../../core/workspace/app-state';
+import { FileManager } from '../../../core/device/filemanager';
+import { GroupList } from '../../../core/records/grouplist';
+import { Playlist } from '../../../core/records/playlist';
+import { Schedule, type HolidayModel } from '../../../core/records/schedule';
+import { FileHelper, checkAskPermission } from '../../../core/workspace/file-helper';
 import type { Observable } from '../../../core/platform';
 import { SearchBarEx } from '../../components/search-bar-ex';
 import { useBackHandler } from '../../navigator';
@@ -59,6 +59,7 @@ import { showPlaylistPicker } from './playlist-picker';
 import { pickReferenceDate, referenceDateTooltip } from './reference-date';
 import { ScheduleList } from './schedule-list';
 import { installSchedulePreview } from './schedule-preview';
+import { backUpWorkspace, restoreWorkspace } from './workspace/workspace-backup';
 import { installWorkspace } from './workspace/install-workspace';
 
 installPlaceholderEditors();
@@ -298,6 +299,12 @@ export function HomePage() {
       case '_card_':
         await FileManager.cardSettings().catch((error: unknown) => debugLog(`Card settings failed: ${String(error)}`));
         return;
+      case '_backup_':
+        await backUpWorkspace();
+        return;
+      case '_restore_':
+        if (await restoreWorkspace()) window.location.reload();
+        return;
       case '_about_':
         await showAboutBox();
         return;
@@ -500,6 +507,10 @@ export function HomePage() {
           ))}
         </Tabs>
       </AppBar>
+      {homeWorkspace.cardNotices?.(() => {
+        const playlist = selectedRef.current;
+        if (playlist) runPreview(() => homeWorkspace.upload(playlist));
+      })}
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
         {menuEntries(appState.playlist.length).map((entry, i) =>
           entry.kind === 'divider' ? (

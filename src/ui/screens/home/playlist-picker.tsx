@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import SearchIcon from '@mui/icons-material/Search';
-import type { Playlist } from '../../../core/models/playlist';
+import type { Playlist } from '../../../core/records/playlist';
 import { CircularLetterIcon } from '../../components/circular-letter-icon';
 import { argbToCss } from '../../theme/theme';
 import { listTileTitleStyleForSelected, showDialog } from '../../ui-functions';

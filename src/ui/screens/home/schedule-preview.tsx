@@ -1,11 +1,11 @@
 import { debugLog, platform } from '../../../core/app-context';
-import { FileManager } from '../../../core/filemanager/filemanager';
+import { FileManager } from '../../../core/device/filemanager';
 import type { AudioPlayer } from '../../../core/platform';
-import { nowMs } from '../../../core/app-state';
+import { nowMs } from '../../../core/workspace/app-state';
 import { joinPath } from '../../../core/paths';
-import { AudioHelper, isScrambledName } from '../../../core/services/audio-helper';
-import { resolveSchedulePlaybackPaths } from '../../../core/services/schedule-playback-resolve';
-import { exportScheduleMergedMp3 } from '../../../core/services/schedule-sequence-audio';
+import { AudioHelper, isScrambledName } from '../../../core/audio/audio-helper';
+import { resolveSchedulePlaybackPaths } from '../../../core/playback/schedule-playback-resolve';
+import { exportScheduleMergedMp3 } from '../../../core/playback/schedule-sequence-audio';
 import { PlayerWidget } from '../../components/player-widget';
 import { showToast } from '../../ui-functions';
 import { homePreview, homeScreenLink } from './home-hooks';

@@ -1,5 +1,5 @@
-import type { GroupList } from '../../../core/models/grouplist';
-import type { SelectableItem } from '../../../core/models/selectable-list';
+import type { GroupList } from '../../../core/records/grouplist';
+import type { SelectableItem } from '../../../core/records/selectable-list';
 
 // The picker's selection rules over the app-wide group lists. The flags live on the shared
 // entries, so a later visit of the picker starts with the groups picked last time.

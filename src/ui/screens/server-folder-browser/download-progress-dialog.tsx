@@ -7,8 +7,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { debugLog } from '../../../core/app-context';
-import type { GroupList } from '../../../core/models/grouplist';
-import { DownloadController, DownloadProgress, ServerAudioService } from '../../../core/services/server-audio-service';
+import type { GroupList } from '../../../core/records/grouplist';
+import { DownloadController, DownloadProgress, ServerAudioService } from '../../../core/site/server-audio-service';
 import type { ValueNotifier } from '../../../core/observable';
 import { showDialog } from '../../ui-functions';
 

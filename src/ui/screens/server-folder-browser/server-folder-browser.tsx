@@ -14,7 +14,7 @@ import { alpha } from '@mui/material/styles';
 import CheckIcon from '@mui/icons-material/Check';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
-import { ServerAudioService, type ServerItem } from '../../../core/services/server-audio-service';
+import { ServerAudioService, type ServerItem } from '../../../core/site/server-audio-service';
 import { useBackHandler, useScreen } from '../../navigator';
 import { loadingList, showToast } from '../../ui-functions';
 

@@ -8,7 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import type { StorageVolume } from '../../../../core/filemanager/file-models';
+import type { StorageVolume } from '../../../../core/device/file-models';
 import { showDialog } from '../../../ui-functions';
 
 export const FORMAT_WARNING =

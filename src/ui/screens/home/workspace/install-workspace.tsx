@@ -1,11 +1,12 @@
 import { debugLog, ui } from '../../../../core/app-context';
-import { UsbWorkspace } from '../../../../core/services/card-workspace';
-import { CardUpload, type UploadScreen } from '../../../../core/services/card-upload';
-import { StorageMonitor, WorkspaceSwitch } from '../../../../core/services/workspace-switch';
+import { UsbWorkspace } from '../../../../core/workspace/card-workspace';
+import { CardUpload, type UploadScreen } from '../../../../core/card/card-upload';
+import { StorageMonitor, WorkspaceSwitch } from '../../../../core/workspace/workspace-switch';
 import { showListVolumes } from '../../file-browser/list-volume';
 import { homeScreenLink, homeWorkspace } from '../home-hooks';
 import { showBusyBox, showFormatProgressBox } from './busy-box';
 import { showExportOptionsDialog } from './export-options-dialog';
+import { UnfinishedExportNotices } from './unfinished-export-notices';
 import { WorkspaceButton } from './workspace-button';
 
 // Plugs the workspace switch, the storage monitor, the auto-sync and the upload into the home
@@ -37,6 +38,7 @@ export function installWorkspace(): void {
   homeWorkspace.upload = (playlist) => CardUpload.onUpload(playlist, screen);
   homeWorkspace.reorderUsbGroupFolders = (entries) => UsbWorkspace.reorderUsbGroupFolders(entries);
   homeWorkspace.workspaceButton = () => <WorkspaceButton onPress={onStorage} />;
+  homeWorkspace.cardNotices = (exportAgain) => <UnfinishedExportNotices volumes={monitor?.unfinished ?? []} onExportAgain={exportAgain} />;
   homeWorkspace.onScreenStart = () => {
     monitor?.stop();
     const started = new StorageMonitor(screen, () => homeScreenLink.redraw());

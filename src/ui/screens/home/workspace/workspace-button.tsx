@@ -3,7 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import SdCardIcon from '@mui/icons-material/SdCard';
-import { appState } from '../../../../core/app-state';
+import { appState } from '../../../../core/workspace/app-state';
 
 /** The button's name begins with the workspace name it shows, then says what a press does. */
 export function workspaceTooltip(usbActive: boolean, label: string): string {

@@ -1,0 +1,240 @@
+import { format } from 'date-fns';
+import { platform, ui } from '../app-context';
+import { holidayFormat } from '../constants';
+import { normalizePath } from '../paths';
+import { settings } from '../settings';
+import { fileFullName, filePathWithoutExt } from '../text-helpers';
+import { FileHelper } from '../workspace/file-helper';
+import { getHoliday, getSettings, playlistToHex } from '../format/card-format';
+import { FileMeta, asJsonObject, getRandomDarkColor, readColor, readOptInt, readOptString } from './file-meta';
+import { Schedule } from './schedule';
+import type { ScheduleJsonOptions } from './schedule';
+
+/** 0 Solar, 1 Lunar, 2 Bengali. */
+export type CalendarKind = 0 | 1 | 2 | number;
+
+type PlaylistFields = Pick<
+  Playlist,
+  | 'name'
+  | 'scroll'
+  | 'latitude'
+  | 'longitude'
+  | 'timezone'
+  | 'calendar'
+  | 'panchangam'
+  | 'path'
+  | 'schedules'
+  | 'holidays'
+  | 'color'
+  | 'ssid'
+  | 'password'
+  | 'rootPath'
+>;
+
+/** One device configuration. Its identity is `path`, the name of its JSON file. */
+export class Playlist {
+  name: string | undefined;
+  /** Scrolling text on the device's display. */
+  scroll: string | undefined;
+  /** Decimal degrees, as typed. */
+  latitude: string | undefined;
+  longitude: string | undefined;
+  /** UTC offset as written in the timezone list ("+5.30"). */
+  timezone: string | undefined;
+  calendar: CalendarKind | undefined;
+  /** Almanac item codes in announcing order. */
+  panchangam: string | undefined;
+  /** File name of the JSON file: the creation time in milliseconds + ".json". */
+  path: string;
+  schedules: Schedule[];
+  /** Days on which the device does not ring, ascending (local midnight). */
+  holidays: Date[];
+  /** Accent colour of the playlist's card (ARGB). */
+  color: number | undefined;
+  ssid: string | undefined;
+  password: string | undefined;
+  /** Root of the card the playlist was read from (card workspace only). */
+  rootPath: string | undefined;
+
+  constructor(fields: Partial<PlaylistFields> = {}) {
+    this.name = fields.name;
+    this.scroll = fields.scroll;
+    this.latitude = fields.latitude;
+    this.longitude = fields.longitude;
+    this.timezone = fields.timezone;
+    this.calendar = fields.calendar;
+    this.panchangam = fields.panchangam;
+    this.path = fields.path ?? FileHelper.generateRandomFileName();
+    this.schedules = fields.schedules ?? [];
+    this.holidays = fields.holidays ?? [];
+    this.color = fields.color;
+    this.ssid = fields.ssid;
+    this.password = fields.password;
+    this.rootPath = fields.rootPath;
+  }
+
+  /** A new playlist with the defaults of a fresh configuration. */
+  static company({ name }: { name?: string } = {}): Playlist {
+    return new Playlist({ name, scroll: settings().supportLine, timezone: '+5.30', calendar: 0 });
+  }
+
+  /** An unsaved copy with a new file name; schedules are copied, groups stay shared. */
+  static duplicate(source: Playlist): Playlist {
+    const trimmed = source.name?.trim() ?? '';
+    return new Playlist({
+      name: trimmed !== '' ? `${source.name} Copy` : 'Copy',
+      scroll: source.scroll,
+      latitude: source.latitude,
+      longitude: source.longitude,
+      timezone: source.timezone,
+      calendar: source.calendar,
+      panchangam: source.panchangam,
+      ssid: source.ssid,
+      password: source.password,
+      rootPath: source.rootPath,
+      color: source.color,
+      schedules: source.schedules.map((s) => Schedule.duplicate(s)),
+      holidays: [...source.holidays],
+    });
+  }
+
+  /** The card colour, choosing a random dark one once. */
+  get accentColor(): number {
+    if (this.color === undefined) this.color = getRandomDarkColor();
+    return this.color;
+  }
+
+  addSchedule(schedule: Schedule): void {
+    this.schedules.push(schedule);
+  }
+
+  /** Sorts holidays and schedules, then stores the playlist in the current workspace. */
+  async save(): Promise<void> {
+    this.holidays.sort((a, b) => a.getTime() - b.getTime());
+    this.schedules.sort((a, b) => a.compareTo(b));
+    await FileHelper.savePlaylist(this);
+  }
+
+  /**
+   * Removes a schedule and deletes its single files, except those another schedule still uses
+   * (same name or same file); tells how many were kept.
+   */
+  async deleteSchedule(schedule: Schedule): Promise<void> {
+    const fs = platform().fs;
+    let kept = 0;
+    for (const item of schedule.items) {
+      if (!(item instanceof FileMeta)) continue;
+      if (this._dependsCount(item) > 1) {
+        kept += 1;
+        continue;
+      }
+      if (item.path && !item.isRemoteAudio && (await fs.exists(item.path))) await fs.deleteFile(item.path);
+    }
+    if (kept > 0) ui().showToast(`${kept} files were not deleted; they may be required by other schedules.`);
+    const i = this.schedules.indexOf(schedule);
+    if (i >= 0) this.schedules.splice(i, 1);
+    await this.save();
+  }
+
+  /**
+   * How many file items of all schedules refer to this item's file. Items read back from disk are
+   * named by their file name while freshly added ones carry a display name, so both are compared.
+   */
+  _dependsCount(item: FileMeta): number {
+    const file = item.path && !item.isRemoteAudio ? normalizePath(item.path) : undefined;
+    let count = 0;
+    for (const s of this.schedules) {
+      for (const other of s.items) {
+        if (!(other instanceof FileMeta)) continue;
+        const sameFile = file !== undefined && other.path !== undefined && normalizePath(other.path) === file;
+        if (other === item || other.name === item.name || sameFile) count += 1;
+      }
+    }
+    return count;
+  }
+
+  /** The device's settings.txt. */
+  getSettings(): string {
+    return getSettings(this);
+  }
+
+  /** The device's holiday.txt. */
+  getHoliday(): string {
+    return getHoliday(this);
+  }
+
+  /** The device's playlist.txt, against the export's group, file and link lists. */
+  toHex(groups: readonly string[], files: readonly string[], links: readonly string[]): string {
+    return playlistToHex(this, groups, files, links);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof Playlist && other.path === this.path;
+  }
+
+  get hashCode(): string {
+    return this.path;
+  }
+
+  /** The stored form; assigns the accent colour when there is none yet. */
+  toJson(options: ScheduleJsonOptions = {}): Record<string, unknown> {
+    return {
+      name: this.name ?? null,
+      scroll: this.scroll ?? null,
+      latitude: this.latitude ?? null,
+      longitude: this.longitude ?? null,
+      timezone: this.timezone ?? null,
+      calendar: this.calendar ?? null,
+      panchangam: this.panchangam ?? null,
+      path: this.path,
+      s: this.schedules.map((s) => s.toJson(options)),
+      h: this.holidays.map((d) => format(d, holidayFormat)),
+      color: this.accentColor,
+      ssid: this.ssid ?? null,
+      password: this.password ?? null,
+    };
+  }
+
+  /**
+   * Reads a stored playlist. A value of the wrong type, a malformed date or holiday rejects the
+   * whole playlist. Its identity is the file name of `filePath`.
+   */
+  static async fromJson(filePath: string, value: unknown, rootPath?: string): Promise<Playlist> {
+    const object = asJsonObject(value, 'A playlist');
+    const base = filePathWithoutExt(filePath);
+    const rawSchedules = object.s ?? [];
+    if (!Array.isArray(rawSchedules)) throw new TypeError('"s" must be a list');
+    const rawHolidays = object.h ?? [];
+    if (!Array.isArray(rawHolidays)) throw new TypeError('"h" must be a list');
+    const holidays = rawHolidays.map(parseHoliday);
+    readOptString(object, 'path');
+    const fields: Partial<PlaylistFields> = {
+      name: readOptString(object, 'name'),
+      scroll: readOptString(object, 'scroll'),
+      latitude: readOptString(object, 'latitude'),
+      longitude: readOptString(object, 'longitude'),
+      timezone: readOptString(object, 'timezone'),
+      calendar: readOptInt(object, 'calendar'),
+      panchangam: readOptString(object, 'panchangam'),
+      color: readColor(object.color),
+      ssid: readOptString(object, 'ssid'),
+      password: readOptString(object, 'password'),
+    };
+    const schedules = await Promise.all(rawSchedules.map((s) => Schedule.fromJson(base, s)));
+    return new Playlist({ ...fields, schedules, holidays, path: fileFullName(filePath), rootPath });
+  }
+}
+
+/** A holiday stored as "yyyyMMdd"; anything that is not a calendar date is rejected. */
+function parseHoliday(value: unknown): Date {
+  if (typeof value !== 'string' || !/^\d{8}$/.test(value)) throw new RangeError(`Holiday ${JSON.stringify(value)} is not a yyyyMMdd date`);
+  const year = Number(value.slice(0, 4));
+  const month = Number(value.slice(4, 6));
+  const day = Number(value.slice(6, 8));
+  const date = new Date(year, month - 1, day);
+  date.setFullYear(year);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) {
+    throw new RangeError(`Holiday "${value}" is not a calendar date`);
+  }
+  return date;
+}

@@ -1,0 +1,491 @@
+import { debugLog, platform, ui } from '../app-context';
+import { appState, nowMs } from './app-state';
+import { rootFolderName } from '../constants';
+import { FileManager } from '../device/filemanager';
+import { mapLimited } from '../map-limited';
+import { ValueNotifier } from '../observable';
+import { PlatformError } from '../platform';
+import type { DirEntry } from '../platform';
+import { dirname, isWithin, joinPath, normalizePath } from '../paths';
+import { fileFullName, filePathWithoutExt } from '../text-helpers';
+import { GroupList } from '../records/grouplist';
+import { Playlist } from '../records/playlist';
+import { SelectableItem } from '../records/selectable-list';
+import { saveUsbPlaylist } from '../format/usb-playlist';
+
+// The local workspace store: the folder tree under <primary volume>/Tolvarine/, the playlists
+// and groups in it, and the app-wide lists kept in step with what is stored. While the card is
+// the workspace the same operations divert to the registered CardWorkspace.
+
+/** The card branches of the store, registered by the card workspace unit. */
+export interface CardWorkspace {
+  loadPlaylistFromUsb(cardRoot: string): Promise<Playlist[]>;
+  loadGroupListFromUsb(cardRoot: string): Promise<SelectableItem<GroupList>[]>;
+  /** Writes the card's "playlist.json" and its device tables. */
+  saveUsbPlaylist(playlist: Playlist, cardRoot: string): Promise<void>;
+  /** Stores a group that is not a local one on the card (a new folder when it has none). */
+  saveGroupToUsb(group: GroupList, cardRoot: string): Promise<void>;
+  /** The card group that a reference of the card's playlist denotes (the card's group map). */
+  mappedGroup(reference: string): GroupList | undefined;
+}
+
+let _cardWorkspace: CardWorkspace | null = null;
+
+/** Installs (or with null removes) the card branches of the store. */
+export function registerCardWorkspace(card: CardWorkspace | null): void {
+  _cardWorkspace = card;
+}
+
+function cardWorkspace(): CardWorkspace {
+  if (!_cardWorkspace) throw new Error('The card workspace is not available');
+  return _cardWorkspace;
+}
+
+/** The card root while the card is the workspace; undefined in the local workspace. */
+function activeCardRoot(): string | undefined {
+  return appState.usbWorkspaceActive && appState.usbRootPath ? appState.usbRootPath : undefined;
+}
+
+/** A file-system entry of a listing, with its full path. */
+export interface FileSystemEntry extends DirEntry {
+  path: string;
+}
+
+/** Extensions the file browser offers (lower case, with the dot). */
+export const audioExtensions: ReadonlySet<string> = new Set([
+  '.mp3', '.wav', '.ogg', '.aac', '.mp4', '.m4a', '.amr', '.mid', '.midi', '.3gp', '.webm', '.mkv', '.flac', '.avi', '.mov', '.enc',
+]);
+
+function audioExtension(name: string): string {
+  const i = name.lastIndexOf('.');
+  return i < 0 ? '' : name.slice(i).toLowerCase();
+}
+
+/** Platform calls kept in flight at once by the bulk loads (the remote platform pays latency per call). */
+const PARALLEL_CALLS = 32;
+
+/** Playlists by name: absent names count as "", code-unit order. */
+function comparePlaylists(a: Playlist, b: Playlist): number {
+  const x = a.name ?? '';
+  const y = b.name ?? '';
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Folders first; names with digits by their first number; otherwise by text. */
+function compareBrowserEntries(a: SelectableItem<FileSystemEntry>, b: SelectableItem<FileSystemEntry>): number {
+  const aDir = a.value.kind === 'directory';
+  const bDir = b.value.kind === 'directory';
+  if (aDir !== bDir) return aDir ? -1 : 1;
+  const an = /\d+/.exec(a.name);
+  const bn = /\d+/.exec(b.name);
+  if (an && bn) {
+    const d = Number(an[0]) - Number(bn[0]);
+    if (d !== 0) return d;
+  }
+  return compareText(a.name, b.name);
+}
+
+let _lastFileStamp = 0;
+
+export class FileHelper {
+  /** The workspace root, with a trailing "/". */
+  static get rootDir(): string {
+    const base = appState.primaryVolumePath ?? platform().info.currentDirectory;
+    return `${joinPath(base, rootFolderName)}/`;
+  }
+
+  static get playlistFolder(): string {
+    return `${FileHelper.rootDir}Playlist`;
+  }
+
+  static get groupsFolder(): string {
+    return `${FileHelper.rootDir}Groups`;
+  }
+
+  /**
+   * A new file name: the current time in milliseconds + ".json". Two names asked for within the
+   * same millisecond would collide and one file would overwrite the other, so names issued by
+   * this process always increase.
+   */
+  static generateRandomFileName(): string {
+    const stamp = Math.max(Math.floor(nowMs()), _lastFileStamp + 1);
+    _lastFileStamp = stamp;
+    return `${stamp}.json`;
+  }
+
+  /** The last path component of a path, or the host of an address. */
+  static getName(text: string): string {
+    if (text.startsWith('/')) return fileFullName(text);
+    try {
+      return new URL(text).hostname;
+    } catch {
+      return '';
+    }
+  }
+
+  /** The workspace groups' ordering: by sortOrder where set (those first), else by name. */
+  static compareGroupItems(a: SelectableItem<GroupList>, b: SelectableItem<GroupList>): number {
+    const x = a.value.sortOrder;
+    const y = b.value.sortOrder;
+    if (x !== undefined && y !== undefined) return x - y;
+    if (x !== undefined) return -1;
+    if (y !== undefined) return 1;
+    return compareText(a.name, b.name);
+  }
+
+  /** Whether a path lies under the card root (a plain prefix test on normalized paths). */
+  static isPathUnderUsbRoot(path: string): boolean {
+    const root = appState.usbRootPath;
+    if (!root) return false;
+    return normalizePath(path).startsWith(normalizePath(root));
+  }
+
+  /**
+   * Writes `text` to folder/name through a temporary file and a rename, so a crash or a pulled
+   * card leaves the old or the new content, never a truncated file. True when the file existed.
+   */
+  static async saveFile(folder: string, name: string, text: string): Promise<boolean> {
+    const fs = platform().fs;
+    try {
+      await fs.mkdirs(folder);
+    } catch {}
+    const path = `${folder}/${name}`;
+    const existed = await fs.exists(path);
+    await fs.writeText(path, text, { atomic: true });
+    return existed;
+  }
+
+  /** The whole file as text; undefined when it is missing, a folder, or unreadable. */
+  static async readFileContents(path: string): Promise<string | undefined> {
+    try {
+      return await platform().fs.readText(path);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * The files directly in a folder; empty when the folder does not exist. Hidden names are left
+   * out: they are the temporary files of an interrupted write, not documents.
+   */
+  private static async _listFiles(folder: string): Promise<FileSystemEntry[]> {
+    try {
+      const entries = await platform().fs.list(folder);
+      return entries.filter((e) => e.kind !== 'directory' && !e.name.startsWith('.')).map((e) => ({ ...e, path: `${folder}/${e.name}` }));
+    } catch (error) {
+      if (PlatformError.is(error, 'notFound')) return [];
+      throw error;
+    }
+  }
+
+  /** Every playlist of the local workspace, sorted by name; broken files are skipped. */
+  static async loadPlaylist(): Promise<Playlist[]> {
+    const loaded = await FileHelper._readEach(FileHelper.playlistFolder, 'Error parsing playlist file ', async (file, json) => {
+      const playlist = await Playlist.fromJson(file.path, json);
+      playlist.schedules.sort((a, b) => a.compareTo(b));
+      return playlist;
+    });
+    return loaded.sort(comparePlaylists);
+  }
+
+  /**
+   * Reads every document of a folder in listing order: blank files are passed over silently,
+   * files that do not decode or read are passed over with a debug line, the rest are returned.
+   */
+  private static async _readEach<T>(folder: string, errorPrefix: string, read: (file: FileSystemEntry, json: unknown) => Promise<T>): Promise<T[]> {
+    const files = await FileHelper._listFiles(folder);
+    const loaded = await mapLimited(files, PARALLEL_CALLS, async (file) => {
+      const text = await FileHelper.readFileContents(file.path);
+      if (text === undefined || text.trim() === '') return undefined;
+      try {
+        return { value: await read(file, JSON.parse(text)) };
+      } catch (error) {
+        debugLog(`${errorPrefix}${file.path}: ${String(error)}`);
+        return undefined;
+      }
+    });
+    return loaded.filter((r) => r !== undefined).map((r) => r.value);
+  }
+
+  static async savePlaylist(playlist: Playlist): Promise<void> {
+    const cardRoot = activeCardRoot();
+    if (cardRoot) {
+      await cardWorkspace().saveUsbPlaylist(playlist, cardRoot);
+    } else {
+      await FileHelper.saveFile(FileHelper.playlistFolder, playlist.path, JSON.stringify(playlist.toJson()));
+    }
+    // Added when it is not listed yet (not only when its file is new: a list reloaded meanwhile
+    // would lose it), and re-sorted because a rename moves it.
+    const list = appState.playlist;
+    if (!list.some((p) => p.path === playlist.path)) list.push(playlist);
+    list.sort(comparePlaylists);
+    appState.notify();
+  }
+
+  /** Writes a playlist's card form ("playlist.json", festival.txt, special.txt) into a card root. */
+  static saveUsbPlaylist(playlist: Playlist, cardRoot: string): Promise<void> {
+    return saveUsbPlaylist(playlist, cardRoot);
+  }
+
+  static async deletePlaylist(playlist: Playlist): Promise<void> {
+    const fs = platform().fs;
+    const cardRoot = activeCardRoot();
+    if (cardRoot) {
+      const file = `${cardRoot}/playlist.json`;
+      if (await fs.exists(file)) await fs.deleteFile(file);
+    } else {
+      const file = `${FileHelper.playlistFolder}/${playlist.path}`;
+      if (await fs.exists(file)) await fs.deleteFile(file);
+      const folder = filePathWithoutExt(file);
+      if (folder !== FileHelper.playlistFolder && isWithin(FileHelper.playlistFolder, folder)) await fs.deleteTree(folder);
+    }
+    appState.playlist = appState.playlist.filter((p) => p.path !== playlist.path);
+  }
+
+  /** Every group of the local workspace, ordered by `compareGroupItems`; broken files are skipped. */
+  static async loadGroupList(): Promise<SelectableItem<GroupList>[]> {
+    const loaded = await FileHelper._readEach(FileHelper.groupsFolder, 'Error parsing group list file ', async (file, json) => {
+      const group = await GroupList.fromJson(file.path, json);
+      group.modified = new Date(file.mtimeMs);
+      return new SelectableItem(group, group.name);
+    });
+    return loaded.sort(FileHelper.compareGroupItems);
+  }
+
+  /** Whether a group is kept in the local tree (it may be, while the card is the workspace). */
+  static shouldPersistGroupListToLocalStorage(group: GroupList, preferNewGroupOnLocalDevice: boolean): boolean {
+    if (FileHelper.isPathUnderUsbRoot(group.path)) return false;
+    const path = normalizePath(group.path);
+    if (appState.groupListLocal.some((e) => e.value === group || normalizePath(e.value.path) === path)) return true;
+    return preferNewGroupOnLocalDevice;
+  }
+
+  static async saveGroupList(group: GroupList, { preferNewGroupOnLocalDevice = false }: { preferNewGroupOnLocalDevice?: boolean } = {}): Promise<void> {
+    if (FileHelper.shouldPersistGroupListToLocalStorage(group, preferNewGroupOnLocalDevice)) {
+      const json = JSON.stringify(group.toJson());
+      const name = fileFullName(group.path);
+      const previousPath = normalizePath(group.path);
+      await FileHelper.saveFile(FileHelper.groupsFolder, name, json);
+      group.path = name;
+      const local = appState.groupListLocal;
+      const entry = new SelectableItem(group, group.name);
+      const i = local.findIndex((e) => e.value === group || normalizePath(e.value.path) === previousPath || fileFullName(e.value.path) === name);
+      if (i >= 0) local[i] = entry;
+      else local.push(entry);
+      local.sort(FileHelper.compareGroupItems);
+      appState.notify();
+      return;
+    }
+    const cardRoot = activeCardRoot();
+    if (cardRoot) {
+      await cardWorkspace().saveGroupToUsb(group, cardRoot);
+      appState.groupList.sort(FileHelper.compareGroupItems);
+      appState.notify();
+      return;
+    }
+    const existed = await FileHelper.saveFile(FileHelper.groupsFolder, group.path, JSON.stringify(group.toJson()));
+    if (existed) {
+      appState.groupList.sort(FileHelper.compareGroupItems);
+      appState.notify();
+    }
+  }
+
+  /** Writes the local form of each group into the local "Groups" folder. */
+  private static async _writeLocalGroups(groups: GroupList[]): Promise<void> {
+    const fs = platform().fs;
+    const folder = FileHelper.groupsFolder;
+    try {
+      await fs.mkdirs(folder);
+    } catch {}
+    await mapLimited(groups, PARALLEL_CALLS, (group) => fs.writeText(`${folder}/${group.path}`, JSON.stringify(group.toJson()), { atomic: true }));
+  }
+
+  /** Stores the user's order of the workspace groups. */
+  static async saveGroupOrder(entries: SelectableItem<GroupList>[]): Promise<void> {
+    const groups = entries.map((e) => e.value);
+    groups.forEach((group, i) => (group.sortOrder = i));
+    appState.groupList.sort(FileHelper.compareGroupItems);
+    appState.notify();
+    if (activeCardRoot()) {
+      for (const group of groups) await FileHelper.saveGroupList(group);
+    } else {
+      await FileHelper._writeLocalGroups(groups);
+    }
+  }
+
+  /** Stores the order of the local groups (while the card is the workspace). */
+  static async saveLocalGroupFolderOrder(entries: SelectableItem<GroupList>[]): Promise<void> {
+    entries.forEach((e, i) => (e.value.sortOrder = i));
+    entries.sort(FileHelper.compareGroupItems);
+    appState.notify();
+    await FileHelper._writeLocalGroups(entries.map((e) => e.value));
+  }
+
+  /** The loaded group with this path: workspace groups, then local ones, then the card's map. */
+  static getGroupList(path: string): GroupList | undefined {
+    const found = appState.groupList.find((e) => e.value.path === path) ?? appState.groupListLocal.find((e) => e.value.path === path);
+    if (found) return found.value;
+    if (appState.usbWorkspaceActive && _cardWorkspace) return _cardWorkspace.mappedGroup(path);
+    return undefined;
+  }
+
+  /** Asks, then deletes the group with its files. */
+  static async deleteGroupList(group: GroupList, { skipConfirmation = false }: { skipConfirmation?: boolean } = {}): Promise<boolean> {
+    if (!skipConfirmation) {
+      const clips = group.files.filter((f) => f.path).length;
+      const answer = await ui().showAlertDialog(`Delete the group "${group.name}" and its ${clips} clip${clips === 1 ? '' : 's'}?`, {
+        title: 'Delete group',
+        yesText: 'Delete',
+        destructive: true,
+      });
+      if (answer !== true) return false;
+    }
+    return FileHelper.performDeleteGroupList(group);
+  }
+
+  /** Deletes a group's audio folder and its JSON file behind a progress dialog. */
+  static async performDeleteGroupList(group: GroupList): Promise<boolean> {
+    const fs = platform().fs;
+    const progress = new ValueNotifier(0);
+    const message = new ValueNotifier('Preparing...');
+    const dialog = ui().showDeleteDialog(progress, message);
+    try {
+      const isCardGroup = appState.usbWorkspaceActive && group.path.toLowerCase().endsWith('.json') && FileHelper.isPathUnderUsbRoot(group.path);
+      let folder: string;
+      const collected: string[] = [];
+      if (isCardGroup) {
+        folder = dirname(normalizePath(group.path));
+        // A "meta.json" at the card root (or outside it) would take the whole card with it.
+        if (!appState.usbRootPath || !isWithin(appState.usbRootPath, folder) || normalizePath(appState.usbRootPath) === folder) {
+          throw new Error(`${group.path} is not inside a group folder of the card`);
+        }
+        collected.push(...(await FileHelper._collectTree(folder)));
+        if (!collected.includes(normalizePath(group.path)) && (await fs.exists(group.path))) collected.push(normalizePath(group.path));
+      } else {
+        const groups = FileHelper.groupsFolder;
+        const jsonFile = `${groups}/${group.path}`;
+        folder = filePathWithoutExt(jsonFile);
+        // A blank or climbing path would point at the Groups folder itself or beyond it.
+        if (!isWithin(groups, jsonFile) || normalizePath(folder) === normalizePath(groups) || !isWithin(groups, folder)) {
+          throw new Error(`${group.path} is not a group file of the workspace`);
+        }
+        collected.push(...(await FileHelper._collectTree(folder)));
+        if (await fs.exists(jsonFile)) collected.push(jsonFile);
+      }
+      if (collected.length === 0) {
+        message.value = 'Nothing to delete';
+        progress.value = 1.0;
+      } else {
+        let done = 0;
+        for (const entry of collected) {
+          message.value = `Deleting ${fileFullName(entry)}`;
+          try {
+            const stat = await fs.stat(entry);
+            if (stat?.kind === 'directory') await fs.deleteTree(entry);
+            else if (stat) await fs.deleteFile(entry);
+          } catch (error) {
+            debugLog(`Delete error: ${String(error)}`);
+          }
+          done += 1;
+          progress.value = done / collected.length;
+        }
+      }
+      await fs.deleteTree(folder);
+      const path = group.path;
+      appState.groupList = appState.groupList.filter((e) => e.value.path !== path);
+      appState.groupListLocal = appState.groupListLocal.filter((e) => e.value.path !== path);
+      await FileHelper.saveGroupOrder(appState.groupList);
+      if (appState.usbWorkspaceActive) await FileHelper.saveLocalGroupFolderOrder(appState.groupListLocal);
+      message.value = 'Completed';
+      progress.value = 1.0;
+      await platform().clock.sleep(300);
+      dialog.close();
+      ui().showToast(`${group.name} deleted successfully!`);
+      return true;
+    } catch (error) {
+      dialog.close();
+      ui().showToast(`Failed to delete ${group.name}`);
+      debugLog(`Delete error: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** Everything under a folder, children before their folder, so each can go without recursion. */
+  private static async _collectTree(folder: string): Promise<string[]> {
+    let entries: DirEntry[];
+    try {
+      entries = await platform().fs.list(folder);
+    } catch (error) {
+      if (PlatformError.is(error, 'notFound')) return [];
+      throw error;
+    }
+    const out: string[] = [];
+    for (const e of entries) {
+      const path = `${folder}/${e.name}`;
+      if (e.kind === 'directory') out.push(...(await FileHelper._collectTree(path)));
+      out.push(path);
+    }
+    return out;
+  }
+
+  /** A folder's audio files and the sub-folders that lead to some, for the file browser. */
+  static async listAudioFiles(folder: string): Promise<SelectableItem<FileSystemEntry>[]> {
+    const fs = platform().fs;
+    const base = folder.length > 1 ? folder.replace(/\/+$/, '') : folder;
+    const visible = (await fs.list(folder))
+      .map((e): FileSystemEntry => ({ ...e, path: base === '/' ? `/${e.name}` : `${base}/${e.name}` }))
+      .filter((e) => !e.name.startsWith('.') && !e.path.includes('/Android'));
+    const kept = await mapLimited(visible, PARALLEL_CALLS, async (entry) => {
+      if (entry.kind !== 'directory') return audioExtensions.has(audioExtension(entry.name)) ? entry : undefined;
+      try {
+        const inner = await fs.list(entry.path);
+        const leads = inner.some((e) => !e.name.startsWith('.') && (e.kind === 'directory' || audioExtensions.has(audioExtension(e.name))));
+        return leads ? entry : undefined;
+      } catch {
+        return undefined;
+      }
+    });
+    return kept
+      .filter((e): e is FileSystemEntry => e !== undefined)
+      .map((e) => new SelectableItem(e, e.name))
+      .sort(compareBrowserEntries);
+  }
+
+  /** The playlists of the current workspace (the card's one while the card is the workspace). */
+  static async loadPlaylistForWorkspace(): Promise<Playlist[]> {
+    const cardRoot = activeCardRoot();
+    return cardRoot ? cardWorkspace().loadPlaylistFromUsb(cardRoot) : FileHelper.loadPlaylist();
+  }
+
+  /** The groups of the current workspace. */
+  static async loadGroupListForWorkspace(): Promise<SelectableItem<GroupList>[]> {
+    const cardRoot = activeCardRoot();
+    return cardRoot ? cardWorkspace().loadGroupListFromUsb(cardRoot) : FileHelper.loadGroupList();
+  }
+}
+
+/** The storage permission gate: true when full file access is granted, asking once if needed. */
+export async function checkAskPermission(): Promise<boolean> {
+  if ((await FileManager.checkPermission()) === true) return true;
+  let granted = false;
+  const answer = await ui().showAlertDialog('Tolvarine need full file access permission!', {
+    title: 'Permission',
+    yesText: 'OK',
+    noText: 'Denied',
+    highlightYes: true,
+    barrierDismissible: false,
+    onYes: async () => {
+      try {
+        granted = (await FileManager.requestPermission()) === true;
+      } catch (error) {
+        debugLog(`Permission request failed: ${String(error)}`);
+        granted = false;
+      }
+    },
+  });
+  return answer === true && granted;
+}

@@ -1,0 +1,208 @@
+import { useSyncExternalStore } from 'react';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { platform } from '../../../../core/app-context';
+import { ValueNotifier } from '../../../../core/observable';
+import { PlatformError, type ChannelValue } from '../../../../core/platform';
+import { UPLOAD_PATH } from '../../../../core/remote/protocol';
+import { readToken } from '../../../connection';
+import { showAlertDialog, showDialog, showToast } from '../../../ui-functions';
+
+// "Back up workspace" and "Restore workspace": the host writes or checks the zip; the page
+// downloads the backup and uploads the file to restore, with "n of N" progress throughout.
+
+const BACKUP_CHANNEL = 'tolvarine/backup';
+
+interface Progress {
+  title: string;
+  /** 0..1, or null for a wait of unknown length. */
+  fraction: number | null;
+  text: string;
+}
+
+function ProgressBody({ state, onCancel }: { state: ValueNotifier<Progress>; onCancel?: () => void }) {
+  const p = useSyncExternalStore(
+    (listener) => state.subscribe(() => listener()),
+    () => state.value,
+    () => state.value,
+  );
+  return (
+    <>
+      <DialogTitle id="backup-progress-title">{p.title}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {p.fraction === null ? (
+          <LinearProgress aria-label={p.title} />
+        ) : (
+          <LinearProgress aria-label={p.title} variant="determinate" value={Math.round(p.fraction * 100)} />
+        )}
+        <Typography data-testid="backup-progress" sx={{ overflowWrap: 'anywhere' }}>
+          {p.text}
+        </Typography>
+      </DialogContent>
+      {onCancel && (
+        <DialogActions>
+          <Button onClick={onCancel}>Cancel</Button>
+        </DialogActions>
+      )}
+    </>
+  );
+}
+
+function showProgress(initial: Progress, onCancel?: () => void): { state: ValueNotifier<Progress>; close(): void } {
+  const state = new ValueNotifier<Progress>(initial);
+  const dialog = showDialog<never>(() => <ProgressBody state={state} {...(onCancel ? { onCancel } : {})} />, {
+    barrierDismissible: false,
+    backDismissible: false,
+    labelledBy: 'backup-progress-title',
+    paperSx: { width: 'min(420px, calc(100% - 32px))', m: 2 },
+  });
+  return { state, close: dialog.close };
+}
+
+/** Routes the host's "backupProgress" calls into the box while `work` runs. */
+async function withHostProgress<T>(state: ValueNotifier<Progress>, verb: string, work: () => Promise<T>): Promise<T> {
+  const channel = platform().methodChannel(BACKUP_CHANNEL);
+  channel.setMethodCallHandler((method, args) => {
+    if (method !== 'backupProgress') return null;
+    const { done, total, name } = args as { done: number; total: number; name: string };
+    state.value = { title: state.value.title, fraction: total > 0 ? done / total : null, text: `${verb} ${done} of ${total}${name ? `: ${name}` : ''}` };
+    return null;
+  });
+  try {
+    return await work();
+  } finally {
+    channel.setMethodCallHandler(null);
+  }
+}
+
+function formatBytes(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
+  return `${(bytes / 1024 ** 3).toFixed(2)} GB`;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Writes the workspace to one zip on the host and hands it to the browser as a download. */
+export async function backUpWorkspace(): Promise<void> {
+  const box = showProgress({ title: 'Backing up the workspace', fraction: null, text: 'Listing files…' });
+  try {
+    const result = (await withHostProgress(box.state, 'Packing file', () => platform().methodChannel(BACKUP_CHANNEL).invokeMethod('backupWorkspace', {}))) as {
+      path: string;
+      name: string;
+      files: number;
+      bytes: number;
+      skipped: string[];
+    };
+    box.close();
+    const link = document.createElement('a');
+    link.href = `${platform().mediaUrl(result.path)}&download=1`;
+    link.download = result.name;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    const skipped = result.skipped.length > 0 ? ` ${result.skipped.length} entries that are not files were left out.` : '';
+    showToast(`Backup saved as "${result.name}": ${result.files} files, ${formatBytes(result.bytes)}.${skipped}`);
+  } catch (error) {
+    box.close();
+    showToast(`The backup could not be made: ${messageOf(error)}`);
+  }
+}
+
+/** Sends a file to the host's upload address, reporting the bytes sent; resolves with its host path. */
+function upload(file: File, onProgress: (sent: number) => void, signal: AbortSignal): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('PUT', `${UPLOAD_PATH}?name=${encodeURIComponent(file.name)}`);
+    const token = readToken();
+    if (token) xhr.setRequestHeader('authorization', `Bearer ${token}`);
+    xhr.setRequestHeader('content-type', 'application/octet-stream');
+    xhr.upload.onprogress = (event) => onProgress(event.loaded);
+    xhr.onload = () => {
+      let body: { path?: string; message?: string } = {};
+      try {
+        body = JSON.parse(xhr.responseText) as typeof body;
+      } catch {}
+      if (xhr.status === 200 && typeof body.path === 'string') resolve(body.path);
+      else reject(new Error(body.message ?? `the host answered ${xhr.status}`));
+    };
+    xhr.onerror = () => reject(new Error('the connection to the host was lost'));
+    xhr.onabort = () => reject(new PlatformError('cancelled', 'Cancelled'));
+    signal.addEventListener('abort', () => xhr.abort());
+    xhr.send(file);
+  });
+}
+
+/** Lets the user pick a file with the browser's own picker; undefined when none was chosen. */
+function pickFile(accept: string): Promise<File | undefined> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.style.display = 'none';
+    input.addEventListener('change', () => {
+      resolve(input.files?.[0]);
+      input.remove();
+    });
+    input.addEventListener('cancel', () => {
+      resolve(undefined);
+      input.remove();
+    });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+/**
+ * Restores a backup picked on this computer or phone. The host checks every file of the zip
+ * before the workspace is touched; a workspace that holds files is replaced only after the user
+ * agrees, and is kept beside the restored one. Returns true when the page should reload.
+ */
+export async function restoreWorkspace(pick: () => Promise<File | undefined> = () => pickFile('.zip,application/zip')): Promise<boolean> {
+  const file = await pick();
+  if (!file) return false;
+  const controller = new AbortController();
+  const box = showProgress({ title: 'Restoring the workspace', fraction: 0, text: `Sending ${file.name}…` }, () => controller.abort());
+  try {
+    const hostPath = await upload(
+      file,
+      (sent) => (box.state.value = { title: 'Restoring the workspace', fraction: file.size > 0 ? sent / file.size : null, text: `Sending ${file.name}: ${formatBytes(sent)} of ${formatBytes(file.size)}` }),
+      controller.signal,
+    );
+    const channel = platform().methodChannel(BACKUP_CHANNEL);
+    const run = (replace: boolean) => withHostProgress(box.state, 'Checking and restoring file', () => channel.invokeMethod('restoreWorkspace', { file: hostPath, replace } as ChannelValue));
+    let result: { files: number; created: string; previous: string | null };
+    try {
+      result = (await run(false)) as typeof result;
+    } catch (error) {
+      if (!(PlatformError.is(error) && error.code === 'exists')) throw error;
+      box.close();
+      const yes = await showAlertDialog(
+        `The workspace already holds playlists and groups. Restoring "${file.name}" replaces them; the current workspace is kept in a folder beside it.`,
+        { title: 'Replace the workspace?', yesText: 'Replace', noText: 'Cancel', highlightYes: true },
+      );
+      if (yes !== true) return false;
+      const again = showProgress({ title: 'Restoring the workspace', fraction: null, text: 'Checking the backup…' });
+      try {
+        result = (await run(true)) as typeof result;
+      } finally {
+        again.close();
+      }
+    }
+    box.close();
+    const kept = result.previous ? ` The previous workspace is kept in ${result.previous}.` : '';
+    showToast(`Restored ${result.files} files from "${file.name}".${kept}`);
+    return true;
+  } catch (error) {
+    box.close();
+    if (PlatformError.is(error) && error.code === 'cancelled') showToast('Restore cancelled: the workspace is unchanged.');
+    else showToast(`The backup was not restored, the workspace is unchanged: ${messageOf(error)}`);
+    return false;
+  }
+}

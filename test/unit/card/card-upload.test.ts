@@ -1,0 +1,155 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { StorageVolume } from '../../../src/core/device/file-models';
+import { UsbFormatTarget } from '../../../src/core/device/storage-formatter-models';
+import { FileMeta } from '../../../src/core/records/file-meta';
+import { GroupList } from '../../../src/core/records/grouplist';
+import { Playlist } from '../../../src/core/records/playlist';
+import { Schedule } from '../../../src/core/records/schedule';
+import { SelectableItem } from '../../../src/core/records/selectable-list';
+import { appState } from '../../../src/core/workspace/app-state';
+import { CardUpload, RECONNECT_TITLE, pickFormattedVolume } from '../../../src/core/card/card-upload';
+import { makeImage, openWorkspaceBench, type WorkspaceBench } from '../workspace/support';
+
+let bench: WorkspaceBench | undefined;
+afterEach(async () => {
+  await bench?.close();
+  bench = undefined;
+});
+
+async function playlistWithClip(b: WorkspaceBench): Promise<Playlist> {
+  const group = new GroupList([new FileMeta('ding', path.join(b.storage, 'clips', 'ding.mp3'))], { name: 'Bell', type: 1, path: 'bell.json' });
+  await b.put('clips/ding.mp3', 'DING');
+  // The export finds a schedule's groups among the loaded ones.
+  appState.groupList = [new SelectableItem(group, group.name)];
+  return new Playlist({ name: 'Main', schedules: [new Schedule({ weekDays: 127, time: new Date(1970, 0, 1, 7, 0), items: [group] })] });
+}
+
+/** The FAT32 volume label in the boot sector of an image. */
+async function fatLabel(image: string): Promise<string> {
+  const handle = await fsp.open(image, 'r');
+  const buffer = Buffer.alloc(11);
+  await handle.read(buffer, 0, 11, 71);
+  await handle.close();
+  return buffer.toString('latin1').trim();
+}
+
+describe('choosing where to upload', () => {
+  it.each([
+    ['no volume and no reader', 0],
+    ['no volume and two readers', 2],
+  ])('%s asks to connect the drive', async (_label, readers) => {
+    const names = Array.from({ length: readers }, (_, i) => `reader${i}.img`);
+    const b = (bench = await openWorkspaceBench([], { formatTargets: names }));
+    for (const name of names) await makeImage(b.base, name);
+    await CardUpload.onUpload(await playlistWithClip(b), b.screen);
+    expect(b.ui.toasts).toEqual(['Please connect your USB drive']);
+    expect(b.screen.exportAsked).toEqual([]);
+  });
+
+  it('offers the picked volume among several, and stops when the dialog is cancelled', async () => {
+    const b = (bench = await openWorkspaceBench([
+      { folder: 'one', label: 'ONE' },
+      { folder: 'two', label: 'TWO' },
+    ]));
+    b.screen.pickIndex = 1;
+    b.screen.exportChoice = undefined;
+    await CardUpload.onUpload(await playlistWithClip(b), b.screen);
+    expect(b.screen.picks).toEqual(['Select Drive']);
+    expect(b.screen.exportAsked).toEqual([{ volume: b.volumes[1], formatRequired: false }]);
+    expect(await fsp.readdir(b.volumes[1]!)).toEqual([]);
+    expect(b.ui.toasts).toEqual([]);
+  });
+
+  it('erases and exports to the one volume, then says so', async () => {
+    const b = (bench = await openWorkspaceBench([{ folder: 'sd', label: 'SD' }]));
+    await fsp.writeFile(path.join(b.volumes[0]!, 'old.txt'), 'old');
+    await CardUpload.onUpload(await playlistWithClip(b), b.screen);
+    expect(b.ui.toasts).toEqual(['Successfully uploaded to USB drive']);
+    const files = await fsp.readdir(b.volumes[0]!);
+    expect(files).toContain('playlist.json');
+    expect(await fsp.readFile(path.join(b.volumes[0]!, '001', '0001.mp3'), 'utf8')).toBe('DING');
+  });
+
+  it('reports an export the device could not read, leaving the card as it was', async () => {
+    const b = (bench = await openWorkspaceBench([{ folder: 'sd', label: 'SD' }]));
+    await fsp.writeFile(path.join(b.volumes[0]!, 'old.txt'), 'old');
+    const playlist = await playlistWithClip(b);
+    playlist.schedules[0]!.time = undefined;
+    await CardUpload.onUpload(playlist, b.screen);
+    expect(b.ui.toasts).toEqual([expect.stringMatching(/^Upload failed: Schedule 1 .*has no time/)]);
+    expect(await fsp.readdir(b.volumes[0]!)).toEqual(['old.txt']);
+  });
+});
+
+describe('formatting before the export', () => {
+  it('formats the one reader, waits for the card to come back and exports to it', async () => {
+    const b = (bench = await openWorkspaceBench([{ folder: 'sd', label: 'TOLVARINE', missing: true }], { formatTargets: ['reader.img'] }));
+    const image = await makeImage(b.base, 'reader.img');
+    // The user reconnects the reader while the app waits: the volume appears.
+    b.screen.onBox[RECONNECT_TITLE] = () => fsp.mkdir(b.volumes[0]!);
+    b.screen.exportChoice = true;
+    await CardUpload.onUpload(await playlistWithClip(b), b.screen);
+
+    expect(b.screen.exportAsked).toEqual([{ volume: undefined, formatRequired: true }]);
+    // Not mounted: no eject wait; the format box, then the reconnect wait, each closed.
+    expect(b.screen.boxes).toEqual([
+      { title: 'Formatting SD card', closed: true },
+      { title: RECONNECT_TITLE, closed: true },
+    ]);
+    expect(b.screen.formatTexts[0]).toBe('Preparing direct USB format…');
+    expect(await fatLabel(image)).toBe('TOLVARINE');
+    expect(b.ui.toasts).toEqual(['Successfully uploaded to USB drive']);
+    expect(await fsp.readFile(path.join(b.volumes[0]!, '001', '0001.mp3'), 'utf8')).toBe('DING');
+  });
+
+  it.each([
+    ['no reader', [] as string[], 'Upload failed: Bad state: No supported USB mass-storage reader was detected. Keep one OTG reader connected.'],
+    ['two readers', ['a.img', 'b.img'], 'Upload failed: Bad state: Connect exactly one USB mass-storage device before formatting.'],
+  ])('with %s the format ends the upload with its message', async (_label, names, toast) => {
+    const b = (bench = await openWorkspaceBench([{ folder: 'sd', label: 'SD' }], { formatTargets: names }));
+    for (const name of names) await makeImage(b.base, name);
+    b.screen.exportChoice = true;
+    await CardUpload.onUpload(await playlistWithClip(b), b.screen);
+    expect(b.ui.toasts).toEqual([toast]);
+    expect(await fsp.readdir(b.volumes[0]!)).toEqual([]);
+  });
+
+  it('passes a formatter refusal through as its own error text', async () => {
+    // Too small for FAT32: the formatter refuses the job.
+    const b = (bench = await openWorkspaceBench([{ folder: 'sd', label: 'SD' }], { formatTargets: ['tiny.img'] }));
+    await makeImage(b.base, 'tiny.img', 1);
+    b.screen.exportChoice = true;
+    await CardUpload.onUpload(await playlistWithClip(b), b.screen);
+    expect(b.ui.toasts).toHaveLength(1);
+    expect(b.ui.toasts[0]).toMatch(/^Upload failed: (Bad state: |StorageFormatException\()/);
+    expect(b.screen.boxes.every((box) => box.closed)).toBe(true);
+  });
+
+  it('gives up waiting for the formatted card with its message', async () => {
+    bench = await openWorkspaceBench([]);
+    const attempts = CardUpload.volumeAttempts;
+    CardUpload.volumeAttempts = 2;
+    try {
+      await expect(CardUpload.waitForFormattedVolume(new UsbFormatTarget())).rejects.toThrow(
+        'Android did not expose the formatted SD card for file copy. If it is still connected, reconnect the OTG reader and try export again.',
+      );
+    } finally {
+      CardUpload.volumeAttempts = attempts;
+    }
+  });
+});
+
+describe('finding the formatted card among the volumes', () => {
+  const vol = (name: string, fields: Partial<StorageVolume> = {}) => new StorageVolume({ volumeName: name, path: `/media/${name}`, state: 'mounted', ...fields });
+  it.each([
+    ['one unmounted volume ends the wait with it', [vol('a', { state: 'unmounted' })], undefined, 'a'],
+    ['the second of two is labelled "tolvarine"', [vol('a'), vol('b', { volumeLabel: 'tolvarine' })], undefined, 'b'],
+    ['neither matches: the first mounted', [vol('a', { state: 'mounted_ro' }), vol('b')], undefined, 'a'],
+    ['the new file system id names the second', [vol('a'), vol('1234-abcd')], '1234-ABCD', '1234-abcd'],
+    ['volumes without a path do not count', [vol('a', { path: '' }), vol('b', { state: 'removed' })], undefined, undefined],
+  ])('%s', (_label, volumes, key, expected) => {
+    expect(pickFormattedVolume(volumes, key)?.volumeName).toBe(expected);
+  });
+});
