@@ -164,6 +164,24 @@ function DialogsSection() {
         <Button variant="outlined" onClick={() => showToast('Saved playlist Morning')}>
           Toast
         </Button>
+        <Button
+          variant="outlined"
+          onClick={() => {
+            showToast('Saved playlist Morning');
+            showToast('Could not write the card: the card is full. Free 12 MB on it or choose a larger card, then export again.');
+          }}
+        >
+          Two toasts
+        </Button>
+        <Button
+          variant="outlined"
+          onClick={() => {
+            void showAlertDialog('A dialog stays open.', { title: 'Open dialog' });
+            setTimeout(() => showToast('Saved while the dialog is open'), 300);
+          }}
+        >
+          Toast over dialog
+        </Button>
       </Stack>
       <Log id="dialog-result" value={result} />
       <Log id="yes-calls" value={String(yesCalls)} />

@@ -97,15 +97,43 @@ test.describe('dialogs', () => {
     await expect(result(page)).toHaveText('deleted');
   });
 
-  test('a toast appears at the top end with a close button', async ({ page }) => {
-    await page.getByRole('button', { name: 'Toast' }).click();
+  test('a toast is a snackbar at the bottom, clear of the app bar, with a close button', async ({ page }) => {
+    await page.getByRole('button', { name: 'Toast', exact: true }).click();
     const toast = page.getByTestId('toast');
     await expect(toast).toContainText('Saved playlist Morning');
     const box = (await toast.boundingBox())!;
-    expect(box.y).toBeLessThan(60);
-    expect(390 - (box.x + box.width)).toBeLessThan(24);
+    expect(box.y).toBeGreaterThan(844 - 120);
+    expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThan(2);
+    await expect(page.getByRole('status')).toContainText('Saved playlist Morning');
     await toast.getByRole('button', { name: 'Close' }).click();
     await expect(toast).toHaveCount(0);
+  });
+
+  test('toasts queue one at a time; a long failure wraps inside the screen, is an alert and stays longer', async ({ page }) => {
+    await page.getByRole('button', { name: 'Two toasts' }).click();
+    const toast = page.getByTestId('toast');
+    await expect(toast).toHaveCount(1);
+    await expect(toast).toContainText('Saved playlist Morning');
+    await expect(toast).toContainText('Could not write the card', { timeout: 3000 });
+    await expect(toast).toHaveAttribute('data-error', 'true');
+    await expect(page.getByRole('alert')).toContainText('the card is full');
+    const box = (await toast.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    expect(box.height).toBeGreaterThan(50);
+    await screenshot(page, 'toast-error-light');
+    // Still there after the 4 s an ordinary toast gets.
+    await page.waitForTimeout(5000);
+    await expect(toast).toContainText('Could not write the card');
+  });
+
+  test('a toast raised over a dialog is announced: its region is not hidden by the dialog', async ({ page }) => {
+    await page.getByRole('button', { name: 'Toast over dialog' }).click();
+    await expect(page.getByRole('dialog', { name: 'Open dialog' })).toBeVisible();
+    await expect(page.getByRole('status')).toContainText('Saved while the dialog is open');
+    const hidden = await page.getByTestId('toast').evaluate((el) => el.closest('[aria-hidden="true"]') !== null);
+    expect(hidden).toBe(false);
+    await expectAccessible(page, 'a toast over a dialog');
   });
 });
 
