@@ -296,8 +296,11 @@ function _showNextToast(): void {
 
 export function showToast(text: string): void {
   const last = toasts.items.at(-1);
-  // The same words again while they are still to be seen say nothing new.
-  if (last && last.text === text) return;
+  // The same words again while they are still to be seen say nothing new; a shown one stays longer.
+  if (last && last.text === text) {
+    if (toasts.items.length === 1) _showNextToast();
+    return;
+  }
   const id = _nextId++;
   toasts.items = [...toasts.items, { id, text, error: isErrorToast(text) }];
   if (toasts.items.length === 1) _showNextToast();

@@ -7,10 +7,18 @@ const tab = (page: import('@playwright/test').Page, name: string) => page.getByR
 const menuItems = (page: import('@playwright/test').Page) => page.getByRole('menu').getByRole('menuitem');
 
 test.describe('playlists', () => {
-  test('a first start on an empty workspace opens the editor on "Default" and keeps it after saving and reloading', async ({ page, host }) => {
+  test('a first start on an empty workspace welcomes, offers "Default", never shows it unsaved, and keeps it after saving and reloading', async ({ page, host }) => {
     await openApp(page, host);
+    await expect(page.getByRole('heading', { name: 'Welcome to Tolvarine' })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('list', { name: 'Getting started' }).getByRole('listitem')).toHaveCount(5);
+    await page.getByRole('button', { name: 'Create a playlist' }).click();
     const name = page.getByLabel('Name');
-    await expect(name).toHaveValue('Default', { timeout: 15_000 });
+    await expect(name).toHaveValue('Default');
+    // Back without saving: the welcome again, and no playlist called "Default" on show.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { name: 'Welcome to Tolvarine' })).toBeVisible();
+    await expect(page.getByTestId('home-title')).toHaveText('Tolvarine');
+    await page.getByRole('button', { name: 'Create a playlist' }).click();
     await page.getByRole('button', { name: 'Save' }).click();
     await waitForHome(page, 'Default');
     const files = await readPlaylistFiles(host);
@@ -278,7 +286,9 @@ test.describe('back', () => {
     await expect(page.getByTestId('toast').filter({ hasText: 'Twice back again to exit!' })).toBeVisible();
     await page.waitForTimeout(2500);
     await page.keyboard.press('Escape');
-    await expect(page.getByTestId('toast').filter({ hasText: 'Twice back again to exit!' })).toHaveCount(2);
+    // The hint is not stacked a second time; it stays on.
+    await expect(page.getByTestId('toast').filter({ hasText: 'Twice back again to exit!' })).toHaveCount(1);
+    await expect(page.getByTestId('toast').filter({ hasText: 'Twice back again to exit!' })).toBeVisible();
     await page.goBack();
     await expect(page.getByText('Tolvarine has closed')).toBeVisible();
   });

@@ -40,7 +40,10 @@ for (const size of [
       const shot = (name: string) => look(page, size.name, name);
 
       await openApp(page, host);
-      await expect(page.getByLabel('Name')).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByRole('heading', { name: 'Welcome to Tolvarine' })).toBeVisible({ timeout: 15_000 });
+      await shot('welcome');
+      await page.getByRole('button', { name: 'Create a playlist' }).click();
+      await expect(page.getByLabel('Name')).toBeVisible();
       await shot('first-start');
       await page.getByRole('button', { name: 'Save' }).click();
       await expect(page.getByTestId('home-title')).toHaveText('Default', { timeout: 15_000 });
@@ -53,9 +56,11 @@ for (const size of [
       await shot('home-menu');
       await page.keyboard.press('Escape');
 
-      // A group of two imported clips.
-      await page.getByRole('tab', { name: 'GROUPS', exact: true }).click();
-      await page.getByRole('button', { name: 'New group' }).click();
+      // A group of two imported clips: the empty SCHEDULES page points to GROUPS first.
+      await page.getByRole('tab', { name: 'SCHEDULES', exact: true }).click();
+      await page.getByRole('button', { name: 'Create a group first' }).click();
+      await expect(page.getByRole('tab', { name: 'GROUPS', exact: true })).toHaveAttribute('aria-selected', 'true');
+      await page.getByRole('button', { name: 'Create a group' }).click();
       await page.getByRole('textbox', { name: 'Enter Group Name' }).fill('Bells');
       await shot('group-editor-name');
       await page.getByRole('button', { name: 'Done' }).click();

@@ -30,6 +30,7 @@ import { Playlist } from '../../../core/records/playlist';
 import { Schedule, type HolidayModel } from '../../../core/records/schedule';
 import { FileHelper, checkAskPermission } from '../../../core/workspace/file-helper';
 import type { Observable } from '../../../core/platform';
+import { EmptyState, GettingStarted } from '../../components/empty-state';
 import { SearchBarEx } from '../../components/search-bar-ex';
 import { useBackHandler } from '../../navigator';
 import { appTitle } from '../../app';
@@ -103,6 +104,8 @@ export function HomePage() {
   const [referenceDate, setReferenceDate] = useState(() => startOfDay(new Date(nowMs())));
   const [subTab, setSubTab] = useState(0);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  /** The first load has ended: an empty page now means empty, not loading. */
+  const [loaded, setLoaded] = useState(false);
   const lastBackPress = useRef<number | undefined>(undefined);
   const scroller = useRef<HTMLDivElement>(null);
   const lastScrollTop = useRef(0);
@@ -170,15 +173,12 @@ export function HomePage() {
     } catch (error) {
       debugLog(`Error reading the selected playlist: ${String(error)}`);
     }
-    let candidate: Playlist | undefined;
-    if (appState.playlist.length === 0) {
-      candidate = Playlist.company({ name: 'Default' });
-      await _editPlaylist(candidate);
-    } else {
-      candidate = playlistForPath(appState.playlist, stored);
-    }
+    // With no playlist the welcome page offers the first one; an unsaved one is never shown.
+    let candidate = appState.playlist.length === 0 ? undefined : playlistForPath(appState.playlist, stored);
     candidate ??= appState.playlist[0];
     if (candidate) _selectPlaylist(candidate);
+    else setSelected(undefined);
+    setLoaded(true);
     redraw();
   };
 
@@ -316,6 +316,8 @@ export function HomePage() {
   };
 
   // ---- floating action button --------------------------------------------------------------------
+
+  const createFirstPlaylist = () => void _editPlaylist(Playlist.company({ name: 'Default' }));
 
   const onFab = async () => {
     const playlist = selectedRef.current;
@@ -529,7 +531,29 @@ export function HomePage() {
         aria-label={mainTabs[tab]}
         sx={{ flex: 1, overflowY: 'auto', pb: 11, width: '100%', maxWidth: 720, mx: 'auto' }}
       >
-        {tab === SCHEDULES_TAB && (
+        {loaded && !selected && tab !== GROUPS_TAB && (
+          <EmptyState
+            title={`Welcome to ${appTitle}`}
+            text={`${appTitle} prepares the card (USB stick or SD card) of your bell player: what it plays, when, and on which days it stays silent.`}
+            action={{ label: 'Create a playlist', onClick: createFirstPlaylist }}
+          >
+            <GettingStarted />
+          </EmptyState>
+        )}
+        {selected && tab === SCHEDULES_TAB && selected.schedules.length === 0 && !searchOf(SCHEDULES_TAB) && (
+          <EmptyState
+            title="No schedules yet"
+            text="A schedule says when the player plays: a time of day, the days, and the groups or clips it plays."
+            action={
+              appState.groupList.length === 0 && appState.groupListLocal.length === 0
+                ? { label: 'Create a group first', onClick: () => setTab(GROUPS_TAB) }
+                : { label: 'Create a schedule', onClick: () => void onFab() }
+            }
+          >
+            <GettingStarted />
+          </EmptyState>
+        )}
+        {(selected || !loaded) && tab === SCHEDULES_TAB && (
           <ScheduleList
             playlist={selected}
             search={searchOf(SCHEDULES_TAB)}
@@ -593,9 +617,10 @@ export function HomePage() {
               );
             }}
             onReorder={(source, from, to) => void reorderGroups(source, from, to)}
+            onCreate={() => void onFab()}
           />
         )}
-        {tab === HOLIDAYS_TAB && (
+        {(selected || !loaded) && tab === HOLIDAYS_TAB && (
           <HolidayList
             playlist={selected}
             search={searchOf(HOLIDAYS_TAB)}
@@ -605,10 +630,11 @@ export function HomePage() {
               void homeEditors.editHolidays(playlist, model.start).then(() => redraw());
             }}
             onDelete={(model) => void deleteHoliday(model)}
+            onCreate={selected ? () => void onFab() : undefined}
           />
         )}
       </Box>
-      <Fade in={fabVisible} timeout={400}>
+      <Fade in={fabVisible && (selected !== undefined || tab === GROUPS_TAB)} timeout={400}>
         <Box sx={{ position: 'fixed', right: 16, bottom: 'max(16px, env(safe-area-inset-bottom))', zIndex: 5 }}>
           <Tooltip title={fabLabel(tab)}>
             <Fab aria-label={fabLabel(tab)} onClick={() => void onFab()} tabIndex={fabVisible ? 0 : -1}>
