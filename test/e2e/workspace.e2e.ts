@@ -217,7 +217,7 @@ test.describe('format and export', () => {
 
     await page.getByRole('button', { name: 'Upload to USB' }).click();
     const options = page.getByRole('dialog', { name: 'Export' });
-    await expect(options).toContainText('The OTG reader is connected, but Android cannot mount its SD card. A fresh FAT32 format is required before export.');
+    await expect(options).toContainText('The card is plugged in, but this computer cannot read it. It needs a fresh FAT32 format before the export.');
     const box = options.getByRole('checkbox', { name: /Format SD card before export/ });
     await expect(box).toBeChecked();
     await expect(options.getByRole('alert')).toContainText('Use at your own risk.');
@@ -231,7 +231,8 @@ test.describe('format and export', () => {
     // The reader is reconnected while the app waits for it.
     const waiting = page.getByRole('dialog', { name: 'Waiting for formatted SD card' });
     await expect(waiting).toBeVisible({ timeout: 30_000 });
-    await expect(waiting).toContainText('Disconnect and reconnect the OTG reader.');
+    await expect(waiting).toContainText('Unplug the card and plug it in again.');
+    await expect(waiting.getByRole('button', { name: 'Cancel' })).toBeVisible();
     await shot(page, 'workspace-format-waiting.png');
     await fsp.mkdir(reconnected);
     await expect(toast(page, 'Successfully uploaded to USB drive')).toBeVisible({ timeout: 30_000 });

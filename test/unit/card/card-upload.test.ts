@@ -9,7 +9,7 @@ import { Playlist } from '../../../src/core/records/playlist';
 import { Schedule } from '../../../src/core/records/schedule';
 import { SelectableItem } from '../../../src/core/records/selectable-list';
 import { appState } from '../../../src/core/workspace/app-state';
-import { CardUpload, RECONNECT_TITLE, pickFormattedVolume } from '../../../src/core/card/card-upload';
+import { CardUpload, FORMAT_CANCELLED, RECONNECT_TITLE, pickFormattedVolume } from '../../../src/core/card/card-upload';
 import { makeImage, openWorkspaceBench, type WorkspaceBench } from '../workspace/support';
 
 let bench: WorkspaceBench | undefined;
@@ -105,8 +105,8 @@ describe('formatting before the export', () => {
   });
 
   it.each([
-    ['no reader', [] as string[], 'Upload failed: Bad state: No supported USB mass-storage reader was detected. Keep one OTG reader connected.'],
-    ['two readers', ['a.img', 'b.img'], 'Upload failed: Bad state: Connect exactly one USB mass-storage device before formatting.'],
+    ['no reader', [] as string[], 'Upload failed: No card reader or USB stick was found. Plug in the card to format and try again.'],
+    ['two readers', ['a.img', 'b.img'], 'Upload failed: More than one USB card or stick is plugged in. Leave only the one to format plugged in and try again.'],
   ])('with %s the format ends the upload with its message', async (_label, names, toast) => {
     const b = (bench = await openWorkspaceBench([{ folder: 'sd', label: 'SD' }], { formatTargets: names }));
     for (const name of names) await makeImage(b.base, name);
@@ -123,7 +123,18 @@ describe('formatting before the export', () => {
     b.screen.exportChoice = true;
     await CardUpload.onUpload(await playlistWithClip(b), b.screen);
     expect(b.ui.toasts).toHaveLength(1);
-    expect(b.ui.toasts[0]).toMatch(/^Upload failed: (Bad state: |StorageFormatException\()/);
+    // A plain sentence: no error type or code in front of it.
+    expect(b.ui.toasts[0]).toBe('Upload failed: tiny.img is too small for FAT32: it needs at least 33 MiB.');
+    expect(b.screen.boxes.every((box) => box.closed)).toBe(true);
+  });
+
+  it('a Cancel pressed while waiting for the formatted card ends the upload, saying the card was not written', async () => {
+    const b = (bench = await openWorkspaceBench([{ folder: 'sd', label: 'TOLVARINE', missing: true }], { formatTargets: ['reader.img'] }));
+    await makeImage(b.base, 'reader.img');
+    b.screen.onBox[RECONNECT_TITLE] = () => b.screen.cancels[RECONNECT_TITLE]!();
+    b.screen.exportChoice = true;
+    await CardUpload.onUpload(await playlistWithClip(b), b.screen);
+    expect(b.ui.toasts).toEqual([FORMAT_CANCELLED]);
     expect(b.screen.boxes.every((box) => box.closed)).toBe(true);
   });
 
@@ -133,7 +144,7 @@ describe('formatting before the export', () => {
     CardUpload.volumeAttempts = 2;
     try {
       await expect(CardUpload.waitForFormattedVolume(new UsbFormatTarget())).rejects.toThrow(
-        'Android did not expose the formatted SD card for file copy. If it is still connected, reconnect the OTG reader and try export again.',
+        'The formatted card did not show up. If it is still plugged in, unplug it, plug it in again and export again.',
       );
     } finally {
       CardUpload.volumeAttempts = attempts;

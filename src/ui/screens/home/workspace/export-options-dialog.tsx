@@ -22,7 +22,7 @@ function errorContainer(mode: 'light' | 'dark') {
 /** The intro text of the dialog. */
 export function exportOptionsText(volume: StorageVolume | undefined, formatRequired: boolean): string {
   if (formatRequired)
-    return 'The OTG reader is connected, but Android cannot mount its SD card. A fresh FAT32 format is required before export.';
+    return 'The card is plugged in, but this computer cannot read it. It needs a fresh FAT32 format before the export.';
   return `Existing export files on "${volume?.displayName ?? ''}" will be removed before copying.`;
 }
 
