@@ -50,13 +50,16 @@ test('dates picked across two months are stored on Save and shown collapsed on H
   ]);
 });
 
-test('the back action leaves the holidays as they were; Save with none marked stores an empty list', async ({
+test('the back action asks before it drops marked days and leaves the holidays as they were; Save with none marked stores an empty list', async ({
   page,
   host,
 }) => {
   const seeded = await openFromCard(page, host);
   await day(page, 'Thursday 6 March').click();
   await page.getByRole('button', { name: 'Back' }).click();
+  const discard = page.getByRole('dialog', { name: 'Discard changes' });
+  await expect(discard).toContainText('Discard the holidays you marked?');
+  await discard.getByRole('button', { name: 'Discard' }).click();
   await expect(page.getByTestId('holiday-card')).toHaveText(['05/03/2025 - Wednesday']);
   expect((await readPlaylistFiles(host))[seeded.path]!.h).toEqual(['20250305']);
 

@@ -120,9 +120,10 @@ for (const size of [
       await shot('select-drive');
       await page.getByRole('dialog', { name: 'Select Drive' }).getByRole('radio', { name: /^VOL2/ }).check();
       await page.getByRole('dialog', { name: 'Select Drive' }).getByRole('button', { name: 'Select' }).click();
+      await expect(page.getByRole('dialog', { name: 'Export' })).toContainText('Write the playlist "Default" to the card "VOL2".');
       await shot('export-options');
       await page.getByRole('dialog', { name: 'Export' }).getByRole('button', { name: 'Erase files and export' }).click();
-      await expect(page.getByText('Successfully uploaded to USB drive')).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByText('Successfully uploaded to USB drive')).toContainText('safe to remove', { timeout: 30_000 });
       await shot('exported');
       const card = await fsp.readdir(host.volumes[1]!);
       expect(card).toEqual(expect.arrayContaining(['playlist.json', 'holiday.txt', '001']));

@@ -5,7 +5,7 @@ import { TolvarineStorageFormatter } from '../device/storage-formatter';
 import type { UsbFormatTarget } from '../device/storage-formatter-models';
 import type { Playlist } from '../records/playlist';
 import { ValueNotifier } from '../observable';
-import type { DialogHandle, Observable } from '../platform';
+import { PlatformError, type DialogHandle, type Observable } from '../platform';
 import { Convertor } from './convertor';
 import { chooseUploadTarget, type WorkspaceScreen } from '../workspace/workspace-switch';
 
@@ -38,8 +38,9 @@ export class UploadCancelledError extends Error {
  * type or code (those go to the debug log).
  */
 export function uploadErrorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
+  const text = error instanceof Error ? error.message : String(error);
+  if (PlatformError.is(error, 'noSpace') || /\bENOSPC\b|\bEDQUOT\b|no space left/i.test(text)) return CARD_FULL;
+  return text;
 }
 
 export const EJECT_TITLE = 'Waiting for SD card eject';
@@ -54,13 +55,19 @@ const MANY_TARGETS = 'More than one USB card or stick is plugged in. Leave only 
 const NOT_EJECTED = 'The card was not ejected in time. Close the windows and programs that use it, eject it again, and try again.';
 const CANNOT_FORMAT = 'This card cannot be formatted here.';
 const NO_VOLUME = 'The formatted card did not show up. If it is still plugged in, unplug it, plug it in again and export again.';
+/** Said after a written card: it was flushed, and is taken out once the system has let go of it. */
+export const UPLOADED =
+  "Successfully uploaded to USB drive. The card is ready: eject it in this computer's file manager, then it is safe to remove.";
+/** A card without room for the export, in plain words (the system's ENOSPC text goes to the log). */
+export const CARD_FULL =
+  'The card is full: the clips of this playlist do not fit on it. Delete other files from the card or use a larger card, then export again.';
 /** Said when the user cancels a wait. */
 export const FORMAT_CANCELLED = 'Export cancelled: the card was not written.';
 
 /** What the upload needs from the screen besides the workspace's pieces. */
 export interface UploadScreen extends WorkspaceScreen {
   /** The export options dialog: true format and export, false erase and export, nothing cancelled. */
-  showExportOptions(volume: StorageVolume | undefined, formatRequired: boolean): Promise<boolean | undefined>;
+  showExportOptions(volume: StorageVolume | undefined, formatRequired: boolean, playlistName?: string): Promise<boolean | undefined>;
   /** The "Formatting SD card" box following `text`; the user cannot dismiss it. */
   showFormatProgress(text: Observable<string>): DialogHandle;
 }
@@ -85,7 +92,7 @@ export class CardUpload {
       return;
     }
     if (!choice) return;
-    const format = await screen.showExportOptions(choice.volume, choice.formatRequired);
+    const format = await screen.showExportOptions(choice.volume, choice.formatRequired, playlist.name ?? undefined);
     if (format === undefined) return;
     try {
       let volume = choice.volume;
@@ -97,7 +104,7 @@ export class CardUpload {
       await Convertor.doExport(volume, playlist);
       // doExport also completes after a cancellation, having said "Export cancelled": that
       // upload did not succeed.
-      if (!Convertor.progress.cancelRequested) ui().showToast('Successfully uploaded to USB drive');
+      if (!Convertor.progress.cancelRequested) ui().showToast(UPLOADED);
     } catch (error) {
       debugLog(`Upload failed: ${String(error)}`);
       ui().showToast(error instanceof UploadCancelledError ? FORMAT_CANCELLED : `Upload failed: ${uploadErrorText(error)}`);

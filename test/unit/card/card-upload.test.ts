@@ -9,7 +9,8 @@ import { Playlist } from '../../../src/core/records/playlist';
 import { Schedule } from '../../../src/core/records/schedule';
 import { SelectableItem } from '../../../src/core/records/selectable-list';
 import { appState } from '../../../src/core/workspace/app-state';
-import { CardUpload, FORMAT_CANCELLED, RECONNECT_TITLE, pickFormattedVolume } from '../../../src/core/card/card-upload';
+import { BadStateError, CARD_FULL, CardUpload, FORMAT_CANCELLED, RECONNECT_TITLE, UPLOADED, pickFormattedVolume, uploadErrorText } from '../../../src/core/card/card-upload';
+import { PlatformError } from '../../../src/core/platform';
 import { makeImage, openWorkspaceBench, type WorkspaceBench } from '../workspace/support';
 
 let bench: WorkspaceBench | undefined;
@@ -66,7 +67,7 @@ describe('choosing where to upload', () => {
     const b = (bench = await openWorkspaceBench([{ folder: 'sd', label: 'SD' }]));
     await fsp.writeFile(path.join(b.volumes[0]!, 'old.txt'), 'old');
     await CardUpload.onUpload(await playlistWithClip(b), b.screen);
-    expect(b.ui.toasts).toEqual(['Successfully uploaded to USB drive']);
+    expect(b.ui.toasts).toEqual([UPLOADED]);
     const files = await fsp.readdir(b.volumes[0]!);
     expect(files).toContain('playlist.json');
     expect(await fsp.readFile(path.join(b.volumes[0]!, '001', '0001.mp3'), 'utf8')).toBe('DING');
@@ -100,7 +101,7 @@ describe('formatting before the export', () => {
     ]);
     expect(b.screen.formatTexts[0]).toBe('Preparing direct USB format…');
     expect(await fatLabel(image)).toBe('TOLVARINE');
-    expect(b.ui.toasts).toEqual(['Successfully uploaded to USB drive']);
+    expect(b.ui.toasts).toEqual([UPLOADED]);
     expect(await fsp.readFile(path.join(b.volumes[0]!, '001', '0001.mp3'), 'utf8')).toBe('DING');
   });
 
@@ -162,5 +163,15 @@ describe('finding the formatted card among the volumes', () => {
     ['volumes without a path do not count', [vol('a', { path: '' }), vol('b', { state: 'removed' })], undefined, undefined],
   ])('%s', (_label, volumes, key, expected) => {
     expect(pickFormattedVolume(volumes, key)?.volumeName).toBe(expected);
+  });
+});
+
+describe('what a failed upload says', () => {
+  it.each([
+    ['a full card, without the system code or the paths', new PlatformError('noSpace', 'No space left on device: /media/me/CARD/001/0001.mp3'), CARD_FULL],
+    ['a full card reported by a copy', new Error('Could not copy /home/me/Tolvarine/Groups/1/a.mp3: no space left on device (ENOSPC)'), CARD_FULL],
+    ['a flow failure as its sentence alone', new BadStateError('No card reader or USB stick was found.'), 'No card reader or USB stick was found.'],
+  ])('%s', (_name, error, text) => {
+    expect(uploadErrorText(error)).toBe(text);
   });
 });

@@ -7,6 +7,7 @@ import { debugLog } from '../../../core/app-context';
 import { nowMs } from '../../../core/workspace/app-state';
 import type { Playlist } from '../../../core/records/playlist';
 import { dayButtonLabels } from '../../components/date-selector';
+import { useDiscardGuard } from '../../components/discard-guard';
 import { CheckScreenBar } from '../../components/screen-bar';
 import { useScreen } from '../../navigator';
 import { open, showToast } from '../../ui-functions';
@@ -18,6 +19,9 @@ export function EditHolidays({ playlist, date }: { playlist: Playlist; date?: Da
   const [selected, setSelected] = useState<Date[] | undefined>(() => [...playlist.holidays]);
   const [month] = useState(() => initialMonth(date, new Date(nowMs())));
   const saving = useRef(false);
+  const saved = useRef(false);
+  const dayKeys = (dates: readonly Date[] | undefined) => [...(dates ?? [])].map((d) => d.toDateString()).sort().join('|');
+  useDiscardGuard(!saved.current && dayKeys(selected) !== dayKeys(playlist.holidays), 'Discard the holidays you marked?');
 
   const save = async () => {
     if (saving.current) return;
@@ -26,6 +30,7 @@ export function EditHolidays({ playlist, date }: { playlist: Playlist; date?: Da
     playlist.holidays = holidaysFromSelection(selected);
     try {
       await playlist.save();
+      saved.current = true;
       screen.pop(true);
     } catch (error) {
       // Nothing was stored: keep the playlist as it is on disk and let the user try again.

@@ -13,6 +13,7 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import type { Playlist } from '../../../core/records/playlist';
 import { loadTimezones, proposedTimezone } from '../../../core/records/reference-table';
+import { useDiscardGuard } from '../../components/discard-guard';
 import { PanchangamList } from '../../components/panchangam-list';
 import { CheckScreenBar } from '../../components/screen-bar';
 import { useScreen } from '../../navigator';
@@ -98,6 +99,11 @@ export function EditPlayList({ playlist, locationService }: { playlist: Playlist
   const [saving, setSaving] = useState(false);
   const shown = useRef(true);
   const service = useRef<LocationService>(locationService ?? browserLocationService());
+  // What the screen opened with, after its own fill-ins (time zone, position): edits differ from it.
+  const baseline = useRef<PlaylistForm>(formFromPlaylist(playlist));
+  const saved = useRef(false);
+  const dirty = JSON.stringify(form) !== JSON.stringify(baseline.current);
+  useDiscardGuard(dirty && !saved.current, 'Discard your changes to this playlist?');
 
   const set = (patch: Partial<PlaylistForm>) => setForm((f) => ({ ...f, ...patch }));
 
@@ -107,6 +113,7 @@ export function EditPlayList({ playlist, locationService }: { playlist: Playlist
     if (!shown.current) return;
     if (found) set(found);
     setLocating(false);
+    return found;
   };
 
   useEffect(() => {
@@ -114,10 +121,15 @@ export function EditPlayList({ playlist, locationService }: { playlist: Playlist
     void loadTimezones().then((list) => {
       if (!shown.current) return;
       setZones(list);
+      baseline.current = { ...baseline.current, timezone: initialTimezone(baseline.current.timezone, list, proposedTimezone) };
       setForm((f) => ({ ...f, timezone: initialTimezone(f.timezone, list, proposedTimezone) }));
     });
     const first = formFromPlaylist(playlist);
-    if (first.latitude === '' || first.longitude === '') void getCurrentLocation();
+    if (first.latitude === '' || first.longitude === '') {
+      void getCurrentLocation().then((found) => {
+        if (found) baseline.current = { ...baseline.current, ...found };
+      });
+    }
     return () => {
       shown.current = false;
     };
@@ -150,6 +162,7 @@ export function EditPlayList({ playlist, locationService }: { playlist: Playlist
     }
     if (!shown.current) return;
     showToast('Playlist updated successfully!');
+    saved.current = true;
     screen.pop(true);
   };
 
