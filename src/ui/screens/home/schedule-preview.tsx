@@ -150,8 +150,18 @@ async function downloadCurrentTrack(): Promise<void> {
   }
   if (!homeScreenLink.isShown()) return;
   const title = 'Current schedule track';
-  const shared = await FileManager.shareFile(title, copy, title, 'Current schedule track from Tolvarine').catch(() => false);
-  if (!shared) showToast(`Could not open share. File saved at:\n${copy}`);
+  const outcome = await FileManager.shareOrDownload(title, copy, title, 'Current schedule track from Tolvarine').catch(() => 'failed' as const);
+  shareOutcomeToast(outcome, copy);
+}
+
+/**
+ * What a share that did not reach a share sheet did, in the browser's terms: a path on the host
+ * means nothing on a phone, so only the file's name is told.
+ */
+function shareOutcomeToast(outcome: 'shared' | 'downloaded' | 'dismissed' | 'failed', file: string): void {
+  const name = file.slice(file.lastIndexOf('/') + 1);
+  if (outcome === 'downloaded') showToast(`Downloaded ${name}: it is in your browser's downloads.`);
+  else if (outcome === 'failed') showToast(`Could not share or download ${name}. Try the share button again.`);
 }
 
 /** Installs the preview behind the home screen's play and stop buttons and the player bar. */
@@ -206,8 +216,8 @@ export function installSchedulePreview(): void {
       return;
     }
     const title = schedule.title;
-    const shared = await FileManager.shareFile(title, file, title, `${title} — merged schedule (${yMMMd(referenceDate)})`).catch(() => false);
-    if (!shared) showToast(`Could not open share. File saved at:\n${file}`);
+    const outcome = await FileManager.shareOrDownload(title, file, title, `${title} — merged schedule (${yMMMd(referenceDate)})`).catch(() => 'failed' as const);
+    shareOutcomeToast(outcome, file);
   };
   homePreview.renderPlayer = () => {
     const s = sequence;
