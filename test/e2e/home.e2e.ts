@@ -27,6 +27,24 @@ test.describe('playlists', () => {
     await waitForHome(page, 'Default');
   });
 
+  test('a playlist saved with a byte-order mark loads; one that cannot be read is named with its reason', async ({ page, host }) => {
+    await writePlaylists(host, [makePlaylist({ name: 'Good' })]);
+    const folder = path.join(workspaceRoot(host), 'Playlist');
+    await fsp.writeFile(path.join(folder, '1800000000000.json'), '\uFEFF' + JSON.stringify({ name: 'Marked', s: [], h: [] }));
+    await fsp.writeFile(path.join(folder, '1800000000001.json'), '{"name": "Cut off');
+    await openApp(page, host);
+    await waitForHome(page, 'Good');
+    const notice = page.getByTestId('unreadable-files');
+    await expect(notice).toContainText('A file of the workspace could not be read');
+    await expect(notice).toContainText('1800000000001.json: its text is not JSON');
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: /Switch playlist/ }).click();
+    await expect(page.getByRole('dialog', { name: 'Switch playlist' }).getByRole('button', { name: 'Marked' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await notice.getByRole('button', { name: 'Close' }).click();
+    await expect(notice).toBeHidden();
+  });
+
   test('the menu offers switching only with two or more playlists, in its order', async ({ page, host }) => {
     await writePlaylists(host, [makePlaylist({ name: 'Only' })]);
     await openApp(page, host);

@@ -56,6 +56,7 @@ import {
   type MenuValue,
 } from './home-logic';
 import { HolidayList } from './holiday-list';
+import { UnreadableFileNotices } from './unreadable-notices';
 import { showPlaylistPicker } from './playlist-picker';
 import { pickReferenceDate, referenceDateTooltip } from './reference-date';
 import { ScheduleList } from './schedule-list';
@@ -509,6 +510,7 @@ export function HomePage() {
           ))}
         </Tabs>
       </AppBar>
+      {loaded && !appState.usbWorkspaceActive && <UnreadableFileNotices files={FileHelper.unreadableFiles()} />}
       {homeWorkspace.cardNotices?.(() => {
         const playlist = selectedRef.current;
         if (playlist) runPreview(() => homeWorkspace.upload(playlist));
