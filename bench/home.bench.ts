@@ -16,7 +16,7 @@ import { Playlist } from '../src/core/records/playlist';
 import { Schedule } from '../src/core/records/schedule';
 import { ensureUiBuilt } from '../src/host/serve';
 // @ts-expect-error plain JS helper shared with scripts
-import { findChromium } from '../scripts/find-chromium.js';
+import { ensureChromium } from '../scripts/find-chromium.js';
 import { startTestHost, type TestHost } from '../test/support/test-host';
 import { median } from './support';
 
@@ -105,7 +105,7 @@ async function timePlainList(page: Page): Promise<number> {
 export default async function homeBench(): Promise<void> {
   ensureUiBuilt();
   const host = await startTestHost({ volumes: 1 });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.launch({ executablePath: await ensureChromium(), args: ['--disable-gpu', '--no-first-run'] });
   try {
     await writeWorkspace(host);
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true });

@@ -6,7 +6,7 @@ import { UsageError } from './args';
 
 // Each command's module is loaded only when it runs, so that one command's dependencies
 // (a browser bundle, FFmpeg) never slow another.
-const COMMANDS = ['serve', 'export', 'resolve', 'merge', 'panchang', 'card', 'backup', 'restore'];
+const COMMANDS = ['serve', 'export', 'resolve', 'merge', 'panchang', 'festivals', 'card', 'backup', 'restore'];
 
 const USAGE = `usage: tolvarine <command> [options]
   serve    [--port N] [--bind ADDR] [--storage DIR] [--volume DIR[:LABEL[:FSTYPE]]]... [--format-target FILE]... [--no-open]
@@ -14,6 +14,7 @@ const USAGE = `usage: tolvarine <command> [options]
   resolve  --storage DIR --playlist NAME|FILE --schedule N --date YYYY-MM-DD [--prefs FILE]
   merge    --storage DIR --playlist NAME|FILE --schedule N --date YYYY-MM-DD --out FILE.mp3
   panchang --date YYYY-MM-DD --lat X --lon Y --tz H [--calendar 0|1|2]
+  festivals --year Y --lat X --lon Y --tz H [--calendar 0|1|2]
   card reorganize CARD_DIR
   backup   --storage DIR --out FILE.zip [--prefs FILE]
   restore  --storage DIR FILE.zip [--replace] [--prefs FILE]`;

@@ -22,6 +22,7 @@ import { NodeHttpClient } from './http';
 import { createFileManagerModule } from './native/filemanager-native';
 import { CompositeNativeModule } from './formatter/composite-module';
 import { createStorageFormatterModule, STORAGE_FORMATTER_METHODS } from './formatter/storage-formatter-native';
+import { createRunFolder, sweepStaleRunFolders } from './temp-folders';
 import { NativeHost } from './native/native-host';
 import type { VolumeSpec } from './native/volumes';
 import { PathGuard } from './path-guard';
@@ -244,8 +245,10 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
   await fsp.mkdir(temporaryDirectory, { recursive: true, mode: 0o700 });
   await fsp.mkdir(documentsDirectory, { recursive: true, mode: 0o700 });
   // A folder of this run's own in the shared system temporary folder, so that opening "the
-  // system temporary directory" does not open every other program's temporary files.
-  const systemTemporaryDirectory = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolvarine-'));
+  // system temporary directory" does not open every other program's temporary files. Those
+  // that killed runs left behind go first.
+  await sweepStaleRunFolders(os.tmpdir());
+  const systemTemporaryDirectory = await createRunFolder(os.tmpdir());
   const info: PlatformInfo = {
     temporaryDirectory,
     systemTemporaryDirectory,

@@ -1,6 +1,6 @@
-import { parseFile } from 'music-metadata';
 import type { AudioPlayer, AudioPlayerEvents, AudioPlayerState, Clock } from '../core/platform';
 import { PlatformError } from '../core/platform';
+import { loadMetadataParser } from './native/metadata';
 import type { PathGuard } from './path-guard';
 
 // The head-less audio player of the command line and the tests: it makes no sound but keeps
@@ -120,6 +120,7 @@ export class SilentAudioPlayer implements AudioPlayer {
     const file = this._guard ? await this._guard.check(source) : source;
     let seconds: number | undefined;
     try {
+      const { parseFile } = await loadMetadataParser();
       seconds = (await parseFile(file, { duration: true, skipCovers: true })).format.duration;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;

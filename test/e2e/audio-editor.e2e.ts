@@ -1,9 +1,8 @@
-import { execFile } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Locator, Page } from '@playwright/test';
 import { DEFAULT_SETTINGS } from '../../src/core/settings';
+import { ffmpeg, probeMedia } from '../support/media';
 import type { TestHost } from '../support/test-host';
 import { centre, expect, openGallery, screenshot, swipe, test } from './gallery-support';
 
@@ -11,13 +10,11 @@ import { centre, expect, openGallery, screenshot, swipe, test } from './gallery-
 // waveform drawn from the host's extraction, handles moved by touch and by mouse, the selection
 // played, the clip cut by FFmpeg in place, and Cancel leaving the clip as it was.
 
-const run = promisify(execFile);
-
 async function toneThenSilence(host: TestHost, name: string): Promise<string> {
   const file = path.join(host.storage, name);
   await fsp.rm(file, { force: true });
-  await run('/usr/bin/ffmpeg', [
-    '-hide_banner', '-loglevel', 'error',
+  await ffmpeg([
+    '-loglevel', 'error',
     '-f', 'lavfi', '-i', 'sine=frequency=440:duration=10:sample_rate=22050',
     '-f', 'lavfi', '-i', 'anullsrc=channel_layout=mono:sample_rate=22050',
     '-filter_complex', '[0]volume=6[t];[1]atrim=duration=4[s];[t][s]concat=n=2:v=0:a=1',
@@ -27,9 +24,8 @@ async function toneThenSilence(host: TestHost, name: string): Promise<string> {
 }
 
 async function probe(file: string): Promise<{ duration: number; codec: string; channels: number }> {
-  const { stdout } = await run('/usr/bin/ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_name,channels', '-of', 'json', file]);
-  const json = JSON.parse(stdout) as { format: { duration: string }; streams: { codec_name: string; channels: number }[] };
-  return { duration: Number(json.format.duration), codec: json.streams[0]!.codec_name, channels: json.streams[0]!.channels };
+  const seen = await probeMedia(file);
+  return { duration: seen.durationSeconds, codec: seen.codec, channels: seen.channels };
 }
 
 /** Files the editor leaves in the app's temporary folder. */
@@ -186,7 +182,7 @@ test.describe('audio editor', () => {
     const plain = await toneThenSilence(host, 'long.mp3');
     // Stretch to 60 s so that zooming in has room: five copies of the clip one after the other.
     const long = path.join(host.storage, 'long60.mp3');
-    await run('/usr/bin/ffmpeg', ['-hide_banner', '-loglevel', 'error', '-stream_loop', '4', '-i', plain, '-ac', '1', '-b:a', '64k', '-y', long]);
+    await ffmpeg(['-loglevel', 'error', '-stream_loop', '4', '-i', plain, '-ac', '1', '-b:a', '64k', '-y', long]);
     const key = new TextEncoder().encode(DEFAULT_SETTINGS.encKey);
     const bytes = await fsp.readFile(long);
     const scrambled = path.join(host.storage, 'Bell.enc');

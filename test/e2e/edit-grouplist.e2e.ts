@@ -1,24 +1,20 @@
-import { execFile } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import type { GroupList } from '../../src/core/records/grouplist';
 import { screenshot } from './gallery-support';
 import { makeGroup, makePlaylist, waitForHome, workspaceRoot, writeGroups, writePlaylists } from './home-seed';
 import { expect, openApp, test } from './support';
 import type { TestHost } from '../support/test-host';
+import { makeTone, probeMedia } from '../support/media';
 
 // The group list editor in a real browser against a real host whose folder volume holds clips
 // made by FFmpeg: a new group, its name, imports into a free list and into slots (plain and
 // scrambled), rename, reorder, delete, selection, play, and the kind change to a slot kind,
 // each checked in the files and the group JSON the host wrote.
 
-const run = promisify(execFile);
-
 async function clip(file: string, seconds: number): Promise<void> {
-  await fsp.mkdir(path.dirname(file), { recursive: true });
-  await run('/usr/bin/ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-ac', '2', '-ar', '44100', '-y', file]);
+  await makeTone(file, seconds, ['-ac', '2', '-ar', '44100']);
 }
 
 async function seed(host: TestHost): Promise<void> {
@@ -28,8 +24,8 @@ async function seed(host: TestHost): Promise<void> {
 }
 
 async function channelsAndCodec(file: string): Promise<string> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,channels', '-of', 'csv=p=0', file]);
-  return stdout.trim();
+  const seen = await probeMedia(file);
+  return `${seen.codec},${seen.channels}`;
 }
 
 const groupsDir = (host: TestHost) => path.join(workspaceRoot(host), 'Groups');
@@ -302,6 +298,26 @@ test.describe('group list editor', () => {
     await expect(page.getByTestId('group-item').filter({ hasText: 'Almanac' })).toBeVisible();
     const after = JSON.parse(await fsp.readFile(path.join(groupsDir(host), group.path), 'utf8')) as { files: { id: number; path: string | null }[] };
     expect(after.files.filter((f) => f.path).map((f) => f.id)).toEqual([1]);
+  });
+
+  test('a festival group used by a lunar playlist marks the slots that cannot play there', async ({ page, host }) => {
+    const { group } = await seedGroup(host, 'Festivals', 10, [
+      { path: 'newyear.mp3', name: 'Tamil New Year / Vishu', id: 1 },
+      { path: null, name: 'Ganesh Chaturthi', id: 21 },
+      { path: null, name: 'Pongal / Makara Sankranti', id: 39 },
+    ]);
+    const temple = makePlaylist({ name: 'Bells', schedules: [{ time: '06:00', groups: [group] }] });
+    temple.calendar = 1;
+    await writePlaylists(host, [temple]);
+    await openGroupsTab(page, host);
+    await page.getByTestId('group-item').filter({ hasText: 'Festivals' }).click();
+    const notes = page.getByTestId('entry-calendar-note');
+    await expect(notes).toHaveText(['not in lunar calendar', 'not in lunar calendar']);
+    await expect(entry(page, 'Ganesh Chaturthi').getByTestId('entry-calendar-note')).toHaveCount(0);
+    await expect(entry(page, 'Pongal / Makara Sankranti').getByTestId('entry-calendar-note')).toBeVisible();
+    await screenshot(page, 'edit-grouplist-festival-calendar-phone');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await screenshot(page, 'edit-grouplist-festival-calendar-phone-dark');
   });
 
   test('leaving a group with more files than its kind allows is refused with the limit message', async ({ page, host }) => {

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
@@ -18,6 +17,7 @@ import {
 import { centre, longPress } from './gallery-support';
 import { slideRow } from './sequence-support';
 import type { TestHost } from '../support/test-host';
+import { ffmpeg } from '../support/media';
 
 type StoredSchedule = {
   s: string | null;
@@ -249,7 +249,7 @@ test('files: imported into the playlist folder, an existing target reused, previ
   const { playlist } = await seed(host);
   const clips = path.join(host.volumes[0]!, 'Music');
   await fsp.mkdir(clips, { recursive: true });
-  execFileSync('/usr/bin/ffmpeg', [
+  await ffmpeg([
     '-v',
     'error',
     '-f',

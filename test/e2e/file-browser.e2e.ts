@@ -1,11 +1,10 @@
-import { execFile } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import { longPress, centre, screenshot } from './gallery-support';
 import { expect, openApp, test } from './support';
 import type { TestHost } from '../support/test-host';
+import { ffmpeg } from '../support/media';
 
 // The file browser in a real browser against a real host whose first folder volume holds clips
 // made by FFmpeg: volumes and folders, the path bar, search, durations, listening, picking,
@@ -13,7 +12,7 @@ import type { TestHost } from '../support/test-host';
 
 async function clip(file: string, seconds: number): Promise<void> {
   await fsp.mkdir(path.dirname(file), { recursive: true });
-  await promisify(execFile)('/usr/bin/ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-ac', '1', '-ar', '22050', '-b:a', '32k', '-y', file]);
+  await ffmpeg(['-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-ac', '1', '-ar', '22050', '-b:a', '32k', '-y', file]);
 }
 
 /** VOL1: Music/{Church Bell, BELLS, Chime}.mp3, Music/Bells/Deep.mp3, notes.txt; VOL2: Other.mp3. */

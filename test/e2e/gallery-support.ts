@@ -1,9 +1,8 @@
-import { execFile } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { test as base, expect, type CDPSession, type Page } from '@playwright/test';
 import { startTestHost, type TestHost } from '../support/test-host';
+import { ffmpeg } from '../support/media';
 
 // The component gallery served by a real host (one per worker), and touch gestures that
 // Playwright has no helper for, sent through the browser's input protocol.
@@ -32,7 +31,7 @@ export async function openGallery(page: Page, host: TestHost, params: Record<str
 export async function makeClip(host: TestHost, seconds: number, name = 'tone.mp3'): Promise<string> {
   const file = path.join(host.storage, name);
   await fsp.rm(file, { force: true });
-  await promisify(execFile)('/usr/bin/ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-ac', '1', '-ar', '22050', '-b:a', '64k', file]);
+  await ffmpeg(['-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-ac', '1', '-ar', '22050', '-b:a', '64k', file]);
   return file;
 }
 

@@ -1,15 +1,15 @@
-import { execFileSync } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { expect, openApp, test } from './support';
 import { makePlaylist, waitForHome, workspaceRoot } from './home-seed';
+import { ffmpeg } from '../support/media';
 
 test('play shows the player bar under its card with the stop button; closing the bar ends the preview', async ({ page, host }) => {
   const playlist = makePlaylist({ name: 'Bells', schedules: [{ time: '07:30' }, { time: '09:00' }] });
   const folder = path.join(workspaceRoot(host), 'Playlist');
   const clips = path.join(folder, playlist.path.replace('.json', ''));
   await fsp.mkdir(clips, { recursive: true });
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=880:duration=3', '-c:a', 'libmp3lame', path.join(clips, 'bell.mp3')]);
+  await ffmpeg(['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=880:duration=3', '-c:a', 'libmp3lame', path.join(clips, 'bell.mp3')]);
   const json = playlist.toJson() as { s: { i: string[] }[] };
   json.s[0]!.i = ['fbell.mp3'];
   await fsp.writeFile(path.join(folder, playlist.path), JSON.stringify(json));
@@ -42,7 +42,7 @@ test('share merges the sequence into one MP3 in the documents folder and offers 
   const folder = path.join(workspaceRoot(host), 'Playlist');
   const clips = path.join(folder, playlist.path.replace('.json', ''));
   await fsp.mkdir(clips, { recursive: true });
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=660:duration=1', '-c:a', 'libmp3lame', path.join(clips, 'bell.mp3')]);
+  await ffmpeg(['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=660:duration=1', '-c:a', 'libmp3lame', path.join(clips, 'bell.mp3')]);
   const json = playlist.toJson() as { s: { i: string[] }[] };
   json.s[0]!.i = ['fbell.mp3', 'fbell.mp3'];
   await fsp.writeFile(path.join(folder, playlist.path), JSON.stringify(json));
@@ -80,10 +80,10 @@ test('a scrambled clip plays through a plain copy, the bar seeks across clips an
   const clips = path.join(folder, playlist.path.replace('.json', ''));
   await fsp.mkdir(clips, { recursive: true });
   const tone = (hz: number, seconds: number, file: string) =>
-    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=${hz}:duration=${seconds}`, '-c:a', 'libmp3lame', file]);
-  tone(440, 2, path.join(clips, 'first.mp3'));
+    ffmpeg(['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=${hz}:duration=${seconds}`, '-c:a', 'libmp3lame', file]);
+  await tone(440, 2, path.join(clips, 'first.mp3'));
   const plainSecond = path.join(host.storage, 'second-plain.mp3');
-  tone(990, 4, plainSecond);
+  await tone(990, 4, plainSecond);
   const plainBytes = await fsp.readFile(plainSecond);
   await writeScrambled(path.join(clips, 'Good Morning.enc'), plainBytes);
   const json = playlist.toJson() as { s: { i: string[] }[] };

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { configureSettings } from '../../src/core/settings';
 import { SiteServer } from '../unit/site/site-server';
 import { expect, openApp, test } from './support';
+import { ffmpeg } from '../support/media';
 
 // The radio link dialog against two local servers: the maker's site, whose "/iradio.json" names
 // the directory, and the directory itself with station pages, a logo and a playable stream.
@@ -21,7 +21,7 @@ interface Radio {
 async function media(args: string[], name: string): Promise<Buffer> {
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolvarine-radio-'));
   const file = path.join(dir, name);
-  execFileSync('ffmpeg', ['-v', 'error', ...args, file]);
+  await ffmpeg(['-v', 'error', ...args, file]);
   const bytes = await fsp.readFile(file);
   await fsp.rm(dir, { recursive: true, force: true });
   return bytes;

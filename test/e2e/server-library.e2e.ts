@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +7,7 @@ import { configureSettings } from '../../src/core/settings';
 import { SiteServer } from '../unit/site/site-server';
 import { makeGroup, makePlaylist, waitForHome, writeGroups, writePlaylists } from './home-seed';
 import { expect, openApp, test } from './support';
+import { ffmpeg } from '../support/media';
 
 // The maker's audio library served by a local stand-in for the site: folder listings in the
 // library's JSON form and real MP3 clips with their MD5 checksums.
@@ -22,7 +22,7 @@ interface Library {
 async function tone(hz: number, seconds: number): Promise<Buffer> {
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolvarine-lib-'));
   const file = path.join(dir, 'clip.mp3');
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=${hz}:duration=${seconds}`, '-ac', '1', '-b:a', '64k', file]);
+  await ffmpeg(['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=${hz}:duration=${seconds}`, '-ac', '1', '-b:a', '64k', file]);
   const bytes = await fsp.readFile(file);
   await fsp.rm(dir, { recursive: true, force: true });
   return bytes;

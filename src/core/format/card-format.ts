@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import { debugLog, platform } from '../app-context';
-import { Festival } from '../records/festival';
+import { Festival, festivalCalendar } from '../records/festival';
 import { FileMeta } from '../records/file-meta';
 import { GroupList } from '../records/grouplist';
 import type { Schedule, ScheduleItem } from '../records/schedule';
@@ -117,13 +117,18 @@ export function websText(links: readonly string[]): string {
 
 /**
  * festival.txt or special.txt: the line of every row, in table order, whose id is among the
- * slot positions in use; undefined when no row is, since then the file is not written.
+ * slot positions in use, in the rule of the playlist's calendar (a festival that cannot match in
+ * it gives no line); undefined when no line remains, since then the file is not written.
  */
 export function slotRulesText(
-  rows: readonly { id: number; toFirmwareLine(): string }[],
+  rows: readonly { id: number; toFirmwareLine(calendar?: number): string | undefined }[],
   positions: ReadonlySet<number>,
+  calendar?: number,
 ): string | undefined {
-  const lines = rows.filter((row) => positions.has(row.id)).map((row) => row.toFirmwareLine());
+  const lines = rows
+    .filter((row) => positions.has(row.id))
+    .map((row) => row.toFirmwareLine(calendar))
+    .filter((line): line is string => line !== undefined);
   return lines.length === 0 ? undefined : joinLines(lines);
 }
 
@@ -253,16 +258,20 @@ export async function usedSlotPositions(
   return positions;
 }
 
-/** The contents of festival.txt and special.txt for these schedules; undefined where not written. */
+/**
+ * The contents of festival.txt and special.txt for these schedules, festivals in the rules of
+ * the playlist's `calendar`; undefined where not written.
+ */
 export async function slotTables(
   schedules: readonly Schedule[],
+  calendar?: number,
 ): Promise<{ festival: string | undefined; special: string | undefined }> {
   const [festivalSlots, specialSlots] = [
     await usedSlotPositions(schedules, 'F'),
     await usedSlotPositions(schedules, 'S'),
   ];
   return {
-    festival: festivalSlots.size === 0 ? undefined : slotRulesText(await Festival.loadAll(), festivalSlots),
+    festival: festivalSlots.size === 0 ? undefined : slotRulesText(await Festival.loadAll(), festivalSlots, calendar === undefined ? undefined : festivalCalendar(calendar)),
     special: specialSlots.size === 0 ? undefined : slotRulesText(await SpecialDay.loadAll(), specialSlots),
   };
 }
@@ -271,9 +280,9 @@ export async function slotTables(
  * Writes festival.txt and special.txt into a card root. A table that is now empty removes the
  * file a previous save left, so the device never keeps rules for slots that are no longer used.
  */
-export async function writeSlotTables(cardRoot: string, schedules: readonly Schedule[]): Promise<void> {
+export async function writeSlotTables(cardRoot: string, schedules: readonly Schedule[], calendar?: number): Promise<void> {
   const fs = platform().fs;
-  const tables = await slotTables(schedules);
+  const tables = await slotTables(schedules, calendar);
   for (const [name, text] of [
     [FESTIVAL_FILE, tables.festival],
     [SPECIAL_FILE, tables.special],

@@ -20,7 +20,8 @@ export async function saveUsbPlaylist(playlist: Playlist, cardRoot: string): Pro
   const json = playlist.toJson({ groupRef: (group) => cardGroupReference(group, cardRoot) });
   await platform().fs.writeText(joinPath(cardRoot, 'playlist.json'), JSON.stringify(json), { atomic: true });
   try {
-    await writeSlotTables(cardRoot, playlist.schedules);
+    // The device reads its calendar from settings.txt, where an absent one is written as 0.
+    await writeSlotTables(cardRoot, playlist.schedules, playlist.calendar ?? 0);
   } catch (error) {
     debugLog(`Failed to write txt tables: ${String(error)}`);
   }

@@ -5,7 +5,8 @@
 
 import { addDays, differenceInCalendarDays, startOfDay } from 'date-fns';
 import { debugLog, platform } from '../app-context';
-import { Festival, UNUSED_FIELD } from '../records/festival';
+import { Festival } from '../records/festival';
+import { matchingFestivals } from './festival-calendar';
 import { FileMeta, FileProbe } from '../records/file-meta';
 import { GroupList } from '../records/grouplist';
 import type { Playlist } from '../records/playlist';
@@ -258,16 +259,8 @@ async function roundRobin(group: GroupList, r: Resolution): Promise<string[]> {
 async function festivalClip(group: GroupList, r: Resolution): Promise<string | undefined> {
   try {
     const p = r.panchang();
-    if (!p) return undefined;
-    const any = (value: number) => value === 0 || value === UNUSED_FIELD;
-    for (const f of await Festival.loadAll()) {
-      const matches =
-        (f.month === UNUSED_FIELD || f.month === p.month) &&
-        (any(f.tithi) || f.tithi === p.tithi) &&
-        (any(f.nakshatra) || f.nakshatra === p.nakshatra) &&
-        (any(f.sunSign) || f.sunSign === p.sun_sign) &&
-        (f.regionalDay === 0 || f.regionalDay === p.day);
-      if (!matches) continue;
+    if (!p || !r.location) return undefined;
+    for (const f of matchingFestivals(await Festival.loadAll(), p, r.location.calendar)) {
       const path = await clipPath(group, f.id, r);
       if (path) return path;
     }

@@ -159,8 +159,22 @@ core.setLogger(({ message }) => {
   parentPort.postMessage({ type: 'log', line: message });
 });
 
+// The build caches the nodes it has looked up, but the real folders change between sessions (the
+// host deletes or replaces files): a stale node made a deleted output unwritable (truncating it
+// failed with ENOENT). Each session starts from what is on disk.
+function forgetHostNodes() {
+  for (let i = 0; i < FS.nameTable.length; i++) {
+    for (let node = FS.nameTable[i]; node; ) {
+      const next = node.name_next;
+      if (node.node_ops === nodeOps && node.mount.root !== node && !node.mounted) FS.destroyNode(node);
+      node = next;
+    }
+  }
+}
+
 parentPort.on('message', (message) => {
   if (message.type !== 'exec') return;
+  forgetHostNodes();
   let returnCode;
   try {
     returnCode = core.exec(...message.args);

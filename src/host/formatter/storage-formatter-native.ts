@@ -11,9 +11,11 @@ import {
 } from '../../core/platform';
 import type { EventHub, NativeModule } from '../native/native-host';
 import { parseMountInfo, type MountEntry } from '../native/volumes';
+import { formatFat32, mountFat } from './fat32-embedded';
 
 // The native half of the storage formatter for a Linux host. It formats two kinds of target,
-// FAT32 labelled TOLVARINE, with mkfs.vfat (run with an argument array, never a shell):
+// FAT32 labelled TOLVARINE, with mkfs.vfat (run with an argument array, never a shell), or where
+// dosfstools is missing with the embedded FAT implementation (same label and cluster sizes):
 // - image files given with --format-target, which stand in for a card in a reader;
 // - removable USB block devices found in /sys/block, never a disk that holds the system or the
 //   storage folder, and only when the host runs as root.
@@ -53,6 +55,17 @@ export interface StorageFormatterModuleOptions {
   events: EventHub;
   /** Look for USB drives in /sys/block; default on Linux. */
   drives?: boolean;
+  /** Which writes the file system; default TOLVARINE_FORMAT_ENGINE, else auto (mkfs.vfat when installed). */
+  engine?: FormatEngineChoice;
+}
+
+export type FormatEngineChoice = 'auto' | 'mkfs' | 'embedded';
+
+function formatEngineChoice(requested?: FormatEngineChoice): FormatEngineChoice {
+  const choice = requested ?? process.env.TOLVARINE_FORMAT_ENGINE ?? 'auto';
+  if (choice !== 'auto' && choice !== 'mkfs' && choice !== 'embedded')
+    throw new JobFailure('FORMATTER_UNAVAILABLE', `Unknown format engine "${choice}" (expected auto, mkfs or embedded).`);
+  return choice;
 }
 
 type WireStage = 'VALIDATING' | 'FORMATTING' | 'WAITING_FOR_MOUNT' | 'VERIFYING' | 'READY' | 'FAILED';
@@ -444,16 +457,14 @@ class StorageFormatterModule implements NativeModule {
   }
 
   private async _capability(): Promise<ChannelValue> {
-    const mkfs = (await findTools()).get('mkfs.vfat');
-    const supported = process.platform === 'linux' && !!mkfs;
+    // Without dosfstools the embedded FAT implementation formats.
+    const supported = process.platform === 'linux';
     return {
       supported,
       usbHostSupported: supported,
       reason: supported
         ? 'USB drives and image files can be formatted on this computer.'
-        : process.platform !== 'linux'
-          ? 'Formatting cards is only available on Linux.'
-          : 'mkfs.vfat is not installed: install the dosfstools package to format cards.',
+        : 'Formatting cards is only available on Linux.',
       maxSupportedBytes: MAX_FORMAT_BYTES,
     };
   }
@@ -578,8 +589,10 @@ class StorageFormatterModule implements NativeModule {
     if (found.blockedReason) throw new JobFailure('TARGET_BLOCKED', found.blockedReason);
     if (found.mounted)
       throw new JobFailure('TARGET_MOUNTED', `${name} is in use by the system; eject it first.`);
-    const mkfs = (await findTools()).get('mkfs.vfat');
-    if (!mkfs)
+    const engine = formatEngineChoice(this._o.engine);
+    // null: the embedded FAT implementation writes the file system.
+    const mkfs = engine === 'embedded' ? null : ((await findTools()).get('mkfs.vfat') ?? null);
+    if (!mkfs && engine === 'mkfs')
       throw new JobFailure(
         'FORMATTER_UNAVAILABLE',
         'mkfs.vfat is not installed: install the dosfstools package to format cards.',
@@ -609,7 +622,7 @@ class StorageFormatterModule implements NativeModule {
    * Formats the image through a descriptor opened here: mkfs writes to the very file that was
    * checked, even if the configured path is replaced by a link to a device meanwhile.
    */
-  private async _formatImage(target: TargetInfo, mkfs: string, job: Job): Promise<Fat32Info | null> {
+  private async _formatImage(target: TargetInfo, mkfs: string | null, job: Job): Promise<Fat32Info | null> {
     let handle: FileHandle;
     try {
       handle = await fsp.open(target.file, fsConstants.O_RDWR | fsConstants.O_NOFOLLOW);
@@ -625,25 +638,47 @@ class StorageFormatterModule implements NativeModule {
         throw new JobFailure('TARGET_BLOCKED', `${target.displayName} is not a regular file.`);
       const block = sizeBlock(target.displayName, info.size);
       if (block) throw new JobFailure('TARGET_BLOCKED', block);
-      await this._exec(mkfs, ['-F', '32', '-n', FORMAT_LABEL, '/dev/fd/3'], target.displayName, handle.fd);
+      if (mkfs) await this._exec(mkfs, ['-F', '32', '-n', FORMAT_LABEL, '/dev/fd/3'], target.displayName, handle.fd);
+      else await this._embedded(handle.fd, info.size, target);
       await handle.sync();
       this._advance(job, 'VERIFYING', `Checking the new file system on ${target.displayName}…`);
+      // The file system must also mount: a boot sector alone could sit over a broken FAT.
+      try {
+        (await mountFat(handle.fd, info.size)).unmount();
+      } catch (error) {
+        throw new JobFailure('VERIFY_FAILED', `${target.displayName} does not mount after formatting: ${(error as Error).message}`);
+      }
       return await readBootSector(handle);
     } finally {
       await handle.close();
     }
   }
 
-  private async _formatDrive(target: TargetInfo, mkfs: string, job: Job): Promise<Fat32Info | null> {
+  private async _formatDrive(target: TargetInfo, mkfs: string | null, job: Job): Promise<Fat32Info | null> {
     const tools = await findTools();
     const wipefs = tools.get('wipefs');
     // Old partition tables (a GPT keeps a copy at the end of the disk) would outlive the new file system.
     if (wipefs) await this._exec(wipefs, ['--all', target.file], target.displayName);
-    await this._exec(
-      mkfs,
-      ['-F', '32', '-n', FORMAT_LABEL, '-I', '--mbr=y', target.file],
-      target.displayName,
-    );
+    if (mkfs) {
+      await this._exec(
+        mkfs,
+        ['-F', '32', '-n', FORMAT_LABEL, '-I', '--mbr=y', target.file],
+        target.displayName,
+      );
+    } else {
+      // Exclusive, like mkfs: the open fails while the system has any part of the drive mounted.
+      let handle: FileHandle;
+      try {
+        handle = await fsp.open(target.file, fsConstants.O_RDWR | fsConstants.O_EXCL);
+      } catch (error) {
+        throw new JobFailure('TARGET_NOT_WRITABLE', `${target.displayName} cannot be opened for writing: ${(error as Error).message}`);
+      }
+      try {
+        await this._embedded(handle.fd, target.sizeBytes, target);
+      } finally {
+        await handle.close();
+      }
+    }
     const blockdev = tools.get('blockdev');
     if (blockdev) await this._exec(blockdev, ['--rereadpt', target.file], target.displayName).catch(() => {});
 
@@ -663,6 +698,16 @@ class StorageFormatterModule implements NativeModule {
     }
     this._advance(job, 'VERIFYING', `Checking the new file system on ${target.displayName}…`);
     return bootSectorOf(target.file);
+  }
+
+  /** Writes the file system with the embedded FAT implementation. */
+  private async _embedded(fd: number, sizeBytes: number, target: TargetInfo): Promise<void> {
+    if (this._closed) throw new JobFailure('FORMAT_FAILED', 'The host is shutting down.');
+    try {
+      await formatFat32(fd, sizeBytes, FORMAT_LABEL, target.blockSize);
+    } catch (error) {
+      throw new JobFailure('FORMAT_FAILED', `Formatting ${target.displayName} failed: ${(error as Error).message}`);
+    }
   }
 
   /** Runs a tool with an argument array; `fd` becomes the child's descriptor 3. */

@@ -3,7 +3,6 @@ import { randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { parseFile } from 'music-metadata';
 import {
   FILEMANAGER_CHANNEL,
   PlatformError,
@@ -16,6 +15,7 @@ import { findSystemFfmpeg } from '../ffmpeg/index';
 import type { FolderCheck, PathGuard } from '../path-guard';
 import { CopyWorkers, type CopyJob } from './copy-workers';
 import type { EventHub, NativeCallContext, NativeModule } from './native-host';
+import { loadMetadataParser } from './metadata';
 import { listRemovableVolumes, primaryVolume, type VolumeInfo, type VolumeSpec } from './volumes';
 import { WaveformBuilder } from './waveform-writer';
 
@@ -175,6 +175,7 @@ interface AudioProbe {
 
 async function probeAudio(file: string, scanDuration: boolean): Promise<AudioProbe> {
   try {
+    const { parseFile } = await loadMetadataParser();
     const { format } = await parseFile(file, { duration: scanDuration, skipCovers: true });
     const hasAudio = format.numberOfChannels !== undefined || format.sampleRate !== undefined || format.codec !== undefined;
     return { sampleRate: format.sampleRate, duration: format.duration, hasAudio };

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { PANCHANG_KEYS } from '../../../src/core/almanac/panchang-reference';
+import { runCli } from '../../support/cli';
 
 const BIN = fileURLToPath(new URL('../../../bin/tolvarine.js', import.meta.url));
 
@@ -27,13 +28,13 @@ describe('tolvarine panchang', () => {
   });
 
   it('uses the lunar calendar when asked', async () => {
-    const { code, stdout } = await tolvarine(['panchang', ...GOOD, '--calendar', '1']);
+    const { code, stdout } = await runCli(['panchang', ...GOOD, '--calendar', '1']);
     expect(code).toBe(0);
     const json = JSON.parse(stdout) as Record<string, number>;
     expect([json.month, json.day]).toEqual([json.lunar_month, json.lunar_day]);
   });
 
-  it.concurrent.each([
+  it.each([
     ['an impossible date', ['--date', '2023-02-29'], '--date'],
     ['a date in another form', ['--date', '15/01/2024'], '--date'],
     ['a latitude beyond the pole', ['--lat', '90.5'], '--lat'],
@@ -44,7 +45,7 @@ describe('tolvarine panchang', () => {
   ])('refuses %s with status 2 and one line naming it', async (_label, replace, name) => {
     const args = [...GOOD, '--calendar', '0'];
     args[args.indexOf(replace[0]!) + 1] = replace[1]!;
-    const { code, stdout, stderr } = await tolvarine(['panchang', ...args]);
+    const { code, stdout, stderr } = await runCli(['panchang', ...args]);
     expect(code).toBe(2);
     expect(stdout).toBe('');
     const lines = stderr.trim().split('\n');
@@ -53,7 +54,7 @@ describe('tolvarine panchang', () => {
   });
 
   it('names a missing argument', async () => {
-    const { code, stderr } = await tolvarine([
+    const { code, stderr } = await runCli([
       'panchang',
       '--date',
       '2024-01-15',

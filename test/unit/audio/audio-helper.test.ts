@@ -22,7 +22,7 @@ async function temporaryFiles(): Promise<string[]> {
 
 describe('durations', () => {
   it('measures a plain clip and a scrambled one, deleting the plain copy of the scrambled one', async () => {
-    const clip = makeClip(path.join(ctx.storage, 'two.mp3'), 2);
+    const clip = await makeClip(path.join(ctx.storage, 'two.mp3'), 2);
     const scrambled = path.join(ctx.storage, 'TWO.ENC');
     await AudioHelper.encryptFile(clip, scrambled);
     const plainMs = await AudioHelper.getDuration(clip);
@@ -42,7 +42,7 @@ describe('durations', () => {
 
   it('measures again while a clip still reads as 0, and keeps the first good value', async () => {
     const clip = path.join(ctx.storage, 'growing.mp3');
-    const real = makeClip(path.join(ctx.storage, 'real.mp3'), 3);
+    const real = await makeClip(path.join(ctx.storage, 'real.mp3'), 3);
     await fsp.writeFile(clip, 'not audio yet');
     // The clip becomes readable between the second measurement (after 150 ms) and the third (after 300 more).
     const arrives = new Promise<void>((resolve) => setTimeout(() => void fsp.rename(real, clip).then(resolve), 300));
@@ -50,12 +50,12 @@ describe('durations', () => {
     await arrives;
     expect(measured).toBeGreaterThan(2900);
     // Cached: a changed file at the same path keeps the old duration.
-    makeClip(clip, 1);
+    await makeClip(clip, 1);
     expect(await AudioHelper.getDuration(clip)).toBe(measured);
   });
 
   it('shares one measurement between concurrent callers', async () => {
-    const clip = makeClip(path.join(ctx.storage, 'shared.mp3'), 1);
+    const clip = await makeClip(path.join(ctx.storage, 'shared.mp3'), 1);
     const first = AudioHelper.getDuration(clip);
     const second = AudioHelper.getDuration(clip);
     expect(AudioHelper._durationPending.size).toBe(1);
@@ -155,14 +155,14 @@ describe('remote sources', () => {
 describe('playing', () => {
   it('plays a plain clip', async () => {
     const player = ctx.platform.createAudioPlayer();
-    const clip = makeClip(path.join(ctx.storage, 'bell.mp3'), 1);
+    const clip = await makeClip(path.join(ctx.storage, 'bell.mp3'), 1);
     expect(await AudioHelper.playFile(player, clip)).toBe(true);
     expect(player.state).toBe('playing');
   });
 
   it('plays a scrambled clip through a plain copy left in the temporary folder', async () => {
     const player = ctx.platform.createAudioPlayer();
-    const clip = makeClip(path.join(ctx.storage, 'bell.mp3'), 1);
+    const clip = await makeClip(path.join(ctx.storage, 'bell.mp3'), 1);
     await AudioHelper.encryptFile(clip, path.join(ctx.storage, '0001.enc'));
     expect(await AudioHelper.playFile(player, path.join(ctx.storage, '0001.enc'))).toBe(true);
     expect(player.state).toBe('playing');
@@ -173,7 +173,7 @@ describe('playing', () => {
   });
 
   it('two plain copies made at once get different names', async () => {
-    const clip = makeClip(path.join(ctx.storage, 'bell.mp3'), 1);
+    const clip = await makeClip(path.join(ctx.storage, 'bell.mp3'), 1);
     await AudioHelper.encryptFile(clip, path.join(ctx.storage, 'b.enc'));
     const players = [ctx.platform.createAudioPlayer(), ctx.platform.createAudioPlayer()];
     const started = await Promise.all(players.map((p) => AudioHelper.playFile(p, path.join(ctx.storage, 'b.enc'))));

@@ -1,10 +1,11 @@
 // A real NodePlatform over temporary folders, configured as the app-wide platform, and small
-// clips generated with the installed FFmpeg.
-import { execFileSync } from 'node:child_process';
+// clips generated through the project's FFmpeg runner.
 import { AudioHelper } from '../../../src/core/audio/audio-helper';
 import { configureSettings } from '../../../src/core/settings';
 import type { FfmpegEngineChoice } from '../../../src/host/ffmpeg/index';
 import type { NodePlatform } from '../../../src/host/node-platform';
+import { describe } from 'vitest';
+import { makeTone, needsSystemFfmpeg, probeMedia, systemFfmpeg } from '../../support/media';
 import { openTestPlatform } from '../../support/test-platform';
 
 export interface AudioTestContext {
@@ -23,32 +24,18 @@ export async function setUpAudio(ffmpegEngine?: FfmpegEngineChoice): Promise<Aud
   return { platform: t.platform, debugLines: t.debug, storage: t.storage, close: t.close };
 }
 
-/** A sine clip made by the system FFmpeg; the format follows the extension. */
-export function makeClip(file: string, seconds: number, extra: string[] = []): string {
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, ...extra, '-y', file]);
-  return file;
-}
-
-export interface Probe {
-  durationSeconds: number;
-  codec: string;
-  channels: number;
-  bitRate: number;
-  tags: Record<string, string>;
+/** A sine clip made through the project's FFmpeg runner; the format follows the extension. */
+export function makeClip(file: string, seconds: number, extra: string[] = []): Promise<string> {
+  return makeTone(file, seconds, extra);
 }
 
 /** What a real decoder sees in a file. */
-export function probe(file: string): Probe {
-  const out = JSON.parse(
-    execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration,bit_rate:format_tags:stream=codec_name,channels', '-of', 'json', file], {
-      encoding: 'utf8',
-    }),
-  ) as { format: { duration: string; bit_rate: string; tags?: Record<string, string> }; streams: { codec_name: string; channels: number }[] };
-  return {
-    durationSeconds: Number(out.format.duration),
-    codec: out.streams[0]!.codec_name,
-    channels: out.streams[0]!.channels,
-    bitRate: Number(out.format.bit_rate),
-    tags: out.format.tags ?? {},
-  };
+export const probe = probeMedia;
+
+/** One suite per engine; the system engine's is skipped, saying why, on a machine without it. */
+export function describeEachEngine(title: string, body: (engine: 'system' | 'wasm') => void): void {
+  for (const engine of ['system', 'wasm'] as const) {
+    const named = title.replace('%s', engine);
+    describe.skipIf(engine === 'system' && !systemFfmpeg)(engine === 'system' ? needsSystemFfmpeg(named) : named, () => body(engine));
+  }
 }

@@ -1,33 +1,29 @@
-import { execFileSync } from 'node:child_process';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FfmpegRunner, FfmpegStatistics } from '../../../src/core/platform';
 import { createFfmpegRunner, findSystemFfmpeg, parseFfmpegVersion, parseStatisticsLine } from '../../../src/host/ffmpeg/index';
 import { WasmFfmpegRunner } from '../../../src/host/ffmpeg/wasm-runner';
+import { makeTone, probeMedia, systemFfmpeg } from '../../support/media';
+import { describeEachEngine } from './audio-setup';
 
 let dir: string;
 let clip: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'tolvarine-ffmpeg-'));
-  clip = path.join(dir, "two seconds o'clock.wav");
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-y', clip]);
+  clip = await makeTone(path.join(dir, "two seconds o'clock.wav"), 2);
 });
 
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function probeDurationSeconds(file: string): number {
-  return Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }));
-}
-
 /** An endless generated input: runs until cancelled. */
 const ENDLESS = ['-f', 'lavfi', '-i', 'sine=frequency=300', '-acodec', 'libmp3lame', '-f', 'null', '-'];
 
-describe.each(['system', 'wasm'] as const)('the %s engine', (engine) => {
+describeEachEngine('the %s engine', (engine) => {
   let runner: FfmpegRunner;
 
   beforeAll(async () => {
@@ -52,7 +48,15 @@ describe.each(['system', 'wasm'] as const)('the %s engine', (engine) => {
     expect(statistics.length).toBeGreaterThan(0);
     expect(statistics.every((s) => s.sessionId === result.sessionId)).toBe(true);
     expect(Math.max(...statistics.map((s) => s.timeMs))).toBeGreaterThanOrEqual(1900);
-    expect(probeDurationSeconds(output)).toBeCloseTo(2, 1);
+    expect((await probeMedia(output)).durationSeconds).toBeCloseTo(2, 1);
+  });
+
+  it('writes again to an output that an earlier session wrote and that was deleted since', async () => {
+    const output = path.join(dir, `again ${engine}.wav`);
+    for (let round = 0; round < 2; round++) {
+      expect((await runner.execute(['-i', clip, '-t', '0.5', '-y', output])).returnCode).toBe(0);
+      await rm(output);
+    }
   });
 
   it('reports a failing return code with the reason in the log tail', async () => {
@@ -104,7 +108,7 @@ describe('finding the system ffmpeg', () => {
   async function fakeFfmpeg(name: string, version: string, apadOptions: string): Promise<string> {
     const file = path.join(fakeDir, name, 'ffmpeg');
     await rm(path.dirname(file), { recursive: true, force: true });
-    execFileSync('mkdir', ['-p', path.dirname(file)]);
+    await mkdir(path.dirname(file), { recursive: true });
     await writeFile(
       file,
       `#!/bin/sh\ncase "$*" in *filter=apad*) echo "${apadOptions}";; *) echo "ffmpeg version ${version} Copyright";; esac\n`,
@@ -117,7 +121,6 @@ describe('finding the system ffmpeg', () => {
     fakeDir = await mkdtemp(path.join(os.tmpdir(), 'tolvarine-fakeff-'));
     delete process.env.FFMPEG_PATH;
     installed = await findSystemFfmpeg();
-    expect(installed).not.toBeNull();
   });
 
   afterAll(async () => {
@@ -170,7 +173,8 @@ describe('finding the system ffmpeg', () => {
     process.env.TOLVARINE_FFMPEG_ENGINE = 'wasm';
     expect(await (await createFfmpegRunner()).engine()).toBe('wasm');
     process.env.TOLVARINE_FFMPEG_ENGINE = 'system';
-    expect(await (await createFfmpegRunner()).engine()).toBe('system');
+    if (systemFfmpeg) expect(await (await createFfmpegRunner()).engine()).toBe('system');
+    else await expect(createFfmpegRunner()).rejects.toThrow('No ffmpeg 4.2 or later');
     process.env.TOLVARINE_FFMPEG_ENGINE = 'fast';
     await expect(createFfmpegRunner()).rejects.toThrow('Unknown FFmpeg engine "fast"');
   });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AudioHelper } from '../../../src/core/audio/audio-helper';
 import { FfmpegExecutor, quoteArgument, splitCommand } from '../../../src/core/audio/ffmpeg-executor';
-import { makeClip, probe, setUpAudio, type AudioTestContext } from './audio-setup';
+import { describeEachEngine, makeClip, probe, setUpAudio, type AudioTestContext } from './audio-setup';
 
 describe('splitting a command text', () => {
   it.each([
@@ -26,7 +26,7 @@ describe('splitting a command text', () => {
   });
 });
 
-describe.each(['system', 'wasm'] as const)('importing and cutting with the %s engine', (engine) => {
+describeEachEngine('importing and cutting with the %s engine', (engine) => {
   let ctx: AudioTestContext;
   let source: string;
   const sourceSeconds = 2;
@@ -36,15 +36,15 @@ describe.each(['system', 'wasm'] as const)('importing and cutting with the %s en
     expect(await ctx.platform.ffmpeg.engine()).toBe(engine);
     const folder = path.join(ctx.storage, "Bob's música – गीत");
     await fsp.mkdir(folder);
-    source = makeClip(path.join(folder, "morning bell (Bob's).wav"), sourceSeconds, ['-ac', '2', '-metadata', 'title=Morning', '-metadata', 'artist=Bob']);
+    source = await makeClip(path.join(folder, "morning bell (Bob's).wav"), sourceSeconds, ['-ac', '2', '-metadata', 'title=Morning', '-metadata', 'artist=Bob']);
   });
 
   afterAll(async () => {
     await ctx.close();
   });
 
-  function expectImported(file: string): void {
-    const seen = probe(file);
+  async function expectImported(file: string): Promise<void> {
+    const seen = await probe(file);
     expect(seen.codec).toBe('mp3');
     expect(seen.channels).toBe(1);
     expect(seen.bitRate).toBeGreaterThan(120_000);
@@ -61,7 +61,7 @@ describe.each(['system', 'wasm'] as const)('importing and cutting with the %s en
   ])('imports a %s clip as mono 128 kbit/s MP3 with half a second of silence and no tags, into a new folder', async (_kind, normalize) => {
     const destination = path.join(ctx.storage, `group ${engine} ${normalize}`, 'sub', '0001.mp3');
     expect(await AudioHelper.copyFile(destination, false, normalize, source)).toBe(true);
-    expectImported(destination);
+    await expectImported(destination);
   });
 
   it('imports scrambled: the destination unscrambles to such an MP3 and the intermediate file is gone', async () => {
@@ -70,7 +70,7 @@ describe.each(['system', 'wasm'] as const)('importing and cutting with the %s en
     expect(await fsp.readdir(path.dirname(destination))).toEqual(['0001.enc']);
     const plain = path.join(ctx.storage, `enc ${engine}`, 'plain.mp3');
     await AudioHelper.encryptFile(destination, plain);
-    expectImported(plain);
+    await expectImported(plain);
     expect(await AudioHelper.getDuration(destination)).toBeGreaterThan(sourceSeconds * 1000);
   });
 
@@ -99,7 +99,7 @@ describe.each(['system', 'wasm'] as const)('importing and cutting with the %s en
   ])('cuts a clip %s, in stereo', async (_case, start, end, seconds) => {
     const destination = path.join(ctx.storage, `cut ${engine} ${start}-${end}.mp3`);
     expect(await AudioHelper.clipFile(destination, end, source, start)).toBe(true);
-    const seen = probe(destination);
+    const seen = await probe(destination);
     expect(seen.channels).toBe(2);
     expect(seen.durationSeconds).toBeGreaterThan(seconds - 0.06);
     expect(seen.durationSeconds).toBeLessThan(seconds + 0.08);

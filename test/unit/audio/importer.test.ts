@@ -79,7 +79,7 @@ describe('Importer', () => {
   });
 
   it('shows real FFmpeg progress and stops the running job on Cancel', async () => {
-    const long = makeClip(path.join(t.storage, 'long.mp3'), 900, ['-ac', '1', '-ar', '22050', '-b:a', '32k']);
+    const long = await makeClip(path.join(t.storage, 'long.mp3'), 900, ['-ac', '1', '-ar', '22050', '-b:a', '32k']);
     const destination = path.join(t.storage, 'out', 'long.mp3');
     let cancelled = false;
     Importer.setUpdateHook((s) => {

@@ -7,6 +7,7 @@ import { GroupList } from '../../../src/core/records/grouplist';
 import { Playlist } from '../../../src/core/records/playlist';
 import { Schedule } from '../../../src/core/records/schedule';
 import { FileHelper } from '../../../src/core/workspace/file-helper';
+import { runCli } from '../../support/cli';
 import { openTestPlatform, type TestPlatform } from '../../support/test-platform';
 
 const BIN = path.resolve('bin/tolvarine.js');
@@ -77,13 +78,13 @@ describe('tolvarine export', () => {
     [['--playlist', 'School', '--to', 'x'], 2, /--storage is required/],
     [['--storage', '.', '--playlist', 'School', '--to', 'x', '--bogus'], 2, /unknown option --bogus/],
   ])('rejects bad usage %j with status %i', async (args, code, message) => {
-    const r = await tolvarine(['export', ...args]);
+    const r = await runCli(['export', ...args]);
     expect(r.code).toBe(code);
     expect(r.stderr).toMatch(message);
   });
 
   it('lists the playlists when the name is unknown', async () => {
-    const r = await tolvarine(['export', '--storage', storage, '--playlist', 'Church', '--to', path.join(base, 'card-x')]);
+    const r = await runCli(['export', '--storage', storage, '--playlist', 'Church', '--to', path.join(base, 'card-x')]);
     expect(r.code).toBe(1);
     expect(r.stderr).toMatch(/no playlist "Church".*"School".*"Temple"/);
   });
@@ -106,7 +107,7 @@ describe('tolvarine export', () => {
   });
 
   it('refuses to export onto the storage that holds the workspace', async () => {
-    const r = await tolvarine(['export', '--storage', storage, '--playlist', 'School', '--to', base, '--erase']);
+    const r = await runCli(['export', '--storage', storage, '--playlist', 'School', '--to', base, '--erase']);
     expect(r.code).toBe(1);
     expect(r.stderr).toMatch(/holds the storage folder/);
     expect(await fsp.readdir(path.join(storage, 'Tolvarine'))).toContain('Groups');

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileMeta } from '../../../src/core/records/file-meta';
 import { GroupList } from '../../../src/core/records/grouplist';
+import { Playlist } from '../../../src/core/records/playlist';
 import { Schedule } from '../../../src/core/records/schedule';
+import { saveUsbPlaylist } from '../../../src/core/format/usb-playlist';
 import {
   FESTIVAL_FILE,
   SPECIAL_FILE,
@@ -57,6 +59,19 @@ describe('festival and special-day slots on the card', () => {
     await writeSlotTables(card, [regular(festival)]);
     expect(await fsp.readFile(path.join(card, FESTIVAL_FILE))).toEqual(await fsp.readFile(FIXTURE));
     await expect(fsp.access(path.join(card, SPECIAL_FILE))).rejects.toThrow();
+  });
+
+  it.each([
+    ['solar', 0, '0,0,0,1,1,1\n255,9,8,255,0,3'],
+    ['lunar', 1, '0,9,0,255,0,3'],
+    ['Bengali', 2, '0,0,0,255,1,1\n255,9,8,255,0,3'],
+    // settings.txt writes an absent calendar as 0, so the device reads the solar rules.
+    ['calendar-less', undefined, '0,0,0,1,1,1\n255,9,8,255,0,3'],
+  ])('writes the rules of a %s playlist, leaving out a festival that cannot match there', async (_, calendar, text) => {
+    // Slot 1 is the solar new year, which a lunar playlist cannot see; slot 3 a lunar festival.
+    const festival = await slotGroup(FESTIVAL, 10, [1, 3]);
+    await saveUsbPlaylist(new Playlist({ name: 'Temple', calendar, schedules: [regular(festival)] }), card);
+    expect(await fsp.readFile(path.join(card, FESTIVAL_FILE), 'utf8')).toBe(text);
   });
 
   it('joins the slots of every schedule and ignores groups of other kinds', async () => {

@@ -1,9 +1,9 @@
-import { spawnSync } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { envName, readHostSettings } from '../../../src/host/host-settings';
+import { runCli } from '../../support/cli';
 
 let dir: string;
 beforeAll(async () => {
@@ -40,12 +40,12 @@ describe('product settings', () => {
     expect(() => readHostSettings({}, f)).toThrow(message);
   });
 
-  it('stops a command with one line when a setting is unusable', () => {
-    const r = spawnSync(process.execPath, ['bin/tolvarine.js', 'panchang', '--date', '2024-01-15', '--lat', '1', '--lon', '1', '--tz', '5.5'], {
-      env: { ...process.env, TOLVARINE_ENC_KEY: 'toolong', TOLVARINE_SETTINGS: path.join(dir, 'none.json') },
-      encoding: 'utf8',
+  it('stops a command with one line when a setting is unusable', async () => {
+    const r = await runCli(['panchang', '--date', '2024-01-15', '--lat', '1', '--lon', '1', '--tz', '5.5'], {
+      TOLVARINE_ENC_KEY: 'toolong',
+      TOLVARINE_SETTINGS: path.join(dir, 'none.json'),
     });
-    expect(r.status).toBe(1);
+    expect(r.code).toBe(1);
     expect(r.stderr.trim()).toBe('tolvarine: The scrambling key (encKey, TOLVARINE_ENC_KEY) must be 4 ASCII characters');
   });
 });

@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -10,6 +10,7 @@ import { PlatformError } from '../../../src/core/platform';
 import { createNodePlatform, type NodePlatform } from '../../../src/host/node-platform';
 import { PathGuard } from '../../../src/host/path-guard';
 import { JsonFilePreferences } from '../../../src/host/prefs';
+import { ffmpeg } from '../../support/media';
 import { definePlatformContract } from './contract';
 
 async function tempRoot(): Promise<string> {
@@ -247,7 +248,7 @@ describe('NodePlatform', () => {
     let clip: string;
     beforeAll(async () => {
       clip = path.join(platform.options.storage, 'tone.mp3');
-      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=0.6', '-c:a', 'libmp3lame', '-b:a', '64k', clip]);
+      await ffmpeg(['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=0.6', '-c:a', 'libmp3lame', '-b:a', '64k', clip]);
     });
 
     it('plays for the clip duration, reporting positions, and completes', async () => {

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { ffmpeg } from '../../support/media';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -245,7 +245,7 @@ describe('group files on disk', () => {
 
   it('measures a real clip and renames it in its folder without replacing another clip', async () => {
     const clip = path.join(ws.storage, 'tone.mp3');
-    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-q:a', '9', clip]);
+    await ffmpeg(['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-q:a', '9', clip]);
     const meta = await FileMeta.fromPathWithDuration(ws.storage, 'tone.mp3');
     expect(meta.duration).toBe('00:02');
     expect(meta.length).toBe((await fsp.stat(clip)).size);

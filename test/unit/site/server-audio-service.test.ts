@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { ffmpeg } from '../../support/media';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +16,7 @@ let mp3: Uint8Array;
 beforeAll(async () => {
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolvarine-clip-'));
   const file = path.join(dir, 'tone.mp3');
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1.2', '-ac', '1', '-b:a', '32k', file]);
+  await ffmpeg(['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1.2', '-ac', '1', '-b:a', '32k', file]);
   mp3 = new Uint8Array(await fsp.readFile(file));
   await fsp.rm(dir, { recursive: true });
 });
@@ -222,6 +222,8 @@ describe('ServerAudioService', () => {
       const p = progress();
       p.speed.subscribe(() => controller.cancel());
       const run = ServerAudioService.downloadFiles(p.index, controller, p.fileName, group, [item], p.speed);
+      // It may fail before the expectation below is attached: mark the rejection as handled.
+      run.catch(() => {});
       // The first progress report may come before any byte; cancel once the file is under way.
       while (!(await exists(path.join(group.fullPath, 'slow.mp3'))) && !controller.cancelled) await new Promise((r) => setTimeout(r, 10));
       controller.cancel();

@@ -1,6 +1,8 @@
 import { debugLog, platform, ui } from '../../../core/app-context';
 import { FileMeta } from '../../../core/records/file-meta';
-import { groupListType, type GroupList, type GroupType } from '../../../core/records/grouplist';
+import { CALENDAR_NAMES, festivalCalendar, type Festival } from '../../../core/records/festival';
+import { GroupList, groupListType, type GroupType } from '../../../core/records/grouplist';
+import type { Playlist } from '../../../core/records/playlist';
 import { readSlotTable } from '../../../core/records/reference-table';
 import { basename, dirname, normalizePath } from '../../../core/paths';
 import { AudioHelper } from '../../../core/audio/audio-helper';
@@ -303,4 +305,36 @@ export function backStepAfterSave(state: { searchMode: boolean; titleEditing: bo
   if (state.titleEditing) return 'endTitleEditing';
   if (state.selectionMode) return 'leaveSelection';
   return 'close';
+}
+
+/** The preference that names the selected playlist (its path). */
+const SELECTED_PLAYLIST_KEY = 'playlist';
+
+/**
+ * The calendars (0 solar, 1 lunar, 2 Bengali) a festival group will play in: those of the
+ * workspace's playlists whose schedules use it, else that of the selected playlist. Each as
+ * the device reads it from settings.txt, where an absent calendar is written as 0.
+ */
+export async function festivalGroupCalendars(group: GroupList, playlists: readonly Playlist[]): Promise<number[]> {
+  const uses = (p: Playlist) =>
+    p.schedules.some((s) => (s.items ?? []).some((item) => item === group || (item instanceof GroupList && !!group.path && item.path === group.path)));
+  let chosen = playlists.filter(uses);
+  if (chosen.length === 0) {
+    const selected = await platform().prefs.getString(SELECTED_PLAYLIST_KEY).catch(() => undefined);
+    chosen = playlists.filter((p) => p.path === selected);
+  }
+  return [...new Set(chosen.map((p) => festivalCalendar(p.calendar ?? 0)))].sort();
+}
+
+/**
+ * For each festival slot id that cannot match in one of `calendars`, the note its row shows:
+ * "not in lunar calendar" (several calendars joined: "not in solar or Bengali calendar").
+ */
+export function festivalCalendarNotes(table: readonly Festival[], calendars: readonly number[]): Map<number, string> {
+  const notes = new Map<number, string>();
+  for (const festival of table) {
+    const missing = calendars.filter((c) => festival.ruleFor(c) === null).map((c) => CALENDAR_NAMES[c]);
+    if (missing.length > 0) notes.set(festival.id, `not in ${missing.join(' or ')} calendar`);
+  }
+  return notes;
 }

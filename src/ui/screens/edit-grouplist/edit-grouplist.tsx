@@ -16,6 +16,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
 import ContentCutIcon from '@mui/icons-material/ContentCut';
 import DeleteIcon from '@mui/icons-material/Delete';
+import EventBusyIcon from '@mui/icons-material/EventBusy';
 import EditIcon from '@mui/icons-material/Edit';
 import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
@@ -29,6 +30,8 @@ import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalList
 import { CSS } from '@dnd-kit/utilities';
 import { debugLog, platform } from '../../../core/app-context';
 import type { FileMeta } from '../../../core/records/file-meta';
+import { Festival } from '../../../core/records/festival';
+import { appState } from '../../../core/workspace/app-state';
 import type { GroupList, GroupType } from '../../../core/records/grouplist';
 import { ValueNotifier } from '../../../core/observable';
 import type { AudioPlayer, AudioPlayerState } from '../../../core/platform';
@@ -53,6 +56,8 @@ import {
   changeKind,
   clearCategory,
   deleteEntry,
+  festivalCalendarNotes,
+  festivalGroupCalendars,
   groupKinds,
   importIntoGroup,
   importIntoSlot,
@@ -93,6 +98,8 @@ function HeaderRow({ label, onClear }: { label: string; onClear: () => void }) {
 interface EntryRowProps {
   entry: FileMeta;
   template: boolean;
+  /** Why this festival slot never plays in the group's playlists ("not in lunar calendar"). */
+  calendarNote?: string;
   selectionMode: boolean;
   playing: boolean;
   onTap(): void;
@@ -152,6 +159,14 @@ function EntryRow(props: EntryRowProps) {
               >
                 {entry.name}
               </Typography>
+              {props.calendarNote && (
+                <Box data-testid="entry-calendar-note" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+                  <EventBusyIcon aria-hidden sx={{ fontSize: 16, color: 'warning.main' }} />
+                  <Typography noWrap sx={{ fontSize: 13, fontStyle: 'italic', color: 'text.secondary' }}>
+                    {props.calendarNote}
+                  </Typography>
+                </Box>
+              )}
               {hasFile && (
                 <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline', minWidth: 0 }}>
                   {template && (
@@ -180,6 +195,34 @@ function EntryRow(props: EntryRowProps) {
       </Slidable>
     </Card>
   );
+}
+
+/**
+ * For a festival group, the notes of the slots that cannot play in the calendars of the
+ * playlists that use the group (else of the selected playlist); empty for other kinds.
+ */
+function useFestivalCalendarNotes(group: GroupList): Map<number, string> {
+  const [notes, setNotes] = useState<Map<number, string>>(new Map());
+  const festivalKind = group.type.code === 'F';
+  useEffect(() => {
+    if (!festivalKind) {
+      setNotes(new Map());
+      return;
+    }
+    let live = true;
+    void (async () => {
+      try {
+        const [table, calendars] = [await Festival.loadAll(), await festivalGroupCalendars(group, appState.playlist)];
+        if (live) setNotes(festivalCalendarNotes(table, calendars));
+      } catch (error) {
+        debugLog(`Festival calendar notes: ${String(error)}`);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [group, festivalKind]);
+  return notes;
 }
 
 function SortableEntry(props: Omit<EntryRowProps, 'dragHandle'> & { id: string }) {
@@ -213,6 +256,7 @@ export function EditGroupList({ group, preferNewGroupOnLocalDevice = false }: { 
   const [fabVisible, setFabVisible] = useState(true);
   const [player, setPlayer] = useState<AudioPlayer | null>(null);
   const lastScrollTop = useRef(0);
+  const calendarNotes = useFestivalCalendarNotes(group);
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: { distance: 4 } }),
     useSensor(TouchSensor, { activationConstraint: { delay: 250, tolerance: 8 } }),
@@ -464,6 +508,7 @@ export function EditGroupList({ group, preferNewGroupOnLocalDevice = false }: { 
   const entryProps = (entry: FileMeta): Omit<EntryRowProps, 'dragHandle'> => ({
     entry,
     template,
+    calendarNote: entry.id === undefined ? undefined : calendarNotes.get(entry.id),
     selectionMode,
     playing: preview?.path === entry.path && playerState === 'playing',
     onTap: () => onTap(entry),

@@ -1,10 +1,6 @@
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import type { NodePlatform } from '../../../../src/host/node-platform';
+import { ffmpeg, makeTone } from '../../../support/media';
 import { openTestPlatform, type TestVolume } from '../../../support/test-platform';
-
-const run = promisify(execFile);
-export const FFMPEG = '/usr/bin/ffmpeg';
 
 export interface FileManagerEnv {
   root: string;
@@ -22,16 +18,14 @@ export async function startPlatform(volumes: TestVolume[] = [], ffmpegEngine?: '
 }
 
 /** A sine clip of `seconds` encoded with the given FFmpeg output arguments. */
-export async function makeClip(file: string, seconds: number, codecArgs: string[], rate = 44100): Promise<string> {
-  await run(FFMPEG, [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=${rate}:duration=${seconds}`,
-    ...codecArgs, file,
-  ]);
-  return file;
+export function makeClip(file: string, seconds: number, codecArgs: string[], rate = 44100): Promise<string> {
+  return makeTone(file, seconds, codecArgs, { sampleRate: rate });
 }
 
+/** Whether the FFmpeg the tests use can encode with `name`. */
 export async function hasEncoder(name: string): Promise<boolean> {
-  const { stdout } = await run(FFMPEG, ['-hide_banner', '-encoders']);
-  return new RegExp(`^\\s\\S+\\s+${name}\\s`, 'm').test(stdout);
+  return ffmpeg(['-loglevel', 'error', '-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono', '-t', '0.1', '-c:a', name, '-f', 'null', '-']).then(
+    () => true,
+    () => false,
+  );
 }

@@ -10,6 +10,7 @@ import { TolvarineStorageFormatter as Formatter } from '../../../../src/core/dev
 import type { StorageFormatStage } from '../../../../src/core/device/storage-formatter-models';
 import { connectRemotePlatform } from '../../../../src/core/remote/remote-platform';
 import { startHost } from '../../../../src/host/serve';
+import { readBackFat32 } from '../../../support/fat';
 import { RecordingUi } from '../../../support/recording-ui';
 
 const run = promisify(execFile);
@@ -40,7 +41,7 @@ it('formats an image target from a browser-side platform, with the progress even
     sub.cancel();
     expect(formatted).toMatchObject({ label: 'TOLVARINE', filesystem: 'vfat' });
     expect(stages).toEqual(['validating', 'formatting', 'verifying', 'ready']);
-    expect((await run('minfo', ['-i', image, '::'])).stdout).toContain('disk label="TOLVARINE  "');
+    expect(await readBackFat32(image)).toMatchObject({ label: 'TOLVARINE', uuid: formatted.uuid });
   } finally {
     Formatter._resetForTests();
     await remote.close();

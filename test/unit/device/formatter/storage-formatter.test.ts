@@ -21,6 +21,8 @@ import {
   type Platform,
 } from '../../../../src/core/platform';
 import { createNodePlatform, type NodePlatform } from '../../../../src/host/node-platform';
+import { fat32ClusterSectors, formatFat32 } from '../../../../src/host/formatter/fat32-embedded';
+import { mkfsVfat, readBackFat32 } from '../../../support/fat';
 import { RecordingUi } from '../../../support/recording-ui';
 
 const run = promisify(execFile);
@@ -59,17 +61,17 @@ async function start(images: Record<string, number | ((file: string) => Promise<
 
 afterEach(async () => {
   Formatter._resetForTests();
-  await env.platform.close();
-  await fsp.rm(env.base, { recursive: true, force: true });
+  // Suites that format plain files, or were skipped, start no platform.
+  const started = env as Env | undefined;
+  env = undefined as unknown as Env;
+  if (!started) return;
+  await started.platform.close();
+  await fsp.rm(started.base, { recursive: true, force: true });
 });
 
 /** The image targets among the listed ones (a machine may also have real USB drives attached). */
 async function imageTargets(): Promise<UsbFormatTarget[]> {
   return (await Formatter.listTargets()).filter((t) => !t.isUsb);
-}
-
-async function minfo(file: string): Promise<string> {
-  return (await run('minfo', ['-i', file, '::'])).stdout;
 }
 
 /** The first sector, to show that a refused format left the file alone. */
@@ -100,8 +102,21 @@ async function settle(operationId: string): Promise<StorageFormatOperation> {
   }
 }
 
-describe('formatting an image target', () => {
-  beforeEach(async () => {
+const savedEngine = process.env.TOLVARINE_FORMAT_ENGINE;
+afterEach(() => {
+  if (savedEngine === undefined) delete process.env.TOLVARINE_FORMAT_ENGINE;
+  else process.env.TOLVARINE_FORMAT_ENGINE = savedEngine;
+});
+
+const MKFS_MISSING = ' (skipped: mkfs.vfat is not installed; the embedded engine covers the same behaviour)';
+
+describe.each([
+  ['embedded', 'the embedded FAT engine', false],
+  ['mkfs', `mkfs.vfat${mkfsVfat ? '' : MKFS_MISSING}`, !mkfsVfat],
+] as const)('formatting an image target with %s', (engine, _title, skip) => {
+  beforeEach(async (ctx) => {
+    if (skip) ctx.skip();
+    process.env.TOLVARINE_FORMAT_ENGINE = engine;
     env = await start({ 'card.img': 40 });
   });
 
@@ -122,15 +137,14 @@ describe('formatting an image target', () => {
     const formatted = await Formatter.format(target!);
     recorder.stop();
 
-    const info = await minfo(env.image('card.img'));
-    expect(info).toContain('disk label="TOLVARINE  "');
-    expect(info).toContain('disk type="FAT32   "');
+    const image = await readBackFat32(env.image('card.img'));
+    expect(image).toMatchObject({ label: 'TOLVARINE', uuid: formatted.uuid, clusterSectors: 1 });
+    expect(image.clusters).toBeGreaterThanOrEqual(65_525);
     expect(formatted).toMatchObject({
       targetToken: target!.targetToken,
       label: 'TOLVARINE',
       filesystem: 'vfat',
     });
-    expect(info).toContain(`serial number: ${formatted.uuid!.replace('-', '')}`);
 
     expect(recorder.events.map((e) => e.stage)).toEqual(['validating', 'formatting', 'verifying', 'ready']);
     expect(new Set(recorder.events.map((e) => e.operationId)).size).toBe(1);
@@ -214,6 +228,60 @@ describe('formatting an image target', () => {
     expect(polls).toBe(600_000 / FORMAT_POLL_INTERVAL_MS);
     expect(new Set(sleeps)).toEqual(new Set([FORMAT_POLL_INTERVAL_MS]));
     expect(await settle(recorder.events[0]!.operationId)).toMatchObject({ stage: 'ready' });
+  });
+});
+
+describe('the embedded FAT engine', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolvarine-fat-'));
+  });
+  afterEach(async () => {
+    await fsp.rm(dir, { recursive: true, force: true });
+  });
+
+  async function image(name: string, mib: number): Promise<string> {
+    const file = path.join(dir, name);
+    await fsp.writeFile(file, '');
+    await fsp.truncate(file, mib * MiB);
+    return file;
+  }
+
+  it.each([
+    [33, 1],
+    [300, 8],
+  ])('gives a %i MiB card the clusters mkfs.vfat gives it (%i sectors each)', async (mib, sectors) => {
+    expect(fat32ClusterSectors(mib * MiB)).toBe(sectors);
+    const file = await image('card.img', mib);
+    const handle = await fsp.open(file, 'r+');
+    await formatFat32(handle.fd, mib * MiB, 'TOLVARINE').finally(() => handle.close());
+    const embedded = await readBackFat32(file);
+    expect(embedded).toMatchObject({ label: 'TOLVARINE', clusterSectors: sectors, rootNames: [] });
+    if (mkfsVfat) {
+      const other = await image('mkfs.img', mib);
+      await run(mkfsVfat, ['-F', '32', '-n', 'TOLVARINE', other]);
+      expect((await readBackFat32(other)).clusterSectors).toBe(embedded.clusterSectors);
+    }
+  });
+
+  it('replaces an old file system and partition table, and gives each card its own serial number', async () => {
+    const file = await image('card.img', 40);
+    // An old GPT at both ends and a file system's signature in the first MiB.
+    const handle = await fsp.open(file, 'r+');
+    try {
+      await handle.write(Buffer.from('EFI PART'), 0, 8, 512);
+      await handle.write(Buffer.from('EFI PART'), 0, 8, 40 * MiB - 512);
+      await formatFat32(handle.fd, 40 * MiB, 'TOLVARINE');
+      const first = await readBackFat32(file);
+      await formatFat32(handle.fd, 40 * MiB, 'TOLVARINE');
+      const second = await readBackFat32(file);
+      expect(second.uuid).not.toBe(first.uuid);
+      const tail = Buffer.alloc(8);
+      await handle.read(tail, 0, 8, 40 * MiB - 512);
+      expect(tail.every((b) => b === 0)).toBe(true);
+    } finally {
+      await handle.close();
+    }
   });
 });
 

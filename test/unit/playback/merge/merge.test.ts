@@ -1,6 +1,4 @@
-// The merged schedule MP3 with the installed FFmpeg on small generated clips, checked with a
-// real decoder.
-import { execFileSync } from 'node:child_process';
+// The merged schedule MP3 on small generated clips, checked with a real decoder.
 import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -10,6 +8,7 @@ import { FileMeta } from '../../../../src/core/records/file-meta';
 import { Schedule } from '../../../../src/core/records/schedule';
 import { AudioHelper } from '../../../../src/core/audio/audio-helper';
 import { MERGE_FOLDER_PREFIX, concatListLine, exportScheduleMergedMp3, mergeClipsToMp3 } from '../../../../src/core/playback/schedule-sequence-audio';
+import { probeMedia } from '../../../support/media';
 import { makeClip } from '../../audio/audio-setup';
 import { openResolverWorld, type ResolverWorld } from '../resolver/setup';
 
@@ -28,34 +27,16 @@ async function open(): Promise<ResolverWorld> {
   return world;
 }
 
-interface Decoded {
-  codec: string;
-  sampleRate: number;
-  channels: number;
-  bitRate: number;
-  seconds: number;
-}
-
-/** What a real decoder finds in the file: stream parameters and the decoded length. */
-function decode(file: string): Decoded {
-  const out = JSON.parse(
-    execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,sample_rate,channels,bit_rate:format=duration', '-of', 'json', file], { encoding: 'utf8' }),
-  ) as { streams: { codec_name: string; sample_rate: string; channels: number; bit_rate: string }[]; format: { duration: string } };
-  // Decoding the whole file fails loudly on a damaged stream.
-  execFileSync('ffmpeg', ['-v', 'error', '-xerror', '-i', file, '-f', 'null', '-']);
-  const s = out.streams[0]!;
-  return { codec: s.codec_name, sampleRate: Number(s.sample_rate), channels: s.channels, bitRate: Number(s.bit_rate), seconds: Number(out.format.duration) };
-}
-
 /** Each MP3 segment may carry up to about two frames of encoder delay and padding. */
 const FRAME_SLACK_SECONDS = 0.06;
 
-function expectMerged(file: string, segmentSeconds: number[]): void {
-  const d = decode(file);
-  expect({ codec: d.codec, sampleRate: d.sampleRate, channels: d.channels, bitRate: d.bitRate }).toEqual({ codec: 'mp3', sampleRate: 44100, channels: 1, bitRate: 192000 });
+/** Checks what a real decoder finds in the file (decoding all of it): stream parameters and length. */
+async function expectMerged(file: string, segmentSeconds: number[]): Promise<void> {
+  const d = await probeMedia(file);
+  expect({ codec: d.codec, sampleRate: d.sampleRate, channels: d.channels, bitRate: d.streamBitRate }).toEqual({ codec: 'mp3', sampleRate: 44100, channels: 1, bitRate: 192000 });
   const sum = segmentSeconds.reduce((a, b) => a + b, 0);
-  expect(d.seconds).toBeGreaterThanOrEqual(sum - 0.03);
-  expect(d.seconds).toBeLessThanOrEqual(sum + FRAME_SLACK_SECONDS * segmentSeconds.length + 0.03);
+  expect(d.durationSeconds).toBeGreaterThanOrEqual(sum - 0.03);
+  expect(d.durationSeconds).toBeLessThanOrEqual(sum + FRAME_SLACK_SECONDS * segmentSeconds.length + 0.03);
 }
 
 async function leftoverFolders(w: ResolverWorld): Promise<string[]> {
@@ -64,7 +45,7 @@ async function leftoverFolders(w: ResolverWorld): Promise<string[]> {
 
 async function clips(w: ResolverWorld, specs: [string, number, string[]?][]): Promise<string[]> {
   await fsp.mkdir(path.join(w.storage, 'clips'), { recursive: true });
-  return specs.map(([name, seconds, extra]) => makeClip(path.join(w.storage, 'clips', name), seconds, extra));
+  return Promise.all(specs.map(([name, seconds, extra]) => makeClip(path.join(w.storage, 'clips', name), seconds, extra)));
 }
 
 describe('merging clips into one MP3', () => {
@@ -81,7 +62,7 @@ describe('merging clips into one MP3', () => {
     const out = path.join(w.storage, 'out.mp3');
     const schedule = new Schedule({ weekDays: 127, items: [wav, mp3, stereo, scrambled].map((p) => new FileMeta(path.basename(p!), p)) });
     expect(await exportScheduleMergedMp3(schedule, out, new Date(2024, 0, 7), null)).toBe(true);
-    expectMerged(out, [1, 0.5, 0.75, 0.5]);
+    await expectMerged(out, [1, 0.5, 0.75, 0.5]);
     expect(await leftoverFolders(w)).toEqual([]);
   });
 
@@ -90,7 +71,7 @@ describe('merging clips into one MP3', () => {
     const [bell] = await clips(w, [['bell.mp3', 0.4]]);
     const out = path.join(w.storage, 'bells.mp3');
     expect(await mergeClipsToMp3([bell!, bell!, bell!], out)).toBe(true);
-    expectMerged(out, [0.4, 0.4, 0.4]);
+    await expectMerged(out, [0.4, 0.4, 0.4]);
   });
 
   it("works where the temporary folder, the clips and the output have blanks and apostrophes in their paths", async () => {
@@ -100,11 +81,11 @@ describe('merging clips into one MP3', () => {
       const w = await open();
       expect(w.platform.info.systemTemporaryDirectory).toContain("it's");
       await fsp.mkdir(path.join(w.storage, "Saint's day"), { recursive: true });
-      const a = makeClip(path.join(w.storage, "Saint's day", "o'clock one.wav"), 0.5);
-      const b = makeClip(path.join(w.storage, "Saint's day", "o'clock two.mp3"), 0.5);
+      const a = await makeClip(path.join(w.storage, "Saint's day", "o'clock one.wav"), 0.5);
+      const b = await makeClip(path.join(w.storage, "Saint's day", "o'clock two.mp3"), 0.5);
       const out = path.join(w.storage, "Saint's day", "all o'clock.mp3");
       expect(await mergeClipsToMp3([a, b], out)).toBe(true);
-      expectMerged(out, [0.5, 0.5]);
+      await expectMerged(out, [0.5, 0.5]);
       expect(await leftoverFolders(w)).toEqual([]);
     } finally {
       await fsp.rm(tmp, { recursive: true, force: true });
@@ -123,7 +104,7 @@ describe('merging clips into one MP3', () => {
     const scrambledText = await w.put('clips/text.enc', 'not scrambled audio either');
     const out = path.join(w.storage, 'out.mp3');
     expect(await mergeClipsToMp3([text, good!, noise, brokenWav, scrambledText, wavNamedMp3!, good!], out)).toBe(true);
-    expectMerged(out, [0.5, 0.75, 0.5]);
+    await expectMerged(out, [0.5, 0.75, 0.5]);
     expect(await leftoverFolders(w)).toEqual([]);
   });
 
@@ -153,7 +134,7 @@ describe('errors while merging', () => {
     const [a, quoted] = await clips(w, [['a.mp3', 0.3], ['say "hi".wav', 0.3]]);
     const out = path.join(w.storage, 'out.mp3');
     expect(await mergeClipsToMp3([quoted!, a!], out)).toBe(true);
-    expectMerged(out, [0.3]);
+    await expectMerged(out, [0.3]);
   });
 });
 

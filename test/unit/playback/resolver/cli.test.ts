@@ -1,11 +1,13 @@
 // tolvarine resolve and merge, run as a person runs them, on a temporary storage written in
 // the stored JSON forms.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from '../../../support/cli';
+import { makeTone, probeMedia } from '../../../support/media';
 
 const BIN = fileURLToPath(new URL('../../../../bin/tolvarine.js', import.meta.url));
 
@@ -22,16 +24,17 @@ function tolvarine(...args: string[]): Promise<{ code: number; stdout: string; s
   });
 }
 
+/** The spawned runs' configuration folders, for runs in this process. */
+const cliEnv = () => ({ XDG_CONFIG_HOME: env.XDG_CONFIG_HOME!, XDG_DATA_HOME: env.XDG_DATA_HOME! });
+
 async function writeJson(relative: string, value: unknown): Promise<void> {
   const file = path.join(storage, 'Tolvarine', relative);
   await fsp.mkdir(path.dirname(file), { recursive: true });
   await fsp.writeFile(file, JSON.stringify(value));
 }
 
-function clip(relative: string, seconds: number): string {
-  const file = path.join(storage, 'Tolvarine', relative);
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=660:duration=${seconds}`, '-y', file]);
-  return file;
+function clip(relative: string, seconds: number): Promise<string> {
+  return makeTone(path.join(storage, 'Tolvarine', relative), seconds, [], { hz: 660 });
 }
 
 const entry = (name: string, id?: number) => ({ path: `${name}.mp3`, name, ...(id === undefined ? {} : { id }), duration: '00:01', length: 0, color: 0 });
@@ -46,10 +49,10 @@ beforeAll(async () => {
   await writeJson('Groups/1700000000002.json', { name: 'Songs', type: 0, color: 0, files: [entry('a'), entry('b')] });
   await fsp.mkdir(path.join(storage, 'Tolvarine/Groups/1700000000001'), { recursive: true });
   await fsp.mkdir(path.join(storage, 'Tolvarine/Groups/1700000000002'), { recursive: true });
-  clip('Groups/1700000000001/1.mp3', 0.5);
-  clip('Groups/1700000000001/13.mp3', 1);
-  clip('Groups/1700000000002/a.mp3', 1);
-  clip('Groups/1700000000002/b.mp3', 0.5);
+  await clip('Groups/1700000000001/1.mp3', 0.5);
+  await clip('Groups/1700000000001/13.mp3', 1);
+  await clip('Groups/1700000000002/a.mp3', 1);
+  await clip('Groups/1700000000002/b.mp3', 0.5);
   const playlist = (name: string, schedules: unknown[]) => ({ name, timezone: '+5.30', calendar: 0, s: schedules, h: [], color: 0 });
   await writeJson('Playlist/1700000000000.json', playlist('Main', [
     schedule('01:05 PM', ['g1700000000001.json', 'g1700000000002.json']),
@@ -76,7 +79,7 @@ describe('tolvarine resolve', () => {
   });
 
   it('finds the playlist by its file name', async () => {
-    const run = await tolvarine('resolve', '--storage', storage, '--playlist', '1700000000000.json', '--schedule', '2', '--date', '2024-01-07', '--prefs', prefs);
+    const run = await runCli(['resolve', '--storage', storage, '--playlist', '1700000000000.json', '--schedule', '2', '--date', '2024-01-07', '--prefs', prefs], cliEnv());
     expect(run).toMatchObject({ code: 0, stdout: '' });
     expect(run.stderr).toContain('No audio for this schedule (check templates / date)');
   });
@@ -89,7 +92,7 @@ describe('tolvarine resolve', () => {
     ['a missing schedule number', ['--playlist', 'Main', '--date', '2024-01-07'], 2, /--schedule is required/],
     ['schedule 0', ['--playlist', 'Main', '--schedule', '0', '--date', '2024-01-07'], 2, /--schedule must be a number from 1/],
   ])('fails on %s with one line', async (_, args, code, message) => {
-    const run = await tolvarine('resolve', '--storage', storage, '--prefs', prefs, ...args);
+    const run = await runCli(['resolve', '--storage', storage, '--prefs', prefs, ...args], cliEnv());
     expect(run.code).toBe(code);
     expect(run.stdout).toBe('');
     expect(run.stderr.trim().split('\n')).toHaveLength(1);
@@ -107,8 +110,8 @@ describe('tolvarine merge', () => {
     expect(printed).toBe(out);
     // The hour clip (1 s) and one song (0.5 s or 1 s, by the counter).
     expect(Number.parseFloat(seconds!)).toBeGreaterThan(1.4);
-    const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,sample_rate,channels', '-of', 'csv=p=0', out], { encoding: 'utf8' });
-    expect(probe.trim()).toBe('mp3,44100,1');
+    const probe = await probeMedia(out);
+    expect([probe.codec, probe.sampleRate, probe.channels]).toEqual(['mp3', 44100, 1]);
   });
 
   it.each([
@@ -116,7 +119,7 @@ describe('tolvarine merge', () => {
     ['an output that is no MP3', ['--schedule', '1', '--out', 'x.wav'], 2, '--out must name an .mp3 file'],
     ['an output folder that does not exist', ['--schedule', '1', '--out', 'nowhere/x.mp3'], 1, 'does not exist'],
   ])('fails on %s', async (_, args, code, message) => {
-    const run = await tolvarine('merge', '--storage', storage, '--playlist', 'Main', '--date', '2024-01-07', '--prefs', prefs, ...args.map((a) => (a.endsWith('.mp3') || a.endsWith('.wav') ? path.join(base, a) : a)));
+    const run = await runCli(['merge', '--storage', storage, '--playlist', 'Main', '--date', '2024-01-07', '--prefs', prefs, ...args.map((a) => (a.endsWith('.mp3') || a.endsWith('.wav') ? path.join(base, a) : a))], cliEnv());
     expect(run.code).toBe(code);
     expect(run.stderr).toContain(message);
   });

@@ -306,6 +306,19 @@ describe('festivals and special days', () => {
     expect(clipNumbers(await resolveSchedulePlaybackPaths(regular([festival]), date, vellore({ calendar: 1 })))).toEqual([5]);
   });
 
+  it('uses the rule of the playlist’s calendar and skips a festival that has none there', async () => {
+    const p = almanacOf(0);
+    await world.writeTable('festival.json', [
+      { id: 1, month: -1, tithi: -1, nakshatra: -1, sun_sign: -1, lunar: false },
+      { id: 2, month: (p.month + 1) % 12, tithi: -1, nakshatra: -1, sun_sign: -1, solar: { month: p.month } },
+    ]);
+    const festival = await world.group('F', [1, 2]);
+    expect(clipNumbers(await resolveSchedulePlaybackPaths(regular([festival]), date, vellore({ calendar: 1 })))).toEqual([]);
+    expect(clipNumbers(await resolveSchedulePlaybackPaths(regular([festival]), date, vellore({ calendar: 2 })))).toEqual([1]);
+    await world.writeTable('festival.json', [{ id: 2, month: (p.month + 1) % 12, tithi: -1, nakshatra: -1, sun_sign: -1, solar: { month: p.month } }]);
+    expect(clipNumbers(await resolveSchedulePlaybackPaths(regular([festival]), date, vellore()))).toEqual([2]);
+  });
+
   it('gives no festival clip when the table cannot be read', async () => {
     await world.writeTable('festival.json', { not: 'a list' } as unknown as unknown[]);
     const festival = await world.group('F', [1, 2, 3]);

@@ -54,6 +54,47 @@ describe('festival card line', () => {
   });
 });
 
+describe('calendar-specific festival rules', () => {
+  const row = {
+    id: 21,
+    month: 5,
+    tithi: 4,
+    nakshatra: -1,
+    sun_sign: -1,
+    solar: { month: -1, sun_sign: 5 },
+    lunar: false,
+  };
+
+  it.each([
+    ['a solar playlist: the solar keys over the plain ones', 0, { month: 255, tithi: 4, nakshatra: 255, sunSign: 5, regionalDay: 0 }],
+    ['a lunar playlist: none, the festival cannot match there', 1, null],
+    ['a Bengali playlist without its own rule: the plain one', 2, { month: 5, tithi: 4, nakshatra: 255, sunSign: 255, regionalDay: 0 }],
+    ['an unknown calendar as the lunar one', 7, null],
+  ])('gives %s', (_, calendar, rule) => {
+    const festival = Festival.fromJson(row, 0);
+    expect(festival.ruleFor(calendar) === null ? null : { ...festival.ruleFor(calendar) }).toEqual(
+      rule === null ? null : expect.objectContaining(rule),
+    );
+  });
+
+  it('writes the card line of the playlist’s calendar, none where the festival cannot match', () => {
+    const festival = Festival.fromJson(row, 0);
+    expect([festival.toFirmwareLine(), festival.toFirmwareLine(0), festival.toFirmwareLine(1), festival.toFirmwareLine(2)]).toEqual([
+      '5,4,0,255,0,21',
+      '255,4,0,5,0,21',
+      undefined,
+      '5,4,0,255,0,21',
+    ]);
+  });
+
+  it.each([[{ solar: 3 }], [{ lunar: [] }], [{ bengali: true }], [{ solar: { tithi: 'four' } }]])(
+    'rejects a calendar rule that is neither an object nor false: %j',
+    (bad) => {
+      expect(() => Festival.fromJson(bad as Record<string, unknown>, 0)).toThrow(TableRowError);
+    },
+  );
+});
+
 describe('special days', () => {
   it('take their id from the position, never from an "id" key', () => {
     expect(SpecialDay.fromJson({ id: 99, month: 8, date: 15 }, 0)).toEqual(new SpecialDay(1, 8, 15));

@@ -25,14 +25,14 @@ const leftovers = async (dir: string) => (await fsp.readdir(dir)).filter((n) => 
 
 describe('trimming a clip in place', () => {
   it('cuts a clip whose name has capitals and blanks at exactly its path, and measures it anew', async () => {
-    const clip = makeClip(path.join(ctx.storage, 'Morning Bell.mp3'), 6);
+    const clip = await makeClip(path.join(ctx.storage, 'Morning Bell.mp3'), 6);
     const entry = new FileMeta('Morning Bell', clip);
     // A duration remembered before the cut must not survive it.
     await entry.calculateDuration();
     expect(entry.duration).toBe('00:06');
 
     expect(await trimClip(entry, clip, 1000, 4000)).toBe(true);
-    const cut = probe(clip);
+    const cut = await probe(clip);
     expect(cut.codec).toBe('mp3');
     expect(cut.channels).toBe(2);
     expect(cut.durationSeconds).toBeGreaterThan(2.8);
@@ -43,7 +43,7 @@ describe('trimming a clip in place', () => {
   });
 
   it('writes a scrambled clip back scrambled and trimmed, from a plain temporary copy', async () => {
-    const plain = makeClip(path.join(ctx.storage, 'plain.mp3'), 5);
+    const plain = await makeClip(path.join(ctx.storage, 'plain.mp3'), 5);
     const scrambled = path.join(ctx.storage, 'Gong.ENC');
     await AudioHelper.encryptFile(plain, scrambled);
     const { workingPath, temporaryCopy } = await prepareWorkingCopy(scrambled);
@@ -56,7 +56,7 @@ describe('trimming a clip in place', () => {
     expect(await trimClip(entry, workingPath, 0, 2000)).toBe(true);
     const check = path.join(ctx.storage, 'check.mp3');
     await AudioHelper.encryptFile(scrambled, check);
-    expect(probe(check).durationSeconds).toBeLessThan(2.3);
+    expect((await probe(check)).durationSeconds).toBeLessThan(2.3);
     expect(entry.duration).toBe('00:02');
     expect(await leftovers(ctx.storage)).toEqual([]);
   });
@@ -66,7 +66,7 @@ describe('trimming a clip in place', () => {
   });
 
   it('a range with no audio in it leaves the clip, and a neighbour with the cut name, untouched', async () => {
-    const clip = makeClip(path.join(ctx.storage, 'short.mp3'), 3);
+    const clip = await makeClip(path.join(ctx.storage, 'short.mp3'), 3);
     const neighbour = path.join(ctx.storage, 'short-bak.mp3');
     await fsp.writeFile(neighbour, 'keep me');
     const before = await fsp.readFile(clip);

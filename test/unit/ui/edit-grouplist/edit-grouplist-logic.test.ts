@@ -1,7 +1,10 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Festival } from '../../../../src/core/records/festival';
 import { FileMeta } from '../../../../src/core/records/file-meta';
+import { Playlist } from '../../../../src/core/records/playlist';
+import { Schedule } from '../../../../src/core/records/schedule';
 import { GroupList, GroupType, groupListType } from '../../../../src/core/records/grouplist';
 import { AudioHelper } from '../../../../src/core/audio/audio-helper';
 import type { FileBrowserReturn } from '../../../../src/core/workspace/file-browser-logic';
@@ -15,6 +18,8 @@ import {
   changeKind,
   clearCategory,
   deleteEntry,
+  festivalCalendarNotes,
+  festivalGroupCalendars,
   importIntoGroup,
   importIntoSlot,
   limitCheck,
@@ -139,7 +144,7 @@ describe('files of a group', () => {
     Importer._resetForTests();
     music = path.join(t.storage, 'Music');
     await fsp.mkdir(music);
-    for (const n of ['Church Bell.wav', '07_seven.wav', 'seven.wav', '07 again.wav']) makeClip(path.join(music, n), 1, ['-ac', '2']);
+    for (const n of ['Church Bell.wav', '07_seven.wav', 'seven.wav', '07 again.wav']) await makeClip(path.join(music, n), 1, ['-ac', '2']);
   });
   afterEach(() => t.close());
 
@@ -148,7 +153,7 @@ describe('files of a group', () => {
     await importIntoGroup(group, picked(['Church Bell.wav', '07_seven.wav']), options);
     const folder = path.join(groupsDir(), '1700000000002');
     expect(group.files.map((f) => f.path)).toEqual([path.join(folder, 'Church Bell.mp3'), path.join(folder, '07_seven.mp3')]);
-    const clip = probe(path.join(folder, 'Church Bell.mp3'));
+    const clip = await probe(path.join(folder, 'Church Bell.mp3'));
     expect([clip.codec, clip.channels]).toEqual(['mp3', 1]);
     expect(group.files[0]!.duration).toMatch(/^00:0[12]$/);
     expect((await stored(group)).files.map((f: { path: string }) => f.path)).toEqual(['Church Bell.mp3', '07_seven.mp3']);
@@ -263,11 +268,45 @@ describe('files of a group', () => {
     const group = new GroupList([], { name: 'Bells', path: '1700000000007.json' });
     const existing = path.join(groupsDir(), '1700000000007', 'seven.mp3');
     await fsp.mkdir(path.dirname(existing), { recursive: true });
-    makeClip(existing, 1);
+    await makeClip(existing, 1);
     const before = await fsp.readFile(existing);
     await importIntoGroup(group, picked(['seven.wav']), options);
     expect(group.files.map((f) => f.path)).toEqual([existing]);
     expect((await fsp.readFile(existing)).equals(before)).toBe(true);
     expect((await stored(group)).files).toHaveLength(1);
+  });
+});
+
+describe('festival slots that cannot play in the playlist’s calendar', () => {
+  let t: TestPlatform;
+  beforeEach(async () => {
+    t = await openTestPlatform({ name: 'grouplist-calendars' });
+  });
+  afterEach(() => t.close());
+
+  const festivals = new GroupList([], { name: 'Festivals', type: kind('Festival'), path: '/w/groups/1.json' });
+  const using = (calendar: number | undefined, group: GroupList, file: string) =>
+    new Playlist({ name: file, calendar, path: file, schedules: [new Schedule({ weekDays: 127, items: [group] })] });
+
+  it('takes the calendars of the playlists that use the group, else the selected playlist’s', async () => {
+    const other = new GroupList([], { name: 'Bells', type: kind('Bell Sound'), path: '/w/groups/2.json' });
+    const lunar = using(1, festivals, 'a.json');
+    const absent = using(undefined, festivals, 'b.json');
+    const bengali = using(2, other, 'c.json');
+    expect(await festivalGroupCalendars(festivals, [lunar, absent, bengali])).toEqual([0, 1]);
+    expect(await festivalGroupCalendars(new GroupList([], { type: kind('Festival') }), [bengali])).toEqual([]);
+    await t.platform.prefs.setString('playlist', 'c.json');
+    expect(await festivalGroupCalendars(new GroupList([], { type: kind('Festival') }), [lunar, bengali])).toEqual([2]);
+  });
+
+  it('names every calendar a row has no rule in', () => {
+    const table = [
+      Festival.fromJson({ id: 1, month: 0, sun_sign: 1, regional_day: 1, lunar: false }, 0),
+      Festival.fromJson({ id: 2, month: 0, tithi: 1, solar: false, bengali: false }, 1),
+      Festival.fromJson({ id: 3, month: 0, tithi: 9 }, 2),
+    ];
+    expect([...festivalCalendarNotes(table, [1])]).toEqual([[1, 'not in lunar calendar']]);
+    expect([...festivalCalendarNotes(table, [0, 2])]).toEqual([[2, 'not in solar or Bengali calendar']]);
+    expect(festivalCalendarNotes(table, []).size).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { ffmpeg } from '../../../support/media';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileMeta } from '../../../../src/core/records/file-meta';
@@ -16,7 +16,7 @@ let clips: string[];
 beforeEach(async () => {
   t = await openTestPlatform({ name: 'preview' });
   clips = ['a', 'b', 'c'].map((name) => path.join(t.storage, `${name}.mp3`));
-  for (const file of clips) execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono', '-t', '40', '-b:a', '8k', file]);
+  for (const file of clips) await ffmpeg(['-v', 'error', '-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono', '-t', '40', '-b:a', '8k', file]);
   installSchedulePreview();
 });
 
