@@ -12,6 +12,27 @@ export interface ImportStatus {
   time: string;
   speed: string;
   cancelling: boolean;
+  /** "3 of 7" while several files are imported, else empty. */
+  position: string;
+  /** The share of the files begun, 0 to 1. */
+  fraction: number;
+}
+
+/** A picked file the import passed over, and why in plain words. */
+export interface SkippedFile {
+  name: string;
+  reason: string;
+}
+
+/**
+ * The line said after an import of several files that passed some over, or that was cancelled:
+ * how many went in, and each file left out with its reason. Nothing when every file went in.
+ */
+export function importSummary(imported: number, total: number, skipped: readonly SkippedFile[], cancelled: boolean): string | undefined {
+  if (cancelled) return `Import cancelled: ${imported} of ${total} file${total === 1 ? '' : 's'} imported.`;
+  if (skipped.length === 0 || total < 2) return undefined;
+  const list = skipped.map((s) => `${s.name} (${s.reason})`).join('; ');
+  return `Imported ${imported} of ${total} files. Skipped: ${list}.`;
 }
 
 export type ImportUpdateHook = (status: ImportStatus) => void;
@@ -39,6 +60,11 @@ export class Importer {
   static speedText: string | undefined;
   /** Import loops test this between files. */
   static cancelRequested = false;
+  /** Where the loop is among the picked files. */
+  static index = 0;
+  static total = 0;
+  static imported = 0;
+  static skipped: SkippedFile[] = [];
   /** Cancel was pressed; the box's button is disabled. */
   static cancelling = false;
   static boxShown = false;
@@ -53,7 +79,27 @@ export class Importer {
       time: Importer.timeText ?? '',
       speed: Importer.speedText ?? '',
       cancelling: Importer.cancelling,
+      position: Importer.total > 1 ? `${Math.min(Importer.index + 1, Importer.total)} of ${Importer.total}` : '',
+      fraction: Importer.total > 0 ? Math.min(1, Importer.index / Importer.total) : 0,
     };
+  }
+
+  /** The loop begins the file at `index` of `total`. */
+  static step(index: number, total: number, name: string): void {
+    Importer.index = index;
+    Importer.total = total;
+    Importer.update(name);
+  }
+
+  /** The file went in. */
+  static done(): void {
+    Importer.imported += 1;
+  }
+
+  /** The file was passed over; the summary at the end names it. */
+  static skip(name: string, reason: string): void {
+    Importer.skipped.push({ name, reason });
+    debugLog(`Import skipped ${name}: ${reason}`);
   }
 
   /**
@@ -69,6 +115,10 @@ export class Importer {
     Importer.cancelRequested = false;
     Importer.cancelling = false;
     Importer.boxShown = false;
+    Importer.index = 0;
+    Importer.total = 0;
+    Importer.imported = 0;
+    Importer.skipped = [];
     FfmpegExecutor.enableStatisticsCallback(Importer._onStatistics);
     Importer._wakeLock = FileManager.acquireWakeLock().catch((error: unknown) => debugLog(`Wake lock not acquired: ${String(error)}`));
     if (!isShown()) return;
@@ -111,14 +161,18 @@ export class Importer {
     await FileManager.releaseWakeLock().catch((error: unknown) => debugLog(`Wake lock not released: ${String(error)}`));
   }
 
-  /** `show`, the work, then `hide` whatever the work's outcome. */
+  /** `show`, the work, then `hide` whatever the work's outcome; then the summary, if any. */
   static async run<T>(title: string, work: () => Promise<T>, options: { isShown?: () => boolean } = {}): Promise<T> {
     Importer.show(title, options);
+    let result: T;
     try {
-      return await work();
+      result = await work();
     } finally {
       await Importer.hide();
     }
+    const summary = importSummary(Importer.imported, Importer.total, Importer.skipped, Importer.cancelRequested && Importer.total > 1);
+    if (summary) ui().showToast(summary);
+    return result;
   }
 
   /** The open box's status setter (null when it closes). */
@@ -151,5 +205,9 @@ export class Importer {
     Importer.cancelRequested = false;
     Importer.cancelling = false;
     Importer.boxShown = false;
+    Importer.index = 0;
+    Importer.total = 0;
+    Importer.imported = 0;
+    Importer.skipped = [];
   }
 }

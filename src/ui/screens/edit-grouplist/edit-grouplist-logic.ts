@@ -47,6 +47,13 @@ export function targetSlotFor(group: GroupList, sourceBaseName: string): FileMet
   return group.files.find((f) => f.id === n && f.path === undefined);
 }
 
+/** Why a file found no slot of a numbered group, in plain words. */
+function slotRefusal(group: GroupList, sourceBaseName: string): string {
+  const n = leadingNumber(sourceBaseName);
+  if (n === undefined) return 'its name does not start with a slot number';
+  return group.files.some((f) => f.id === n) ? `slot ${n} is already filled` : `this group has no slot ${n}`;
+}
+
 /** The slot takes the file's path, size and duration; it keeps its label and id. */
 export function putIntoSlot(slot: FileMeta, entry: FileMeta): void {
   slot.path = entry.path;
@@ -112,29 +119,38 @@ export async function importIntoGroup(group: GroupList, result: FileBrowserRetur
   await Importer.run(
     importTitle(result),
     async () => {
-      for (const source of sources) {
+      for (const [i, source] of sources.entries()) {
         if (Importer.cancelRequested) break;
         const name = basename(source.path);
-        Importer.update(name);
+        Importer.step(i, sources.length, name);
         let slot: FileMeta | undefined;
         if (group.type.hasTemplate) {
           slot = targetSlotFor(group, name);
-          if (!slot) continue;
+          if (!slot) {
+            Importer.skip(name, slotRefusal(group, name));
+            continue;
+          }
         }
         const target = importTargetPath(group.fullPath, source.path, result.scramble);
         if (await fs.exists(target)) {
           if (isInGroup(group, target)) {
             ui().showToast(`${sourceLabel(source.path)} is already in this group.`);
+            Importer.skip(name, 'already in this group');
             continue;
           }
           if (!limitCheck(group)) break;
           await linkDestFileToGroup(group, target, slot);
+          Importer.done();
           continue;
         }
         if (!limitCheck(group)) break;
         const entry = await copyNew(group, target, source.path, result);
         if (entry === 'cancelled') break;
-        if (entry === 'failed') continue;
+        if (entry === 'failed') {
+          Importer.skip(name, 'not a readable audio file');
+          continue;
+        }
+        Importer.done();
         group.changed = true;
         if (slot) putIntoSlot(slot, entry);
         else if (!isInGroup(group, target)) group.files.push(entry);
