@@ -34,8 +34,8 @@ for (const size of [
   test.describe(size.name, () => {
     test.use({ viewport: size.viewport, hasTouch: size.hasTouch, actionTimeout: 15_000 });
     test('from an empty storage to a written card', async ({ page, host }) => {
-      test.setTimeout(180_000);
-      await clip(path.join(host.volumes[0]!, 'Bells', 'Morning bell.mp3'), 2);
+      test.setTimeout(360_000);
+      await clip(path.join(host.volumes[0]!, 'Bells', 'Morning bell.mp3'), 20);
       await clip(path.join(host.volumes[0]!, 'Bells', 'Evening bell.mp3'), 3);
       const shot = (name: string) => look(page, size.name, name);
 
@@ -54,7 +54,10 @@ for (const size of [
       await shot('home-holidays-empty');
       await page.getByRole('button', { name: 'Menu' }).click();
       await shot('home-menu');
+      await page.getByRole('menuitem', { name: 'About Us' }).click();
+      await shot('about');
       await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
 
       // A group of two imported clips: the empty SCHEDULES page points to GROUPS first.
       await page.getByRole('tab', { name: 'SCHEDULES', exact: true }).click();
@@ -80,6 +83,23 @@ for (const size of [
       await page.getByRole('button', { name: 'Accept' }).click();
       await expect(page.getByTestId('group-entry')).toHaveCount(2, { timeout: 30_000 });
       await shot('group-editor');
+      const morning = page.getByTestId('group-entry').filter({ hasText: 'Morning bell' });
+      await morning.getByRole('button', { name: 'Play' }).click();
+      await expect(page.getByTestId('player-widget')).toBeVisible({ timeout: 15_000 });
+      await shot('group-editor-player');
+      await expect(page.getByTestId('player-duration')).toHaveText('00:20');
+      await page.getByRole('button', { name: 'Close player' }).click();
+      await expect(page.getByTestId('player-widget')).toBeHidden();
+      // Cutting a clip from the row's menu: the editor says what it edits.
+      await morning.getByRole('button', { name: /^More actions for Morning bell/ }).click();
+      await page.getByRole('menuitem', { name: 'Cut' }).click();
+      await expect(page.getByRole('heading', { name: 'Cut clip' })).toBeVisible();
+      await expect(page.getByTestId('audio-editor-file')).toContainText('Morning bell');
+      await expect(page.getByRole('img', { name: 'Waveform' })).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByRole('button', { name: 'Zoom out' })).toBeDisabled();
+      await shot('audio-editor');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByRole('heading', { name: 'Cut clip' })).toBeHidden();
       await page.getByRole('button', { name: 'Back' }).click();
       await shot('home-groups');
       // The row's actions are in a visible menu, not only behind a slide.

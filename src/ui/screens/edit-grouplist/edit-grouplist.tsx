@@ -669,7 +669,8 @@ export function EditGroupList({ group, preferNewGroupOnLocalDevice = false }: { 
           lastScrollTop.current = top;
           if (delta !== 0) setFabVisible(delta < 0);
         }}
-        sx={{ flex: 1, overflow: 'auto', px: `${layout.basePadding}px`, pt: 1, pb: preview ? `${layout.playerBarHeight + 16}px` : 12 }}
+        // Centred in a 720-pixel column on a wide window, as the other screens are.
+        sx={{ flex: 1, overflow: 'auto', px: `max(${layout.basePadding}px, calc((100% - 720px) / 2))`, pt: 1, pb: preview ? `${layout.playerBarHeight + 16}px` : 12 }}
       >
         <SlidableGroup>
           {draggable ? (

@@ -223,8 +223,8 @@ export function EditPlayList({ playlist, locationService }: { playlist: Playlist
           />
         </Box>
         <Box sx={row}>
-          <Field label="Latitude" value={form.latitude} error={errors.latitude} autoComplete="off" onChange={(e) => set({ latitude: e.target.value })} />
-          <Field label="Longitude" value={form.longitude} error={errors.longitude} autoComplete="off" onChange={(e) => set({ longitude: e.target.value })} />
+          <Field label="Latitude" value={form.latitude} error={errors.latitude} autoComplete="off" slotProps={{ htmlInput: { inputMode: 'decimal' } }} onChange={(e) => set({ latitude: e.target.value })} />
+          <Field label="Longitude" value={form.longitude} error={errors.longitude} autoComplete="off" slotProps={{ htmlInput: { inputMode: 'decimal' } }} onChange={(e) => set({ longitude: e.target.value })} />
           <Box sx={{ display: 'flex', flexShrink: 0, alignItems: 'center', minHeight: 40 }}>
             <Tooltip title="Auto-detect location">
               <span>
@@ -247,6 +247,7 @@ export function EditPlayList({ playlist, locationService }: { playlist: Playlist
               label="Timezone"
               value={form.timezone ?? ''}
               error={errors.timezone}
+              helper="Hours.minutes from UTC: +5.30 is 5 h 30 min ahead"
               onChange={(e) => set({ timezone: e.target.value })}
               slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 320 } } } } } }}
             >

@@ -203,6 +203,25 @@ function EntryRow(props: {
   );
 }
 
+const LOCK_KEY = 'tolvarine.scramble';
+
+/** The lock as the user last left it in this browser; on until they turn it off. */
+function storedLock(): boolean {
+  try {
+    return window.localStorage.getItem(LOCK_KEY) !== 'off';
+  } catch {
+    return true;
+  }
+}
+
+function rememberLock(on: boolean): void {
+  try {
+    window.localStorage.setItem(LOCK_KEY, on ? 'on' : 'off');
+  } catch {
+    // A browser without storage keeps the choice for this visit only.
+  }
+}
+
 /**
  * Picks audio files from any storage volume: browses folder by folder with durations, plays a
  * file before it is picked, searches the current folder, and returns the picked entries with
@@ -218,7 +237,13 @@ export function FileBrowser({ multiple = false }: { multiple?: boolean }) {
   const [noVolume, setNoVolume] = useState(false);
   const [searchMode, setSearchMode] = useState(false);
   const [searchText, setSearchText] = useState('');
-  const [lock, setLock] = useState(true);
+  const [lock, setLockState] = useState(storedLock);
+  const setLock = (next: (value: boolean) => boolean) =>
+    setLockState((value) => {
+      const chosen = next(value);
+      rememberLock(chosen);
+      return chosen;
+    });
   const [playingPath, setPlayingPath] = useState<string | null>(null);
   const [playingDuration, setPlayingDuration] = useState(0);
   const [playerState, setPlayerState] = useState<AudioPlayerState>('idle');
@@ -494,7 +519,7 @@ export function FileBrowser({ multiple = false }: { multiple?: boolean }) {
       </Box>
       {playingPath && player ? (
         <Box sx={{ flex: 'none' }}>
-          <PlayerWidget player={player} closeOnComplete offset={0} duration={playingDuration} onComplete={hidePlayer} onClose={hidePlayer} onStateChanged={() => undefined} />
+          <PlayerWidget player={player} closeOnComplete offset={0} duration={playingDuration} onComplete={hidePlayer} onClose={hidePlayer} onStateChanged={() => undefined} title={playingPath ? playingPath.slice(playingPath.lastIndexOf('/') + 1) : undefined} />
         </Box>
       ) : selection.selectionMode ? (
         <Box
@@ -510,10 +535,15 @@ export function FileBrowser({ multiple = false }: { multiple?: boolean }) {
             borderTop: `1px solid ${alpha(t.palette.text.primary, 0.08)}`,
           })}
         >
-          <Tooltip title={lock ? 'Store scrambled' : 'Store plain'}>
-            <IconButton aria-label="Lock" aria-pressed={lock} onClick={() => setLock((l) => !l)}>
-              {lock ? <LockIcon color="primary" sx={{ fontSize: 30 }} /> : <LockOpenIcon sx={{ fontSize: 30 }} />}
-            </IconButton>
+          <Tooltip describeChild title={lock ? 'On: the clips are stored scrambled (.enc), as the device reads them' : 'Off: the clips are stored as plain MP3'}>
+            <Button
+              aria-pressed={lock}
+              onClick={() => setLock((l) => !l)}
+              startIcon={lock ? <LockIcon /> : <LockOpenIcon />}
+              sx={{ color: lock ? 'primary.main' : 'text.secondary', lineHeight: 1.2 }}
+            >
+              Lock (scramble)
+            </Button>
           </Tooltip>
           <Button variant="outlined" onClick={() => void accept(true)}>
             Normalize

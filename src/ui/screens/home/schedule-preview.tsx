@@ -164,6 +164,14 @@ function shareOutcomeToast(outcome: 'shared' | 'downloaded' | 'dismissed' | 'fai
   else if (outcome === 'failed') showToast(`Could not share or download ${name}. Try the share button again.`);
 }
 
+/** The bar's title: the clip playing now and where it stands in the sequence. */
+function trackTitle(s: Sequence): string {
+  const track = s.tracks[s.current];
+  if (track === undefined) return '';
+  const name = track.slice(track.lastIndexOf('/') + 1).replace(/\.[^.]+$/, '');
+  return s.tracks.length > 1 ? `${s.current + 1} of ${s.tracks.length}: ${name}` : name;
+}
+
 /** Installs the preview behind the home screen's play and stop buttons and the player bar. */
 export function installSchedulePreview(): void {
   homePreview.stop = stop;
@@ -234,6 +242,7 @@ export function installSchedulePreview(): void {
         onSeek={(ms) => seek(s, ms)}
         onDownload={() => void downloadCurrentTrack()}
         downloadTooltip="Share current track"
+        title={trackTitle(s)}
       />
     );
   };
