@@ -14,6 +14,8 @@ export default defineConfig({
     // The phone's GPS: a granted position, so new playlists get their coordinates as on a phone.
     geolocation: { latitude: 13.0827, longitude: 80.2707 },
     permissions: ['geolocation'],
+    // A worker would serve the app shell from its cache; the tests of the installable app allow it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: findChromium(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

@@ -16,6 +16,7 @@ import { SelectableItem } from '../src/core/records/selectable-list';
 import { Convertor } from '../src/core/card/convertor';
 import { openTestPlatform } from '../test/support/test-platform';
 import { median, timeMs } from './support';
+import { FileHelper } from '../src/core/workspace/file-helper';
 
 const run = promisify(execFile);
 const GROUPS = 10;
@@ -36,10 +37,10 @@ export default async function exportBench(): Promise<void> {
     const payload = Buffer.alloc(FILE_BYTES);
     for (let g = 0; g < GROUPS; g++) {
       const group = new GroupList([], { name: `Group ${g + 1}` });
-      await fsp.mkdir(group.fullPath, { recursive: true });
+      await fsp.mkdir(FileHelper.groupFolder(group), { recursive: true });
       for (let i = 0; i < FILES_PER_GROUP; i++) {
         payload.fill(g * 7 + i);
-        const file = path.join(group.fullPath, `clip${i}.mp3`);
+        const file = path.join(FileHelper.groupFolder(group), `clip${i}.mp3`);
         await fsp.writeFile(file, payload);
         group.files.push(new FileMeta(`clip${i}`, file));
       }

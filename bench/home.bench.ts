@@ -17,7 +17,7 @@ import { Schedule } from '../src/core/records/schedule';
 import { ensureUiBuilt } from '../src/host/serve';
 // @ts-expect-error plain JS helper shared with scripts
 import { ensureChromium } from '../scripts/find-chromium.js';
-import { startTestHost, type TestHost } from '../test/support/test-host';
+import { startTestHost } from '../test/support/test-host';
 import { median } from './support';
 
 const PLAYLISTS = 100;
@@ -28,7 +28,7 @@ const ROUNDS = 5;
 const GOAL_FIRST_RENDER_MS = 1500;
 const GOAL_SEARCH_MS = 100;
 
-async function writeWorkspace(host: TestHost): Promise<void> {
+export async function writeWorkspace(host: { storage: string }): Promise<void> {
   const root = path.join(host.storage, 'Tolvarine');
   await fsp.mkdir(path.join(root, 'Groups'), { recursive: true });
   await fsp.mkdir(path.join(root, 'Playlist'), { recursive: true });

@@ -9,7 +9,7 @@ import { UsageError } from './args';
 const COMMANDS = ['serve', 'export', 'resolve', 'merge', 'panchang', 'festivals', 'card', 'backup', 'restore'];
 
 const USAGE = `usage: tolvarine <command> [options]
-  serve    [--port N] [--bind ADDR] [--storage DIR] [--volume DIR[:LABEL[:FSTYPE]]]... [--format-target FILE]... [--no-open]
+  serve    [--port N] [--bind ADDR | --lan] [--storage DIR] [--volume DIR[:LABEL[:FSTYPE]]]... [--format-target FILE]... [--no-open]
   export   --storage DIR --playlist NAME|FILE --to CARD_DIR
   resolve  --storage DIR --playlist NAME|FILE --schedule N --date YYYY-MM-DD [--prefs FILE]
   merge    --storage DIR --playlist NAME|FILE --schedule N --date YYYY-MM-DD --out FILE.mp3

@@ -12,9 +12,7 @@ import type { GroupList } from '../core/records/grouplist';
 import type { Playlist } from '../core/records/playlist';
 import type { Schedule } from '../core/records/schedule';
 import type { SelectableItem } from '../core/records/selectable-list';
-import { FileHelper } from '../core/workspace/file-helper';
-// Installs the store's card branches.
-import '../core/workspace/card-workspace';
+import { openLocalWorkspace } from '../core/workspace/startup';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../host/node-platform';
 import { UsageError } from './args';
 import { CliUi } from './cli-ui';
@@ -49,18 +47,13 @@ export async function openCliWorkspace(options: NodePlatformOptions & { storage:
   const ui = new CliUi();
   try {
     configurePlatform(platform, ui);
-    appState.reset();
-    appState.primaryVolumePath = storage;
-    const groups = await FileHelper.loadGroupList();
-    appState.groupList = groups;
-    const playlists = await FileHelper.loadPlaylist();
-    appState.playlist = playlists;
+    await openLocalWorkspace(storage);
     return {
       platform,
       ui,
       storage,
-      playlists,
-      groups,
+      playlists: appState.playlist,
+      groups: appState.groupList,
       close: () => platform.close(),
     };
   } catch (error) {

@@ -23,3 +23,8 @@ export const inkWellColor = ((Math.round(0.2 * 255) << 24) | (accentColor & 0xff
 
 /** Name of the local workspace's root folder on the primary volume. */
 export const rootFolderName = 'Tolvarine';
+
+/** Extensions the file browser offers (lower case, with the dot). */
+export const audioExtensions: ReadonlySet<string> = new Set([
+  '.mp3', '.wav', '.ogg', '.aac', '.mp4', '.m4a', '.amr', '.mid', '.midi', '.3gp', '.webm', '.mkv', '.flac', '.avi', '.mov', '.enc',
+]);

@@ -326,7 +326,8 @@ export interface PlatformInfo {
 export interface Clock {
   /** Milliseconds since the epoch. */
   now(): number;
-  sleep(ms: number): Promise<void>;
+  /** Waits `ms`; an aborted `signal` ends the wait at once. */
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
 }
 
 export interface Platform {

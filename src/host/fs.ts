@@ -10,28 +10,15 @@ import type {
   FileStat,
   FileSystem,
   FileWriter,
-  PlatformErrorCode,
   ReadStreamOptions,
   WriteOptions,
 } from '../core/platform';
 import { PlatformError } from '../core/platform';
 import type { PathGuard } from './path-guard';
+import { platformCodeOf, systemText } from './system-error';
 
 // The host's file system: node:fs/promises behind the path guard, with system errors turned
 // into PlatformError codes whose messages keep the system's wording and name the path.
-
-const CODES: Record<string, PlatformErrorCode> = {
-  ENOENT: 'notFound',
-  EEXIST: 'exists',
-  ENOTEMPTY: 'notEmpty',
-  EISDIR: 'isDirectory',
-  ENOTDIR: 'notDirectory',
-  ENOSPC: 'noSpace',
-  EDQUOT: 'noSpace',
-  EACCES: 'notAllowed',
-  EPERM: 'notAllowed',
-  EROFS: 'notAllowed',
-};
 
 /** How often a copy reports its progress. */
 const PROGRESS_INTERVAL_MS = 250;
@@ -40,23 +27,7 @@ const DEFAULT_CHUNK = 64 * 1024;
 /** Turns a system error into a PlatformError: "No such file or directory: /path". */
 export function toPlatformError(error: unknown, filePath: string): PlatformError {
   if (PlatformError.is(error)) return error;
-  const err = error as NodeJS.ErrnoException;
-  const code = typeof err?.code === 'string' ? err.code : '';
-  const text = systemText(err);
-  return new PlatformError(CODES[code] ?? 'io', `${text}: ${filePath}`, { path: filePath });
-}
-
-/** The system's own wording of an error, without Node's "CODE: " prefix and syscall suffix. */
-function systemText(err: NodeJS.ErrnoException | undefined): string {
-  const raw = err?.message ?? String(err);
-  let text = raw;
-  if (err?.code && text.startsWith(err.code + ': ')) text = text.slice(err.code.length + 2);
-  if (err?.syscall) {
-    const at = text.lastIndexOf(', ' + err.syscall);
-    if (at > 0) text = text.slice(0, at);
-  }
-  text = text.trim() || raw;
-  return text.charAt(0).toUpperCase() + text.slice(1);
+  return new PlatformError(platformCodeOf(error), `${systemText(error)}: ${filePath}`, { path: filePath });
 }
 
 function kindOf(stat: { isFile(): boolean; isDirectory(): boolean }): FileKind {

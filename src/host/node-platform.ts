@@ -29,6 +29,7 @@ import { PathGuard } from './path-guard';
 import { JsonFilePreferences } from './prefs';
 import { createBackupModule } from './backup/backup-module';
 import { SilentAudioPlayer } from './silent-audio-player';
+import { sleepFor } from '../core/clock';
 
 // The Platform of a Node process: the command line and the tests use it in-process, and the
 // server hands it to browsers over the WebSocket.
@@ -123,7 +124,7 @@ class LazyFfmpegRunner implements FfmpegRunner {
 
 const systemClock: Clock = {
   now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms))),
+  sleep: sleepFor,
 };
 
 export class NodePlatform implements Platform {

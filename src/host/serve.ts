@@ -31,6 +31,8 @@ export interface RunningHost {
   platform: NodePlatform;
   /** The addresses to open, token included (one per reachable interface when bound widely). */
   startUrls: string[];
+  /** Those of them another device can open (all but this machine's own loopback names). */
+  phoneUrls: string[];
   close(): Promise<void>;
 }
 
@@ -77,6 +79,12 @@ export function openBrowser(url: string): boolean {
   return true;
 }
 
+/** False for the addresses only this machine can open (127.0.0.1, localhost, ::1). */
+export function isNetworkAddress(url: string): boolean {
+  const host = new URL(url).hostname;
+  return host !== '127.0.0.1' && host !== 'localhost' && host !== '[::1]';
+}
+
 function hostForUrl(address: string): string {
   return address.includes(':') ? `[${address}]` : address;
 }
@@ -96,7 +104,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (buildUi) ensureUiBuilt(uiDir);
   const platform = await createNodePlatform(platformOptions);
   const token = randomBytes(24).toString('base64url');
-  const app = buildHostApp(platform, { token, uiDir });
+  let phoneUrls: string[] = [];
+  const app = buildHostApp(platform, { token, uiDir, connectUrls: () => phoneUrls });
   try {
     await app.listen({ port, host: bind });
   } catch (error) {
@@ -109,6 +118,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const actualPort = (app.server.address() as { port: number }).port;
   const origins = reachableAddresses(bind).map((a) => `http://${hostForUrl(a)}:${actualPort}`);
   const startUrls = origins.map((o) => startUrl(o, token));
+  phoneUrls = startUrls.filter(isNetworkAddress);
   if (open && !process.env.CI) openBrowser(startUrls[0]!);
 
   let closing: Promise<void> | null = null;
@@ -117,6 +127,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     token,
     platform,
     startUrls,
+    phoneUrls,
     close() {
       closing ??= (async () => {
         await app.close();

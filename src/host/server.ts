@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { PlatformError, type PlatformErrorCode } from '../core/platform';
-import { MEDIA_PATH, SOCKET_PATH } from '../core/remote/protocol';
+import { CONNECT_PATH, MEDIA_PATH, SOCKET_PATH } from '../core/remote/protocol';
 import type { NodePlatform } from './node-platform';
 import { HostSession } from './remote-session';
 import { registerUploadRoute } from './upload-route';
@@ -22,6 +22,8 @@ export interface HostAppOptions {
   allowedOrigins?: string[];
   /** Where faults of the host (not the client's mistakes) are reported. */
   logFault?: (error: unknown) => void;
+  /** The start-up addresses a phone on the network can open (for "Connect a phone"). */
+  connectUrls?: () => string[];
   /** Largest file the page may upload, in bytes (default 8 GiB). */
   maxUploadBytes?: number;
 }
@@ -214,6 +216,8 @@ export function buildHostApp(platform: NodePlatform, options: HostAppOptions): F
     return reply.send(size === 0 ? '' : createReadStream(real));
   });
 
+  app.get(CONNECT_PATH, async () => ({ urls: options.connectUrls?.() ?? [] }));
+
   registerUploadRoute(app, { directory: platform.info.temporaryDirectory, maxBytes: options.maxUploadBytes ?? 8 * 1024 ** 3 });
 
   const hasUi = uiDir !== undefined && existsSync(path.join(uiDir, 'index.html'));
@@ -221,8 +225,12 @@ export function buildHostApp(platform: NodePlatform, options: HostAppOptions): F
     app.register(fastifyStatic, {
       root: uiDir,
       wildcard: false,
+      // The build writes .br and .gz beside each asset; they are sent to browsers that accept them.
+      preCompressed: true,
       setHeaders: (res, file) => {
-        if (file.endsWith('.html')) res.header('cache-control', 'no-cache');
+        // Hashed file names change with their content: a browser keeps them for good.
+        if (file.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable');
+        else res.header('cache-control', 'no-cache');
       },
     });
   }

@@ -46,7 +46,22 @@ function capped(maxBytes: number): Transform {
   });
 }
 
+/** Uploads are handed on at once; any still here a day later belong to an import that never came. */
+const UPLOAD_MAX_AGE_MS = 24 * 3600 * 1000;
+
+async function sweepOldUploads(directory: string): Promise<void> {
+  const names = await fsp.readdir(directory).catch(() => [] as string[]);
+  for (const name of names.filter((n) => n.startsWith('upload-'))) {
+    const folder = path.join(directory, name);
+    const stat = await fsp.stat(folder).catch(() => null);
+    if (stat?.isDirectory() && Date.now() - stat.mtimeMs > UPLOAD_MAX_AGE_MS) await fsp.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
 export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOptions): void {
+  app.addHook('onReady', async () => {
+    void sweepOldUploads(options.directory);
+  });
   app.register(async (scope) => {
     // The body is the file itself, whatever its type: hand the raw stream to the route.
     scope.removeAllContentTypeParsers();

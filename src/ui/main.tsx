@@ -3,10 +3,9 @@ import { createRoot } from 'react-dom/client';
 import { configurePlatform } from '../core/app-context';
 import { TolvarineApp } from './app';
 import { connectToHost } from './connection';
-import { startUp } from '../core/workspace/startup';
+import { connectWorkspaceStores, startUp } from '../core/workspace/startup';
 import { showCopyAudioDialog } from './screens/copy-audio-dialog';
 import { showImportAudioDialog } from './screens/file-browser/import-audio-dialog';
-import { editAudio } from './screens/audio-editor/audio-editor';
 import { groupItemScreens } from './components/group-item';
 import { installNetworkScreens } from './screens/network-screens';
 import { HomePage } from './screens/home/home-page';
@@ -41,7 +40,8 @@ async function start(): Promise<void> {
   }
   const live = livePlatform(remote, connectToHost);
   configurePlatform(live, { ...reactUi, showCopyAudioDialog, showImportAudioDialog });
-  groupItemScreens.openAudioEditor = async (file) => (await editAudio(file)) === true;
+  connectWorkspaceStores();
+  groupItemScreens.openAudioEditor = async (file) => (await (await import('./screens/audio-editor/audio-editor')).editAudio(file)) === true;
   installNetworkScreens();
   live.connection.subscribe((state) => {
     if (state === 'open') showToast('Connected to the host again');
@@ -67,6 +67,14 @@ async function start(): Promise<void> {
       <ConnectionBanner platform={live} />
     </StrictMode>,
   );
+}
+
+// The app shell is kept by a service worker so that the page opens at once and can be added
+// to the home screen; browsers offer workers only to secure pages (this machine, or HTTPS).
+if ('serviceWorker' in navigator && window.isSecureContext) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined);
+  });
 }
 
 void start();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { configurePlatform, setDebugSink } from '../../src/core/app-context';
 import { appState } from '../../src/core/workspace/app-state';
 import { FileManager } from '../../src/core/device/filemanager';
+import { connectWorkspaceStores } from '../../src/core/workspace/startup';
 import type { FfmpegEngineChoice } from '../../src/host/ffmpeg/index';
 import { createNodePlatform, type NodePlatform } from '../../src/host/node-platform';
 import { RecordingUi } from './recording-ui';
@@ -88,6 +89,7 @@ export async function openTestPlatform(options: TestPlatformOptions = {}): Promi
   });
   const ui = new RecordingUi();
   configurePlatform(platform, ui);
+  connectWorkspaceStores();
   FileManager._resetForTests();
   appState.reset();
   appState.primaryVolumePath = storage;

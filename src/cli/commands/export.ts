@@ -6,35 +6,23 @@ import path from 'node:path';
 import { StorageVolume } from '../../core/device/file-models';
 import type { DialogHandle, Ui } from '../../core/platform';
 import { Convertor, type ExportProgress } from '../../core/card/convertor';
+import { rootFolderName } from '../../core/constants';
+import { isCardLayoutName } from '../../core/format/card-format';
+import { isWithin } from '../../core/paths';
 import { parseOptions, UsageError } from '../args';
 import { openCliWorkspace, pickPlaylist } from '../workspace';
 
 /** Root entries that show a folder already holds an export (so cleaning it loses nothing of the user's). */
 const EXPORT_MARKERS = ['playlist.json', path.join('001', 'meta.json'), 'settings.txt'];
 
-const CARD_TABLES = new Set(['settings.txt', 'holiday.txt', 'webs.txt', 'menu.txt', 'playlist.txt', 'festival.txt', 'special.txt', 'playlist.json', 'meta.json']);
-
-/** A name the export itself writes at a card root (so a half-written card is recognised too). */
-function isCardLayoutName(name: string): boolean {
-  const lower = name.toLowerCase();
-  // The leftover of an atomic write cut off half-way: ".playlist.json.<random>.tmp".
-  const tmp = /^\.(.+)\.[0-9a-f]+\.tmp$/.exec(lower);
-  if (tmp) return isCardLayoutName(tmp[1]!);
-  return CARD_TABLES.has(lower) || lower === 'tolvarine' || /^\d{3}$/.test(name) || /^\d{4}(\.[a-z0-9]+)?$/.test(lower);
-}
-
-function isInside(parent: string, child: string): boolean {
-  const rel = path.relative(parent, child);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-}
 
 /**
  * Refuses a destination whose cleaning would destroy something: the workspace itself or a
  * folder holding it, or a folder with other content unless --erase says so.
  */
 export async function checkDestination(dest: string, storage: string, erase: boolean): Promise<void> {
-  if (isInside(dest, storage)) throw new Error(`refusing to export to ${dest}: it holds the storage folder ${storage}`);
-  if (isInside(path.join(storage, 'Tolvarine'), dest)) throw new Error(`refusing to export into the workspace folder: ${dest}`);
+  if (isWithin(dest, storage)) throw new Error(`refusing to export to ${dest}: it holds the storage folder ${storage}`);
+  if (isWithin(path.join(storage, rootFolderName), dest)) throw new Error(`refusing to export into the workspace folder: ${dest}`);
   const entries = await fsp.readdir(dest).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT') return null;
     throw error;
@@ -107,8 +95,8 @@ export async function run(args: string[]): Promise<number> {
     const playlist = pickPlaylist(workspace.playlists, values.playlist!);
     const ui: Ui = workspace.ui;
     ui.showCopyAudioDialog = terminalProgress;
-    await Convertor.doExport(new StorageVolume({ path: dest, volumeLabel: path.basename(dest) }), playlist);
-    if (interrupted || workspace.ui.toasts.includes('Export cancelled')) return 130;
+    const outcome = await Convertor.doExport(new StorageVolume({ path: dest, volumeLabel: path.basename(dest) }), playlist);
+    if (interrupted || outcome === 'cancelled') return 130;
     const { done } = Convertor.progress;
     console.log(`Exported ${JSON.stringify(playlist.name ?? '')} to ${dest}: ${done} files`);
     return 0;

@@ -1,6 +1,7 @@
 // tolvarine serve: runs the host until SIGINT or SIGTERM, then closes it cleanly.
 
 import path from 'node:path';
+import { renderUnicodeCompact } from 'uqr';
 import { UsageError, parseOptions } from '../args';
 import { parseVolumeSpec, type VolumeSpec } from '../../host/native/volumes';
 import { DEFAULT_PORT, startHost, type HostOptions } from '../../host/serve';
@@ -12,11 +13,17 @@ function parsePort(text: string | undefined): number {
   return port;
 }
 
+/** --lan listens on every network address of this machine; --bind names one. */
+function bindAddress(bind: string | undefined, lan: boolean): string {
+  if (lan && bind !== undefined) throw new UsageError('give either --lan or --bind, not both');
+  return lan ? '0.0.0.0' : (bind ?? '127.0.0.1');
+}
+
 export async function run(args: string[]): Promise<number> {
   const { values, lists, flags, positional } = parseOptions(args, {
     values: ['port', 'bind', 'storage', 'prefs'],
     lists: ['volume', 'format-target'],
-    flags: ['no-open'],
+    flags: ['no-open', 'lan'],
   });
   if (positional.length > 0) throw new UsageError(`unexpected argument "${positional[0]}"`);
   const volumes: VolumeSpec[] = (lists.volume ?? []).map((text) => {
@@ -28,7 +35,7 @@ export async function run(args: string[]): Promise<number> {
   });
   const options: HostOptions = {
     port: parsePort(values.port),
-    bind: values.bind ?? '127.0.0.1',
+    bind: bindAddress(values.bind, flags.has('lan')),
     open: !flags.has('no-open'),
     // A UI bundle built elsewhere (packaging, tests); built here only when missing or stale.
     ...(process.env.TOLVARINE_UI_DIR ? { uiDir: path.resolve(process.env.TOLVARINE_UI_DIR) } : {}),
@@ -43,6 +50,10 @@ export async function run(args: string[]): Promise<number> {
   for (const other of host.startUrls.slice(1)) console.log(`  also reachable at ${other}`);
   if (options.bind !== '127.0.0.1' && options.bind !== 'localhost' && options.bind !== '::1') {
     console.log('  Bound beyond this machine: anyone on the network who has the address can use it.');
+  }
+  for (const url of host.phoneUrls) {
+    console.log(`\nTo open Tolvarine on a phone on the same network, scan (${new URL(url).host}):`);
+    console.log(renderUnicodeCompact(url, { border: 2 }));
   }
   console.log('Press Ctrl+C to stop.');
 

@@ -3,9 +3,11 @@
 // group or schedule folder, and cutting a clip. All static; the only state is the duration cache.
 import { debugLog, platform } from '../app-context';
 import { FileManager } from '../device/filemanager';
+import { FileMeta } from '../records/file-meta';
 import { dirname, normalizePath } from '../paths';
 import type { AudioPlayer } from '../platform';
 import { encKeyBytes } from '../settings';
+import { readableTime } from '../text-helpers';
 import { FfmpegExecutor, quoteArgument } from './ffmpeg-executor';
 
 /** Chunk size of streamed scrambling: memory stays constant whatever the file's size. */
@@ -84,6 +86,26 @@ export class AudioHelper {
       throw error;
     }
     await writer.close();
+  }
+
+  /** Fills the entry's `length` and `duration` from the file at its path, or resets them when there is none. */
+  static async calculateDuration(meta: FileMeta): Promise<void> {
+    const stat = meta.path && !meta.isRemoteAudio ? await platform().fs.stat(meta.path).catch(() => null) : null;
+    if (!meta.path || !stat || stat.kind === 'directory') {
+      meta.duration = '00:00';
+      meta.length = 0;
+      return;
+    }
+    meta.length = stat.size;
+    const ms = await AudioHelper.getDuration(meta.path);
+    meta.duration = readableTime(ms ?? 0);
+  }
+
+  /** The entry for `name` in `folder` with its size and duration measured. */
+  static async fileMetaWithDuration(folder: string, name: string): Promise<FileMeta> {
+    const meta = FileMeta.fromPath(folder, name);
+    await AudioHelper.calculateDuration(meta);
+    return meta;
   }
 
   /** Duration in ms; 0 when it cannot be measured; null when the native side answered nothing. */
@@ -169,7 +191,6 @@ export class AudioHelper {
     if (parseUrl(address) === null) return false;
     const abort = new AbortController();
     const timedOut = Symbol('timeout');
-    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const response = await Promise.race([
         platform().http.request({
@@ -179,7 +200,9 @@ export class AudioHelper {
           timeoutMs: REMOTE_PROBE_TIMEOUT_MS,
           signal: abort.signal,
         }),
-        new Promise<typeof timedOut>((resolve) => (timer = setTimeout(() => resolve(timedOut), REMOTE_PROBE_TIMEOUT_MS))),
+        platform()
+          .clock.sleep(REMOTE_PROBE_TIMEOUT_MS, abort.signal)
+          .then((): typeof timedOut => timedOut),
       ]);
       if (response === timedOut) return true;
       const type = (response.headers['content-type'] ?? '').toLowerCase();
@@ -189,7 +212,6 @@ export class AudioHelper {
     } catch {
       return true;
     } finally {
-      clearTimeout(timer);
       abort.abort();
     }
   }

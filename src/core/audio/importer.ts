@@ -1,9 +1,12 @@
 // The process-wide progress of an audio import: one modal box, FFmpeg's running statistics, the
 // file being imported, and the user's cancel request carried to the import loop and to the
 // running FFmpeg job. One import at a time; every `show` is paired with a `hide`, also on failure.
-import { debugLog, ui } from '../app-context';
+import { debugLog, platform, ui } from '../app-context';
 import { FileManager } from '../device/filemanager';
+import { basename, dirname } from '../paths';
 import type { DialogHandle, FfmpegStatistics } from '../platform';
+import type { FileMeta } from '../records/file-meta';
+import { AudioHelper } from './audio-helper';
 import { FfmpegExecutor } from './ffmpeg-executor';
 
 /** What the open progress box shows. */
@@ -54,52 +57,78 @@ export function formatStatisticsSpeed(speed: number): string {
   return `${safe.toFixed(2)}X`;
 }
 
-export class Importer {
-  static statusText = '';
-  static timeText: string | undefined;
-  static speedText: string | undefined;
-  /** Import loops test this between files. */
-  static cancelRequested = false;
+/** What an import does with one picked file: copy it, take the file already at its target, pass over it, or end the import. */
+export type ImportStep = 'copy' | 'use' | 'skip' | 'stop';
+
+/** One import of picked files into a folder (a group's, a playlist's, the gallery's). */
+export interface ImportFlow {
+  scramble: boolean;
+  normalize: boolean;
+  /** Where a picked file goes. */
+  targetOf(source: string): string;
+  /** The status line while a file is imported; its base name unless told. */
+  label?(source: string): string;
+  /** Decides for each file; without it a new file is copied and one already at its target is taken. */
+  decide?(source: string, target: string, exists: boolean): ImportStep | Promise<ImportStep>;
+  /** Why `decide` passed over a file, for the summary at the end. */
+  skipReason?(source: string, target: string, exists: boolean): string;
+  /** Takes the entry of each file copied or taken, with its size and duration measured; false ends the import there. */
+  accept(entry: FileMeta, source: string): void | boolean | Promise<void | boolean>;
+  /** The calling screen is still there (the box is shown only then). */
+  isShown?: () => boolean;
+}
+
+export interface ImportResult {
+  /** Entries handed to `accept`. */
+  imported: number;
+  cancelled: boolean;
+}
+
+/** The state of the running (or last) import; only the Importer changes it. */
+interface ImportRun {
+  statusText: string;
+  timeText: string | undefined;
+  speedText: string | undefined;
+  cancelRequested: boolean;
+  cancelling: boolean;
+  boxShown: boolean;
   /** Where the loop is among the picked files. */
-  static index = 0;
-  static total = 0;
-  static imported = 0;
-  static skipped: SkippedFile[] = [];
-  /** Cancel was pressed; the box's button is disabled. */
-  static cancelling = false;
-  static boxShown = false;
+  index: number;
+  total: number;
+}
+
+const freshRun = (): ImportRun => ({ statusText: '', timeText: undefined, speedText: undefined, cancelRequested: false, cancelling: false, boxShown: false, index: 0, total: 0 });
+
+export class Importer {
+  private static _run: ImportRun = freshRun();
   private static _box: DialogHandle | null = null;
   private static _hook: ImportUpdateHook | null = null;
   private static _wakeLock: Promise<unknown> | null = null;
 
+  /** The user pressed Cancel; the import loop stops at its next file. */
+  static get cancelRequested(): boolean {
+    return Importer._run.cancelRequested;
+  }
+
+  /** Cancel was pressed; the box's button is disabled. */
+  static get cancelling(): boolean {
+    return Importer._run.cancelling;
+  }
+
+  static get boxShown(): boolean {
+    return Importer._run.boxShown;
+  }
+
   /** The texts the box shows now. */
   static get state(): ImportStatus {
     return {
-      status: Importer.statusText,
-      time: Importer.timeText ?? '',
-      speed: Importer.speedText ?? '',
-      cancelling: Importer.cancelling,
-      position: Importer.total > 1 ? `${Math.min(Importer.index + 1, Importer.total)} of ${Importer.total}` : '',
-      fraction: Importer.total > 0 ? Math.min(1, Importer.index / Importer.total) : 0,
+      status: Importer._run.statusText,
+      time: Importer._run.timeText ?? '',
+      speed: Importer._run.speedText ?? '',
+      cancelling: Importer._run.cancelling,
+      position: Importer._run.total > 1 ? `${Math.min(Importer._run.index + 1, Importer._run.total)} of ${Importer._run.total}` : '',
+      fraction: Importer._run.total > 0 ? Math.min(1, Importer._run.index / Importer._run.total) : 0,
     };
-  }
-
-  /** The loop begins the file at `index` of `total`. */
-  static step(index: number, total: number, name: string): void {
-    Importer.index = index;
-    Importer.total = total;
-    Importer.update(name);
-  }
-
-  /** The file went in. */
-  static done(): void {
-    Importer.imported += 1;
-  }
-
-  /** The file was passed over; the summary at the end names it. */
-  static skip(name: string, reason: string): void {
-    Importer.skipped.push({ name, reason });
-    debugLog(`Import skipped ${name}: ${reason}`);
   }
 
   /**
@@ -109,41 +138,32 @@ export class Importer {
    */
   static show(title: string, { isShown = () => true }: { isShown?: () => boolean } = {}): void {
     Importer._closeBox();
-    Importer.statusText = '';
-    Importer.timeText = undefined;
-    Importer.speedText = undefined;
-    Importer.cancelRequested = false;
-    Importer.cancelling = false;
-    Importer.boxShown = false;
-    Importer.index = 0;
-    Importer.total = 0;
-    Importer.imported = 0;
-    Importer.skipped = [];
+    Importer._run = freshRun();
     FfmpegExecutor.enableStatisticsCallback(Importer._onStatistics);
     Importer._wakeLock = FileManager.acquireWakeLock().catch((error: unknown) => debugLog(`Wake lock not acquired: ${String(error)}`));
     if (!isShown()) return;
     const open = ui().showImportAudioDialog;
     if (!open) return;
     Importer._box = open.call(ui(), `${title} Audio..`);
-    Importer.boxShown = true;
+    Importer._run.boxShown = true;
   }
 
   /** Replaces each given text and pushes the state to the open box. */
   static update(status?: string | null, time?: string | null, speed?: string | null): void {
-    if (status != null) Importer.statusText = status;
-    if (time != null) Importer.timeText = time;
-    if (speed != null) Importer.speedText = speed;
+    if (status != null) Importer._run.statusText = status;
+    if (time != null) Importer._run.timeText = time;
+    if (speed != null) Importer._run.speedText = speed;
     Importer._push();
   }
 
   /** The user's Cancel: once per import; stops the loop at its next file and the running FFmpeg job. */
   static async cancel(): Promise<void> {
-    if (Importer.cancelling) return;
-    Importer.cancelRequested = true;
-    Importer.cancelling = true;
-    Importer.statusText = 'Cancelling...';
-    Importer.timeText = '';
-    Importer.speedText = '';
+    if (Importer._run.cancelling) return;
+    Importer._run.cancelRequested = true;
+    Importer._run.cancelling = true;
+    Importer._run.statusText = 'Cancelling...';
+    Importer._run.timeText = '';
+    Importer._run.speedText = '';
     Importer._push();
     await FfmpegExecutor.cancelCurrent();
   }
@@ -151,8 +171,8 @@ export class Importer {
   /** Ends the import: closes the box when open, stops following FFmpeg, releases the wake lock. */
   static async hide(): Promise<void> {
     Importer._closeBox();
-    Importer.boxShown = false;
-    Importer.cancelling = false;
+    Importer._run.boxShown = false;
+    Importer._run.cancelling = false;
     FfmpegExecutor.enableStatisticsCallback(null);
     // Release only after the acquire went through, or a late acquire would keep the lock.
     const acquiring = Importer._wakeLock;
@@ -161,16 +181,66 @@ export class Importer {
     await FileManager.releaseWakeLock().catch((error: unknown) => debugLog(`Wake lock not released: ${String(error)}`));
   }
 
-  /** `show`, the work, then `hide` whatever the work's outcome; then the summary, if any. */
+  /** `show`, the work, then `hide` whatever the work's outcome. */
   static async run<T>(title: string, work: () => Promise<T>, options: { isShown?: () => boolean } = {}): Promise<T> {
     Importer.show(title, options);
-    let result: T;
     try {
-      result = await work();
+      return await work();
     } finally {
       await Importer.hide();
     }
-    const summary = importSummary(Importer.imported, Importer.total, Importer.skipped, Importer.cancelRequested && Importer.total > 1);
+  }
+
+  /**
+   * The one import loop: each picked file in order behind the progress box, stopping between
+   * files at Cancel. A failed or cancelled copy leaves no file behind; a failed one skips that
+   * file, a cancelled one ends the import.
+   */
+  static async importFiles(sources: readonly string[], flow: ImportFlow): Promise<ImportResult> {
+    const fs = platform().fs;
+    const skipped: SkippedFile[] = [];
+    const skip = (source: string, reason: string) => {
+      skipped.push({ name: basename(source), reason });
+      debugLog(`Import skipped ${source}: ${reason}`);
+    };
+    const result = await Importer.run(
+      flow.normalize ? 'Normalizing' : 'Importing',
+      async () => {
+        let imported = 0;
+        for (const [index, source] of sources.entries()) {
+          if (Importer._run.cancelRequested) break;
+          Importer._run.index = index;
+          Importer._run.total = sources.length;
+          Importer.update(flow.label ? flow.label(source) : basename(source));
+          const target = flow.targetOf(source);
+          const exists = await fs.exists(target);
+          const step = flow.decide ? await flow.decide(source, target, exists) : exists ? 'use' : 'copy';
+          if (step === 'stop') break;
+          if (step === 'skip') {
+            skip(source, flow.skipReason?.(source, target, exists) ?? 'passed over');
+            continue;
+          }
+          if (step === 'copy') {
+            const ok = await AudioHelper.copyFile(target, flow.scramble, flow.normalize, source).catch((error: unknown) => {
+              debugLog(`Copy error for ${source}: ${String(error)}`);
+              return false;
+            });
+            if (Importer._run.cancelRequested || !ok) {
+              await fs.deleteFile(target).catch(() => undefined);
+              if (Importer._run.cancelRequested) break;
+              skip(source, 'not a readable audio file');
+              continue;
+            }
+          }
+          const taken = await flow.accept(await AudioHelper.fileMetaWithDuration(dirname(target), basename(target)), source);
+          if (taken === false) break;
+          imported += 1;
+        }
+        return { imported, cancelled: Importer._run.cancelRequested };
+      },
+      { isShown: flow.isShown },
+    );
+    const summary = importSummary(result.imported, sources.length, skipped, result.cancelled && sources.length > 1);
     if (summary) ui().showToast(summary);
     return result;
   }
@@ -199,15 +269,6 @@ export class Importer {
     Importer._closeBox();
     Importer._hook = null;
     Importer._wakeLock = null;
-    Importer.statusText = '';
-    Importer.timeText = undefined;
-    Importer.speedText = undefined;
-    Importer.cancelRequested = false;
-    Importer.cancelling = false;
-    Importer.boxShown = false;
-    Importer.index = 0;
-    Importer.total = 0;
-    Importer.imported = 0;
-    Importer.skipped = [];
+    Importer._run = freshRun();
   }
 }

@@ -1,4 +1,5 @@
 import { debugLog, platform, ui } from '../app-context';
+import { requireCard } from '../device/card-presence';
 import { FileManager } from '../device/filemanager';
 import type { StorageVolume } from '../device/file-models';
 import { FileMeta } from '../records/file-meta';
@@ -12,6 +13,8 @@ import {
   PLAYLIST_FILE,
   SETTINGS_FILE,
   WEBS_FILE,
+  collectExportItems,
+  firstUnwritable,
   getHoliday,
   getSettings,
   joinLines,
@@ -91,30 +94,16 @@ function cardFileName(number: number, sourcePath: string): string {
   return zeroPad(number, 4) + extname(sourcePath).toLowerCase();
 }
 
-/**
- * The card root must be there: folders are created with their parents, so writing into a card
- * that was pulled would silently fill the mount point on the system disk instead.
- */
-async function requireRoot(root: string): Promise<void> {
-  const stat = await platform().fs.stat(root);
-  if (stat?.kind !== 'directory') {
-    throw new PlatformError('notFound', `The card is not there any more: ${root} does not exist`, { path: root });
-  }
-}
-
 function isLink(item: FileMeta): boolean {
   return item.path !== undefined && FileMeta.isHttpUrl(item.path);
 }
 
 /** The reason a playlist cannot be written, naming the schedule (1-based, stored order). */
 function unwritable(playlist: Playlist): string | undefined {
-  for (const [i, schedule] of playlist.schedules.entries()) {
-    if (schedule.time === undefined) return `Schedule ${i + 1} (${schedule.title}) has no time: set one before exporting`;
-    if (schedule.type === 2 && schedule.startDate === undefined) {
-      return `Schedule ${i + 1} (${schedule.title}) has an end date but no start date`;
-    }
-  }
-  return undefined;
+  const found = firstUnwritable(playlist.schedules);
+  if (!found) return undefined;
+  const what = found.fault === 'noTime' ? 'has no time: set one before exporting' : 'has an end date but no start date';
+  return `Schedule ${found.index + 1} (${playlist.schedules[found.index]!.title}) ${what}`;
 }
 
 /**
@@ -195,6 +184,9 @@ function failedSource(error: unknown): string | undefined {
   return typeof source === 'string' ? source : undefined;
 }
 
+/** How an export ended when it did not fail: written through, or cancelled by the user. */
+export type ExportOutcome = 'exported' | 'cancelled';
+
 export class Convertor {
   /** A snapshot of the progress state. */
   static get progress(): Readonly<State> {
@@ -226,10 +218,10 @@ export class Convertor {
   }
 
   /**
-   * Exports `playlist` to the root of `volume`. Completes when done or after a cancellation;
-   * any other failure reaches the caller after the clean-up.
+   * Exports `playlist` to the root of `volume`. Completes when done ("exported") or after a
+   * cancellation ("cancelled"); any other failure reaches the caller after the clean-up.
    */
-  static async doExport(volume: StorageVolume, playlist: Playlist): Promise<void> {
+  static async doExport(volume: StorageVolume, playlist: Playlist): Promise<ExportOutcome> {
     if (running) throw new Error('An export is already running');
     const root = volume.path;
     if (!root) throw new ExportInputError('The chosen volume has no path');
@@ -243,9 +235,11 @@ export class Convertor {
     try {
       await FileManager.acquireWakeLock();
       await Convertor._export(root, playlist);
+      return 'exported';
     } catch (error) {
       if (!(error instanceof ExportCancelled)) throw error;
       ui().showToast('Export cancelled');
+      return 'cancelled';
     } finally {
       if (state.dialogShown) dialog?.close();
       dialog = null;
@@ -266,34 +260,15 @@ export class Convertor {
     const fs = platform().fs;
 
     updateStatus({ status: 'Preparing files...', total: 0, done: 0 });
-    const groups: string[] = [];
-    const links: string[] = [];
-    const files: FileMeta[] = [];
-    const filePaths: string[] = [];
-    let total = 0;
-    for (const schedule of playlist.schedules) {
-      checkCancel();
-      for (const item of schedule.items) {
-        checkCancel();
-        if (item instanceof GroupList) {
-          if (!groups.includes(item.path)) {
-            groups.push(item.path);
-            total += item.songCount;
-          }
-        } else if (item.path === undefined) {
-          continue;
-        } else if (isLink(item)) {
-          if (!links.includes(item.path)) links.push(item.path);
-        } else if (!filePaths.includes(item.path)) {
-          item.destPath = joinPath(root, cardFileName(item.id ?? files.length + 1, item.path));
-          files.push(item);
-          filePaths.push(item.path);
-        }
-      }
-    }
+    const { groups: groupItems, links, files } = collectExportItems(playlist.schedules);
+    const groups = groupItems.map((g) => g.path);
+    const filePaths = files.map((f) => f.path!);
+    files.forEach((item, i) => (item.destPath = joinPath(root, cardFileName(item.id ?? i + 1, item.path!))));
+    let total = groupItems.reduce((sum, group) => sum + group.songCount, 0);
+    checkCancel();
 
     updateStatus({ status: 'Cleaning destination...', done: 0 });
-    await requireRoot(root);
+    await requireCard(root);
     {
       for (const entry of await fs.list(root)) {
         checkCancel();
@@ -382,7 +357,7 @@ export class Convertor {
     const fs = platform().fs;
     checkCancel();
     const folder = joinPath(root, zeroPad(n, 3));
-    await requireRoot(root);
+    await requireCard(root);
     try {
       await fs.mkdirs(folder);
     } catch {}

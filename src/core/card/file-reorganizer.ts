@@ -1,6 +1,7 @@
 import { debugLog, platform } from '../app-context';
 import { appState } from '../workspace/app-state';
 import type { GroupList } from '../records/grouplist';
+import { asJsonObject } from '../records/json-fields';
 import type { DirEntry } from '../platform';
 import { basename, dirname, joinPath, normalizePath } from '../paths';
 import { zeroPad } from '../format/card-numbers';
@@ -175,9 +176,7 @@ export class FileReorganizer {
     let meta: Record<string, unknown> | undefined;
     if (hasMeta) {
       try {
-        const value: unknown = JSON.parse(await fs.readText(metaPath));
-        if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('meta.json is not a JSON object');
-        meta = value as Record<string, unknown>;
+        meta = asJsonObject(JSON.parse(await fs.readText(metaPath)), 'meta.json');
       } catch (error) {
         debugLog(`Error reading meta.json: ${String(error)}`);
       }

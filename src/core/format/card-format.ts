@@ -9,6 +9,8 @@ import { joinPath } from '../paths';
 import { PlatformError, type FileSystem } from '../platform';
 import { settings } from '../settings';
 import { dateToHex, timeToHex, toHexString, zeroPad } from './card-numbers';
+import { rootFolderName } from '../constants';
+import { writeSettingsTxt } from './settings-txt';
 
 // The device's text tables, byte for byte. Lines are separated by "\n"; only settings.txt ends
 // with one. Every function here depends on its inputs alone, except the slot walk, which asks
@@ -21,6 +23,21 @@ export const MENU_FILE = 'menu.txt';
 export const PLAYLIST_FILE = 'playlist.txt';
 export const FESTIVAL_FILE = 'festival.txt';
 export const SPECIAL_FILE = 'special.txt';
+
+/** Every table and document an export writes by name (the group folders hold a "meta.json"). */
+const CARD_DOCUMENTS = new Set([SETTINGS_FILE, HOLIDAY_FILE, WEBS_FILE, MENU_FILE, PLAYLIST_FILE, FESTIVAL_FILE, SPECIAL_FILE, 'playlist.json', 'meta.json']);
+
+/**
+ * A name the export itself writes at a card root: its tables, the numbered group folders and
+ * single files, the workspace folder it leaves alone, and the temporary file of an atomic write
+ * cut off half-way (".playlist.json.<random>.tmp"); a half-written card is recognised too.
+ */
+export function isCardLayoutName(name: string): boolean {
+  const lower = name.toLowerCase();
+  const tmp = /^\.(.+)\.[0-9a-f]+\.tmp$/.exec(lower);
+  if (tmp) return isCardLayoutName(tmp[1]!);
+  return CARD_DOCUMENTS.has(lower) || lower === rootFolderName.toLowerCase() || /^\d{3}$/.test(name) || /^\d{4}(\.[a-z0-9]+)?$/.test(lower);
+}
 
 /** What the device assumes when a playlist has no location, timezone or almanac order. */
 export const DEFAULT_LATITUDE = '12.9165';
@@ -55,6 +72,13 @@ export interface ExportLists {
   files: string[];
 }
 
+/** The items behind the export lists: each group, and the first item of each single file. */
+export interface ExportItems {
+  groups: GroupList[];
+  links: string[];
+  files: FileMeta[];
+}
+
 export function joinLines(lines: readonly string[]): string {
   return lines.join('\n');
 }
@@ -77,17 +101,16 @@ function trimmedOr(value: string | null | undefined, fallback: string): string {
 export function getSettings(playlist: CardPlaylist): string {
   const asStored = (value: string | null | undefined) =>
     value === undefined || value === null ? 'null' : oneLine(value);
-  const lines = [
-    trimmedOr(playlist.scroll, settings().supportLine),
-    trimmedOr(playlist.latitude, DEFAULT_LATITUDE),
-    trimmedOr(playlist.longitude, DEFAULT_LONGITUDE),
-    trimmedOr(playlist.timezone, DEFAULT_TIMEZONE),
-    String(Math.trunc(playlist.calendar ?? 0)),
-    trimmedOr(playlist.panchangam, DEFAULT_CARD_PANCHANGAM),
-    asStored(playlist.ssid),
-    asStored(playlist.password),
-  ];
-  return lines.map((line) => `${line}\n`).join('');
+  return writeSettingsTxt({
+    scroll: trimmedOr(playlist.scroll, settings().supportLine),
+    latitude: trimmedOr(playlist.latitude, DEFAULT_LATITUDE),
+    longitude: trimmedOr(playlist.longitude, DEFAULT_LONGITUDE),
+    timezone: trimmedOr(playlist.timezone, DEFAULT_TIMEZONE),
+    calendar: String(Math.trunc(playlist.calendar ?? 0)),
+    panchangam: trimmedOr(playlist.panchangam, DEFAULT_CARD_PANCHANGAM),
+    ssid: asStored(playlist.ssid),
+    password: asStored(playlist.password),
+  });
 }
 
 /** holiday.txt: one "yyMMdd" line per holiday, in stored order. */
@@ -142,18 +165,25 @@ function isLink(item: FileMeta): boolean {
  * lands in exactly the list its code points into.
  */
 export function buildExportLists(schedules: readonly Schedule[]): ExportLists {
-  const groups = new Set<string>();
+  const items = collectExportItems(schedules);
+  return { groups: items.groups.map((g) => g.path), links: items.links, files: items.files.map((f) => f.path!) };
+}
+
+/** The items of `buildExportLists`, in the same order. */
+export function collectExportItems(schedules: readonly Schedule[]): ExportItems {
+  const groups = new Map<string, GroupList>();
   const links = new Set<string>();
-  const files = new Set<string>();
+  const files = new Map<string, FileMeta>();
   for (const schedule of schedules) {
     for (const item of schedule.items ?? []) {
-      if (item instanceof GroupList) groups.add(item.path);
-      else if (item.path === undefined) continue;
+      if (item instanceof GroupList) {
+        if (!groups.has(item.path)) groups.set(item.path, item);
+      } else if (item.path === undefined) continue;
       else if (isLink(item)) links.add(item.path);
-      else files.add(item.path);
+      else if (!files.has(item.path)) files.set(item.path, item);
     }
   }
-  return { groups: [...groups], links: [...links], files: [...files] };
+  return { groups: [...groups.values()], links: [...links], files: [...files.values()] };
 }
 
 function position(list: readonly string[], path: string | undefined): number {
@@ -180,11 +210,30 @@ export class UnwritableScheduleError extends Error {
   }
 }
 
-/** Why a schedule's line would be malformed (its fields have fixed widths), or undefined. */
-function unwritableReason(schedule: Schedule): string | undefined {
-  if (schedule.time === undefined) return 'without a time';
-  if (schedule.type === 2 && schedule.startDate === undefined) return 'with an end date but no start date';
+/** Why a schedule's line would be malformed (its fields have fixed widths): no time, or a period without its first day. */
+export type UnwritableFault = 'noTime' | 'noStartDate';
+
+/** The one check of whether the device could read a schedule's line back. */
+export function unwritableFault(schedule: Schedule): UnwritableFault | undefined {
+  if (schedule.time === undefined) return 'noTime';
+  if (schedule.type === 2 && schedule.startDate === undefined) return 'noStartDate';
   return undefined;
+}
+
+/** The first schedule (stored order) whose line would be malformed, with its fault. */
+export function firstUnwritable(schedules: readonly Schedule[]): { index: number; fault: UnwritableFault } | undefined {
+  for (const [index, schedule] of schedules.entries()) {
+    const fault = unwritableFault(schedule);
+    if (fault) return { index, fault };
+  }
+  return undefined;
+}
+
+const FAULT_TEXT: Record<UnwritableFault, string> = { noTime: 'without a time', noStartDate: 'with an end date but no start date' };
+
+function unwritableReason(schedule: Schedule): string | undefined {
+  const fault = unwritableFault(schedule);
+  return fault && FAULT_TEXT[fault];
 }
 
 /** One line of playlist.txt: kind, dates, weekdays, time, duration and the item codes. */

@@ -351,7 +351,7 @@ async function currentGroup(item: GroupList): Promise<GroupList> {
   const loaded = FileHelper.getGroupList(item.path);
   if (loaded) return loaded;
   const candidates: string[] = [];
-  for (const text of [item.path, item.fullPath]) {
+  for (const text of [item.path, FileHelper.groupFolder(item)]) {
     if (text.trim() !== '' && !candidates.includes(text)) candidates.push(text);
   }
   for (const path of candidates) {

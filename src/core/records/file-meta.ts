@@ -2,7 +2,8 @@ import { platform } from '../app-context';
 import { PlatformError } from '../platform';
 import type { DirEntry, FileSystem } from '../platform';
 import { dirname } from '../paths';
-import { fileFullName, readableTime } from '../text-helpers';
+import { fileFullName } from '../text-helpers';
+import { asJsonObject, readColor, readOptInt, readOptString } from './json-fields';
 
 // One entry of a group or a schedule: an audio file, an internet address, or a slot of a
 // reference table (id from the table; -1 marks a heading row).
@@ -11,32 +12,6 @@ import { fileFullName, readableTime } from '../text-helpers';
 export function getRandomDarkColor(): number {
   const channel = () => Math.floor(Math.random() * 128);
   return ((0xff << 24) | (channel() << 16) | (channel() << 8) | channel()) >>> 0;
-}
-
-/** A colour read from JSON as a 32-bit ARGB integer (negative signed values are accepted). */
-export function readColor(value: unknown, key = 'color'): number | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`"${key}" must be an integer colour`);
-  return value >>> 0;
-}
-
-export function readOptString(object: Record<string, unknown>, key: string): string | undefined {
-  const value = object[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a text`);
-  return value;
-}
-
-export function readOptInt(object: Record<string, unknown>, key: string): number | undefined {
-  const value = object[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`"${key}" must be an integer`);
-  return value;
-}
-
-export function asJsonObject(value: unknown, what: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError(`${what} must be a JSON object`);
-  return value as Record<string, unknown>;
 }
 
 /**
@@ -144,12 +119,6 @@ export class FileMeta {
     return new FileMeta(linkName(address), address);
   }
 
-  static async fromPathWithDuration(folder: string, name: string): Promise<FileMeta> {
-    const meta = FileMeta.fromPath(folder, name);
-    await meta.calculateDuration();
-    return meta;
-  }
-
   /** The icon colour, assigning a random dark one on first use (ARGB). */
   get color(): number {
     if (this._color === undefined) this._color = getRandomDarkColor();
@@ -164,19 +133,6 @@ export class FileMeta {
     return this.id === -1;
   }
 
-  /** Fills `length` and `duration` from the file at `path`, or resets them when there is none. */
-  async calculateDuration(): Promise<void> {
-    const stat = this.path && !this.isRemoteAudio ? await platform().fs.stat(this.path).catch(() => null) : null;
-    if (!this.path || !stat || stat.kind === 'directory') {
-      this.duration = '00:00';
-      this.length = 0;
-      return;
-    }
-    this.length = stat.size;
-    const { AudioHelper } = await import('../audio/audio-helper');
-    const ms = await AudioHelper.getDuration(this.path);
-    this.duration = readableTime(ms ?? 0);
-  }
 
   /** The folder of `path` joined with a new name (just the name when there is no path). */
   formPath(newName: string): string {

@@ -1,10 +1,11 @@
 import { platform, debugLog } from '../app-context';
-import { appState, nowMs } from '../workspace/app-state';
+import { nowMs } from '../clock';
 import type { ValueNotifier } from '../observable';
 import { dirname, normalizePath } from '../paths';
 import { fileFullName, fileName, filePathWithoutExt } from '../text-helpers';
-import { FileHelper } from '../workspace/file-helper';
-import { FileMeta, FileProbe, asJsonObject, getRandomDarkColor, readColor, readOptInt, readOptString } from './file-meta';
+import { newRecordFileName } from './record-name';
+import { FileMeta, FileProbe, getRandomDarkColor } from './file-meta';
+import { asJsonObject, readColor, readOptInt, readOptString } from './json-fields';
 import type { SelectableItem } from './selectable-list';
 
 export { getRandomDarkColor } from './file-meta';
@@ -89,7 +90,7 @@ export class GroupList {
     this._name = name ?? '';
     this.type = kind;
     this._color = color === null || color === undefined ? undefined : color >>> 0;
-    this.path = path ?? FileHelper.generateRandomFileName();
+    this.path = path ?? newRecordFileName();
     this.festivalLabel = name ?? undefined;
   }
 
@@ -122,12 +123,16 @@ export class GroupList {
     return this.files.filter((f) => f.selected && f.path !== undefined && !f.isHeading).length;
   }
 
-  /** The folder holding the group's audio files. */
-  get fullPath(): string {
-    if (appState.usbWorkspaceActive && this.path.toLowerCase().endsWith('.json') && FileHelper.isPathUnderUsbRoot(this.path)) {
+  /**
+   * The folder holding the group's audio files: a card group's own folder while the card at
+   * `cardRoot` is the workspace, else its folder in "Groups" under the workspace `rootDir`
+   * (which ends in "/").
+   */
+  folderIn(rootDir: string, cardRoot?: string): string {
+    if (cardRoot && this.path.toLowerCase().endsWith('.json') && normalizePath(this.path).startsWith(normalizePath(cardRoot))) {
       return dirname(normalizePath(this.path));
     }
-    return `${FileHelper.rootDir}Groups/${fileName(this.path)}`;
+    return `${rootDir}Groups/${fileName(this.path)}`;
   }
 
   /**

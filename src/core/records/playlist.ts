@@ -1,14 +1,13 @@
 import { format } from 'date-fns';
-import { platform, ui } from '../app-context';
 import { holidayFormat } from '../constants';
 import { normalizePath } from '../paths';
+import { newRecordFileName } from './record-name';
 import { settings } from '../settings';
 import { fileFullName, filePathWithoutExt } from '../text-helpers';
-import { FileHelper } from '../workspace/file-helper';
-import { getHoliday, getSettings, playlistToHex } from '../format/card-format';
-import { FileMeta, asJsonObject, getRandomDarkColor, readColor, readOptInt, readOptString } from './file-meta';
+import { FileMeta, getRandomDarkColor } from './file-meta';
+import { asJsonObject, readColor, readOptInt, readOptString } from './json-fields';
 import { Schedule } from './schedule';
-import type { ScheduleJsonOptions } from './schedule';
+import type { GroupResolver, ScheduleJsonOptions } from './schedule';
 
 /** 0 Solar, 1 Lunar, 2 Bengali. */
 export type CalendarKind = 0 | 1 | 2 | number;
@@ -64,7 +63,7 @@ export class Playlist {
     this.timezone = fields.timezone;
     this.calendar = fields.calendar;
     this.panchangam = fields.panchangam;
-    this.path = fields.path ?? FileHelper.generateRandomFileName();
+    this.path = fields.path ?? newRecordFileName();
     this.schedules = fields.schedules ?? [];
     this.holidays = fields.holidays ?? [];
     this.color = fields.color;
@@ -108,32 +107,10 @@ export class Playlist {
     this.schedules.push(schedule);
   }
 
-  /** Sorts holidays and schedules, then stores the playlist in the current workspace. */
-  async save(): Promise<void> {
+  /** Holidays ascending and schedules in their stored order (special dates, periods, regular; each by time). */
+  sortEntries(): void {
     this.holidays.sort((a, b) => a.getTime() - b.getTime());
     this.schedules.sort((a, b) => a.compareTo(b));
-    await FileHelper.savePlaylist(this);
-  }
-
-  /**
-   * Removes a schedule and deletes its single files, except those another schedule still uses
-   * (same name or same file); tells how many were kept.
-   */
-  async deleteSchedule(schedule: Schedule): Promise<void> {
-    const fs = platform().fs;
-    let kept = 0;
-    for (const item of schedule.items) {
-      if (!(item instanceof FileMeta)) continue;
-      if (this._dependsCount(item) > 1) {
-        kept += 1;
-        continue;
-      }
-      if (item.path && !item.isRemoteAudio && (await fs.exists(item.path))) await fs.deleteFile(item.path);
-    }
-    if (kept > 0) ui().showToast(`${kept} files were not deleted; they may be required by other schedules.`);
-    const i = this.schedules.indexOf(schedule);
-    if (i >= 0) this.schedules.splice(i, 1);
-    await this.save();
   }
 
   /**
@@ -151,21 +128,6 @@ export class Playlist {
       }
     }
     return count;
-  }
-
-  /** The device's settings.txt. */
-  getSettings(): string {
-    return getSettings(this);
-  }
-
-  /** The device's holiday.txt. */
-  getHoliday(): string {
-    return getHoliday(this);
-  }
-
-  /** The device's playlist.txt, against the export's group, file and link lists. */
-  toHex(groups: readonly string[], files: readonly string[], links: readonly string[]): string {
-    return playlistToHex(this, groups, files, links);
   }
 
   equals(other: unknown): boolean {
@@ -197,9 +159,10 @@ export class Playlist {
 
   /**
    * Reads a stored playlist. A value of the wrong type, a malformed date or holiday rejects the
-   * whole playlist. Its identity is the file name of `filePath`.
+   * whole playlist. Its identity is the file name of `filePath`; `resolveGroup` finds the groups
+   * its schedules name.
    */
-  static async fromJson(filePath: string, value: unknown, rootPath?: string): Promise<Playlist> {
+  static async fromJson(filePath: string, value: unknown, resolveGroup: GroupResolver, rootPath?: string): Promise<Playlist> {
     const object = asJsonObject(value, 'A playlist');
     const base = filePathWithoutExt(filePath);
     const rawSchedules = object.s ?? [];
@@ -220,7 +183,7 @@ export class Playlist {
       ssid: readOptString(object, 'ssid'),
       password: readOptString(object, 'password'),
     };
-    const schedules = await Promise.all(rawSchedules.map((s) => Schedule.fromJson(base, s)));
+    const schedules = await Promise.all(rawSchedules.map((s) => Schedule.fromJson(base, s, resolveGroup)));
     return new Playlist({ ...fields, schedules, holidays, path: fileFullName(filePath), rootPath });
   }
 }

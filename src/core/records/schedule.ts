@@ -1,11 +1,10 @@
 import { differenceInCalendarDays, format, isValid, parse } from 'date-fns';
 import { dateFormat, weekName } from '../constants';
-import { nowMs } from '../workspace/app-state';
+import { nowMs } from '../clock';
 import { fileFullName } from '../text-helpers';
-import { FileHelper } from '../workspace/file-helper';
-import { FileMeta, asJsonObject, readOptInt, readOptString } from './file-meta';
+import { FileMeta } from './file-meta';
+import { asJsonObject, readOptInt, readOptString } from './json-fields';
 import { GroupList } from './grouplist';
-import { getItemText, scheduleToHex } from '../format/card-format';
 
 /** The pattern of schedule labels (the same as `timeFormat`). */
 export const timeAmPm = 'hh:mm a';
@@ -31,6 +30,9 @@ function parseStrict(text: string, pattern: string, what: string): Date {
   if (!isValid(value)) throw new RangeError(`${what} "${text}" does not match "${pattern}"`);
   return value;
 }
+
+/** The loaded group that a schedule's group reference names; undefined when it is gone. */
+export type GroupResolver = (reference: string) => GroupList | undefined;
 
 export interface ScheduleJsonOptions {
   /** How a group item is referred to (the card's playlist writes paths relative to its root). */
@@ -92,16 +94,6 @@ export class Schedule {
     return Math.sign(this.type - other.type) * 100000 + compareTimes(this.time, other.time);
   }
 
-  /** This schedule's line of the device's playlist.txt. */
-  toHex(groups: readonly string[], files: readonly string[], links: readonly string[]): string {
-    return scheduleToHex(this, groups, files, links);
-  }
-
-  /** One item's code in the device's schedule line (b001, l001, f0001). */
-  static getItemText(item: ScheduleItem, groups: readonly string[], files: readonly string[], links: readonly string[]): string {
-    return getItemText(item, groups, files, links);
-  }
-
   toString(): string {
     return `${this.time ? format(this.time, timeAmPm) : ''}-${this.title}`;
   }
@@ -118,15 +110,15 @@ export class Schedule {
     };
   }
 
-  /** Reads a stored schedule; its single files live in `baseFolder`. */
-  static async fromJson(baseFolder: string, value: unknown): Promise<Schedule> {
+  /** Reads a stored schedule; its single files live in `baseFolder`, its groups come from `resolveGroup`. */
+  static async fromJson(baseFolder: string, value: unknown, resolveGroup: GroupResolver): Promise<Schedule> {
     const object = asJsonObject(value, 'A schedule');
     const s = readOptString(object, 's');
     const e = readOptString(object, 'e');
     const t = readOptString(object, 't');
     const codes = object.i ?? [];
     if (!Array.isArray(codes) || codes.some((c) => typeof c !== 'string')) throw new TypeError('"i" must be a list of texts');
-    const items = await Promise.all((codes as string[]).map((code) => Schedule.getItem(baseFolder, code)));
+    const items = await Promise.all((codes as string[]).map((code) => Schedule.getItem(baseFolder, code, resolveGroup)));
     return new Schedule({
       startDate: s === undefined ? undefined : parseStrict(s, dateFormat, 'Date'),
       endDate: e === undefined ? undefined : parseStrict(e, dateFormat, 'Date'),
@@ -138,10 +130,10 @@ export class Schedule {
   }
 
   /** Resolves one item code; undefined for a group that is no longer there. */
-  static async getItem(baseFolder: string, code: string): Promise<ScheduleItem | undefined> {
+  static async getItem(baseFolder: string, code: string, resolveGroup: GroupResolver): Promise<ScheduleItem | undefined> {
     if (code.length < 2) return undefined;
     const rest = code.slice(1);
-    if (code[0] === 'g') return FileHelper.getGroupList(rest);
+    if (code[0] === 'g') return resolveGroup(rest);
     if (code[0] === 'l') return FileMeta.fromRadioLink(rest);
     return FileMeta.fromPath(baseFolder, rest);
   }

@@ -21,6 +21,8 @@ export const SOCKET_PATH = '/api/ws';
 export const MEDIA_PATH = '/media';
 /** The path files are uploaded to from the page (PUT, the body is the file). */
 export const UPLOAD_PATH = '/api/upload';
+/** The path that lists the addresses a phone can open (GET, JSON { urls }). */
+export const CONNECT_PATH = '/api/connect';
 
 export interface WireError {
   code: PlatformErrorCode;

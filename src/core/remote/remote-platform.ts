@@ -45,6 +45,7 @@ import {
   type Requests,
   type WireError,
 } from './protocol';
+import { sleepFor } from '../clock';
 
 export type ConnectionState = 'connecting' | 'open' | 'lost' | 'closed';
 
@@ -507,7 +508,7 @@ export async function connectRemotePlatform(url: string, token: string, options:
     http: remoteHttp(c),
     clock: {
       now: () => Date.now(),
-      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      sleep: sleepFor,
     },
     readAsset: (path) => c.request('readAsset', { path }),
     createAudioPlayer() {

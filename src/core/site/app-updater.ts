@@ -2,6 +2,7 @@ import { debugLog, platform, ui } from '../app-context';
 import { FileManager } from '../device/filemanager';
 import type { HttpResponse } from '../platform';
 import { VennoraSiteHttp } from './vennora-site-http';
+import { asJsonObject } from '../records/json-fields';
 
 // The update check at start-up: reads the maker's update description, compares versions and
 // offers the download address in a dialog. Silent on failure (debug lines only).
@@ -26,9 +27,8 @@ export class AppUpdater {
       if (remindAt !== null && platform().clock.now() < remindAt) return;
       const response = await AppUpdater.safeGet();
       if (!response || response.status !== 200) return;
-      const json: unknown = JSON.parse(new TextDecoder().decode(response.body));
-      if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error('the update description is not a JSON object');
-      const { version, apk_url: apkUrl, changelog } = json as Record<string, unknown>;
+      const json = asJsonObject(JSON.parse(new TextDecoder().decode(response.body)), 'the update description', Error);
+      const { version, apk_url: apkUrl, changelog } = json;
       if (typeof version !== 'string') throw new Error('"version" is missing or not a text');
       if (typeof apkUrl !== 'string') throw new Error('"apk_url" is missing or not a text');
       if (changelog !== undefined && changelog !== null && typeof changelog !== 'string') throw new Error('"changelog" is not a text');

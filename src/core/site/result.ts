@@ -1,3 +1,5 @@
+import { asJsonObject, readOptInt, readOptString } from '../records/json-fields';
+
 /** The radio directory's answer envelope: a status flag and the payload (the station array). */
 export class Result {
   constructor(
@@ -6,8 +8,7 @@ export class Result {
   ) {}
 
   static fromJson(json: unknown): Result {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new FormatError('The directory answer is not a JSON object');
-    const object = json as Record<string, unknown>;
+    const object = jsonObject(json, 'The directory answer');
     const status = object.status;
     if (status !== undefined && status !== null && typeof status !== 'boolean') throw new FormatError('"status" must be true or false');
     return new Result(status ?? undefined, object.data);
@@ -26,23 +27,7 @@ export class FormatError extends Error {
   }
 }
 
-/** The value of `key` when it is absent, null or a text; anything else is a FormatError. */
-export function optText(object: Record<string, unknown>, key: string): string | undefined {
-  const value = object[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new FormatError(`"${key}" must be a text`);
-  return value;
-}
-
-/** The value of `key` when it is absent, null or an integer; anything else is a FormatError. */
-export function optInt(object: Record<string, unknown>, key: string): number | undefined {
-  const value = object[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new FormatError(`"${key}" must be an integer`);
-  return value;
-}
-
-export function jsonObject(value: unknown, what: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new FormatError(`${what} is not a JSON object`);
-  return value as Record<string, unknown>;
-}
+/** The field readers with the directory's error: a value of the wrong type is a FormatError. */
+export const optText = (object: Record<string, unknown>, key: string): string | undefined => readOptString(object, key, FormatError);
+export const optInt = (object: Record<string, unknown>, key: string): number | undefined => readOptInt(object, key, FormatError);
+export const jsonObject = (value: unknown, what: string): Record<string, unknown> => asJsonObject(value, what, FormatError);

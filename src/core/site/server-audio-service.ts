@@ -1,13 +1,14 @@
 import { debugLog, platform } from '../app-context';
+import { audioExtensions } from '../constants';
 import { FileMeta } from '../records/file-meta';
 import type { GroupList } from '../records/grouplist';
 import { ValueNotifier } from '../observable';
 import { dirname } from '../paths';
 import { PlatformError } from '../platform';
 import { leadingNumber } from '../text-helpers';
-import { FileHelper, audioExtensions } from '../workspace/file-helper';
 import { Md5 } from './md5';
 import { VennoraSiteHttp } from './vennora-site-http';
+import { AudioHelper } from '../audio/audio-helper';
 
 // The maker's audio library: folder listings and verified downloads of its clips into a group.
 // Every request goes through VennoraSiteHttp, so an entry can only point at the maker's site.
@@ -64,6 +65,12 @@ export class DownloadProgress {
   readonly total = new ValueNotifier(0);
 }
 
+/** What a download needs of the workspace store: the group's folder, and saving the group. */
+export interface DownloadStore {
+  groupFolder(group: GroupList): string;
+  saveGroupList(group: GroupList): Promise<void>;
+}
+
 export class ServerAudioService {
   /** Time-out of a listing request, and of a download without data (milliseconds). */
   static timeoutMs = 30_000;
@@ -115,14 +122,15 @@ export class ServerAudioService {
   }
 
   /**
-   * The dialog's run: collects the folder's files, downloads them into the group and saves it.
-   * A failure leaves the downloaded files in the folder and the group unsaved.
+   * The dialog's run: collects the folder's files, downloads them into the group's folder of
+   * `store` and saves the group there. A failure leaves the downloaded files in the folder and
+   * the group unsaved.
    */
-  static async downloadFolder(qdir: string, group: GroupList, progress: DownloadProgress, controller: DownloadController): Promise<void> {
+  static async downloadFolder(qdir: string, group: GroupList, progress: DownloadProgress, controller: DownloadController, store: DownloadStore): Promise<void> {
     const items = await ServerAudioService.collectFilesRecursively(qdir);
     progress.total.value = items.length;
-    await ServerAudioService.downloadFiles(progress.index, controller, progress.fileName, group, items, progress.speed);
-    await FileHelper.saveGroupList(group);
+    await ServerAudioService.downloadFiles(progress.index, controller, progress.fileName, group, store.groupFolder(group), items, progress.speed);
+    await store.saveGroupList(group);
     progress.fileName.value = 'Download Complete!';
   }
 
@@ -131,11 +139,11 @@ export class ServerAudioService {
     controller: DownloadController,
     fileName: ValueNotifier<string>,
     group: GroupList,
+    directory: string,
     items: readonly ServerItem[],
     speed: ValueNotifier<number>,
   ): Promise<void> {
     fileName.value = 'Initializing..';
-    const directory = group.fullPath;
     if (directory.trim() === '') throw new Error('Download destination is missing');
     await platform().fs.mkdirs(directory);
     if (!group.type.hasTemplate) {
@@ -172,7 +180,7 @@ export class ServerAudioService {
     let meta: FileMeta;
     const present = expected !== '' && (await platform().fs.exists(destination)) ? ServerAudioService._md5HexNormalize(await ServerAudioService._calculateMD5(destination)) : '';
     if (present !== '' && present === expected) {
-      meta = await FileMeta.fromPathWithDuration(directory, name);
+      meta = await AudioHelper.fileMetaWithDuration(directory, name);
     } else {
       meta = await ServerAudioService._downloadItem(controller, directory, fileName, item, speed);
     }
@@ -201,7 +209,7 @@ export class ServerAudioService {
       if (groupList && !groupList.type.hasTemplate) groupList.files = groupList.files.filter((f) => f.path !== destination);
       await ServerAudioService._downloadFile(item.url, destination, item.hash, controller, speed);
     }
-    return FileMeta.fromPathWithDuration(directory, name);
+    return AudioHelper.fileMetaWithDuration(directory, name);
   }
 
   /**

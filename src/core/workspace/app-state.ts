@@ -1,5 +1,4 @@
 import { ValueNotifier } from '../observable';
-import { platform } from '../app-context';
 import type { Playlist } from '../records/playlist';
 import type { GroupList } from '../records/grouplist';
 import type { SelectableItem } from '../records/selectable-list';
@@ -114,11 +113,5 @@ export class AppState {
 
 export const appState = new AppState();
 
-/** The current time in milliseconds: the platform's clock when one is configured. */
-export function nowMs(): number {
-  try {
-    return platform().clock.now();
-  } catch {
-    return Date.now();
-  }
-}
+// Screens read the clock through here; it lives with the leaves so that records can use it.
+export { nowMs } from '../clock';

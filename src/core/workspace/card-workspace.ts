@@ -1,16 +1,20 @@
 import { debugLog, platform } from '../app-context';
-import { appState, nowMs } from './app-state';
+import { nowMs } from '../clock';
+import { appState } from './app-state';
+import { cardGone, explainCardError, isFolder, requireCard } from '../device/card-presence';
 import { FileManager } from '../device/filemanager';
-import { FileMeta, FileProbe, asJsonObject, readOptString } from '../records/file-meta';
+import { FileMeta, FileProbe } from '../records/file-meta';
+import { asJsonObject, readOptString } from '../records/json-fields';
 import { GroupList } from '../records/grouplist';
 import { Playlist } from '../records/playlist';
 import { SelectableItem } from '../records/selectable-list';
 import { PlatformError } from '../platform';
 import type { DirEntry, FileStat, FileSystem } from '../platform';
 import { basename, dirname, extname, isWithin, joinPath, normalizePath } from '../paths';
-import { FileHelper, registerCardWorkspace } from './file-helper';
+import { FileHelper } from './file-helper';
 import { zeroPad } from '../format/card-numbers';
 import { saveUsbPlaylist } from '../format/usb-playlist';
+import { readSettingsTxt } from '../format/settings-txt';
 
 // The card as workspace: its "playlist.json" is the one playlist, its numbered folders are the
 // groups. Reads the card back, stores playlists and groups onto it, mirrors groups into its
@@ -38,27 +42,6 @@ export function clearUsbGroupMap(): void {
   usbGroupMap.clear();
 }
 
-/** The error of an operation whose card was pulled: says so instead of a bare "not found". */
-function cardGone(root: string): PlatformError {
-  return new PlatformError('notFound', `The card is not there any more: ${root} does not exist`, { path: root });
-}
-
-async function isFolder(path: string): Promise<boolean> {
-  return (await platform().fs.stat(path).catch(() => null))?.kind === 'directory';
-}
-
-/**
- * The card root must be there before anything is written: folders are created with their
- * parents, so writing into a pulled card would fill its empty mount point on the system disk.
- */
-async function requireCard(root: string): Promise<void> {
-  if (!(await isFolder(root))) throw cardGone(root);
-}
-
-/** A failure of a card operation, told as the card being gone when it is. */
-async function explain(root: string, error: unknown): Promise<unknown> {
-  return (await isFolder(root)) ? error : cardGone(root);
-}
 
 function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : String(error);
@@ -253,7 +236,7 @@ export class UsbWorkspace {
     try {
       entries = await UsbWorkspace._restoreInterruptedReorders(root, await fs.list(root));
     } catch (error) {
-      throw await explain(root, error);
+      throw await explainCardError(root, error);
     }
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const e of entries) debugLog(`[USB] child ${e.name} ${e.kind === 'directory' ? 'Dir' : 'File'}`);
@@ -362,7 +345,7 @@ export class UsbWorkspace {
           if (group) codes[k] = `g${group.path}`;
         });
       }
-      const playlist = await Playlist.fromJson(file, json, root);
+      const playlist = await Playlist.fromJson(file, json, FileHelper.getGroupList, root);
       playlist.path = basename(file);
       playlist.schedules.sort((a, b) => a.compareTo(b));
       await UsbWorkspace._fillMissingLocationFromSettingsFile(playlist, root);
@@ -390,17 +373,16 @@ export class UsbWorkspace {
       if (!PlatformError.is(error, 'notFound')) debugLog(`[USB] failed reading settings.txt at ${cardRoot}: ${String(error)}`);
       return;
     }
-    const lines = text.split('\n').map((l) => l.replace(/\r$/, ''));
-    if (lines[lines.length - 1] === '') lines.pop();
-    if (lines.length < 4) return;
-    playlist.latitude ??= lines[1]!.trim();
-    playlist.longitude ??= lines[2]!.trim();
-    playlist.timezone ??= lines[3]!.trim();
-    if (playlist.calendar === undefined && lines.length > 4) {
-      const calendar = lines[4]!.trim();
+    const fields = readSettingsTxt(text);
+    if (fields.timezone === undefined) return;
+    playlist.latitude ??= fields.latitude!.trim();
+    playlist.longitude ??= fields.longitude!.trim();
+    playlist.timezone ??= fields.timezone.trim();
+    if (playlist.calendar === undefined && fields.calendar !== undefined) {
+      const calendar = fields.calendar.trim();
       if (/^[+-]?\d+$/.test(calendar)) playlist.calendar = Number(calendar);
     }
-    if (blank(playlist.panchangam) && lines.length > 5 && lines[5]!.trim() !== '') playlist.panchangam = lines[5]!.trim();
+    if (blank(playlist.panchangam) && fields.panchangam !== undefined && fields.panchangam.trim() !== '') playlist.panchangam = fields.panchangam.trim();
     debugLog(`[USB] backfilled location from settings.txt: lat=${playlist.latitude}, lon=${playlist.longitude}, tz=${playlist.timezone}`);
   }
 
@@ -410,7 +392,7 @@ export class UsbWorkspace {
     try {
       await saveUsbPlaylist(playlist, normalizePath(cardRoot));
     } catch (error) {
-      throw await explain(cardRoot, error);
+      throw await explainCardError(cardRoot, error);
     }
   }
 
@@ -430,7 +412,7 @@ export class UsbWorkspace {
       }
       await fs.writeText(group.path, JSON.stringify(group.toJson()), { atomic: true });
     } catch (error) {
-      throw await explain(root, error);
+      throw await explainCardError(root, error);
     }
   }
 
@@ -522,7 +504,7 @@ export class UsbWorkspace {
       }
       if (failures.length > 0) throw new Error(`Could not copy ${failures.length === 1 ? 'a file' : `${failures.length} files`} to ${target}: ${failures.join(', ')}`);
     } catch (error) {
-      throw await explain(root, error);
+      throw await explainCardError(root, error);
     }
   }
 
@@ -571,7 +553,7 @@ export class UsbWorkspace {
       await UsbWorkspace.syncGroupToUsb(group, folder);
     } catch (error) {
       if (await isFolder(root)) await fs.deleteTree(folder).catch(() => undefined);
-      throw await explain(root, error);
+      throw await explainCardError(root, error);
     }
     const copy = await UsbWorkspace._readUsbGroupFromFolder(folder);
     appState.groupList.push(new SelectableItem(copy, copy.name));
@@ -635,7 +617,7 @@ export class UsbWorkspace {
     } catch (error) {
       debugLog(`[USB] reorderUsbGroupFolders failed: ${String(error)}\n${stackOf(error)}`);
       if (await isFolder(root)) await UsbWorkspace._restoreFromTemporary(root, temporary).catch(() => undefined);
-      throw await explain(root, error);
+      throw await explainCardError(root, error);
     }
   }
 
@@ -715,4 +697,3 @@ function slotNumber(name: string): number {
   return match ? Number(match[1]) : Number.MAX_SAFE_INTEGER;
 }
 
-registerCardWorkspace(UsbWorkspace);

@@ -1,60 +1,50 @@
 import { debugLog, platform, ui } from '../app-context';
-import { appState, nowMs } from './app-state';
-import { rootFolderName } from '../constants';
+import { appState } from './app-state';
+import { audioExtensions, rootFolderName } from '../constants';
+
+export { audioExtensions } from '../constants';
 import { FileManager } from '../device/filemanager';
 import { mapLimited } from '../map-limited';
 import { ValueNotifier } from '../observable';
 import { PlatformError } from '../platform';
 import type { DirEntry } from '../platform';
-import { dirname, isWithin, joinPath, normalizePath } from '../paths';
+import { isWithin, joinPath, normalizePath } from '../paths';
 import { decodeDocument, fileFullName, filePathWithoutExt } from '../text-helpers';
 import { GroupList } from '../records/grouplist';
 import { Playlist } from '../records/playlist';
 import { SelectableItem } from '../records/selectable-list';
-import { saveUsbPlaylist } from '../format/usb-playlist';
+import { FileMeta } from '../records/file-meta';
+import { newRecordFileName } from '../records/record-name';
+import type { Schedule } from '../records/schedule';
+import type { WorkspaceStore } from './workspace-store';
 
-// The local workspace store: the folder tree under <primary volume>/Tolvarine/, the playlists
-// and groups in it, and the app-wide lists kept in step with what is stored. While the card is
-// the workspace the same operations divert to the registered CardWorkspace.
+// The workspace store's operations, and the local store: the folder tree under
+// <primary volume>/Tolvarine/ and the playlists and groups in it. The operations keep the
+// app-wide lists in step with what is stored and leave reading and writing to the current
+// WorkspaceStore: this local one, or the card store while the card is the workspace.
 
-/** The card branches of the store, registered by the card workspace unit. */
-export interface CardWorkspace {
-  loadPlaylistFromUsb(cardRoot: string): Promise<Playlist[]>;
-  loadGroupListFromUsb(cardRoot: string): Promise<SelectableItem<GroupList>[]>;
-  /** Writes the card's "playlist.json" and its device tables. */
-  saveUsbPlaylist(playlist: Playlist, cardRoot: string): Promise<void>;
-  /** Stores a group that is not a local one on the card (a new folder when it has none). */
-  saveGroupToUsb(group: GroupList, cardRoot: string): Promise<void>;
-  /** The card group that a reference of the card's playlist denotes (the card's group map). */
-  mappedGroup(reference: string): GroupList | undefined;
+/** Makes the card store for a card root; given at start-up (the card store builds on this unit). */
+export type CardStoreFactory = (cardRoot: string) => WorkspaceStore;
+
+let _cardStore: CardStoreFactory | null = null;
+
+/** Installs (or with null removes) the card store. */
+export function registerCardStore(factory: CardStoreFactory | null): void {
+  _cardStore = factory;
 }
 
-let _cardWorkspace: CardWorkspace | null = null;
-
-/** Installs (or with null removes) the card branches of the store. */
-export function registerCardWorkspace(card: CardWorkspace | null): void {
-  _cardWorkspace = card;
-}
-
-function cardWorkspace(): CardWorkspace {
-  if (!_cardWorkspace) throw new Error('The card workspace is not available');
-  return _cardWorkspace;
-}
-
-/** The card root while the card is the workspace; undefined in the local workspace. */
-function activeCardRoot(): string | undefined {
-  return appState.usbWorkspaceActive && appState.usbRootPath ? appState.usbRootPath : undefined;
+/** The current workspace's store: the card's while the workspace switch has a card root set. */
+export function currentStore(): WorkspaceStore {
+  const cardRoot = appState.usbWorkspaceActive ? appState.usbRootPath : undefined;
+  if (!cardRoot) return localStore;
+  if (!_cardStore) throw new Error('The card workspace is not available');
+  return _cardStore(cardRoot);
 }
 
 /** A file-system entry of a listing, with its full path. */
 export interface FileSystemEntry extends DirEntry {
   path: string;
 }
-
-/** Extensions the file browser offers (lower case, with the dot). */
-export const audioExtensions: ReadonlySet<string> = new Set([
-  '.mp3', '.wav', '.ogg', '.aac', '.mp4', '.m4a', '.amr', '.mid', '.midi', '.3gp', '.webm', '.mkv', '.flac', '.avi', '.mov', '.enc',
-]);
 
 function audioExtension(name: string): string {
   const i = name.lastIndexOf('.');
@@ -96,8 +86,6 @@ function compareBrowserEntries(a: SelectableItem<FileSystemEntry>, b: Selectable
   return compareText(a.name, b.name);
 }
 
-let _lastFileStamp = 0;
-
 export class FileHelper {
   /** The workspace root, with a trailing "/". */
   static get rootDir(): string {
@@ -113,15 +101,14 @@ export class FileHelper {
     return `${FileHelper.rootDir}Groups`;
   }
 
-  /**
-   * A new file name: the current time in milliseconds + ".json". Two names asked for within the
-   * same millisecond would collide and one file would overwrite the other, so names issued by
-   * this process always increase.
-   */
+  /** A new record file name (creation time in milliseconds + ".json"), always increasing. */
   static generateRandomFileName(): string {
-    const stamp = Math.max(Math.floor(nowMs()), _lastFileStamp + 1);
-    _lastFileStamp = stamp;
-    return `${stamp}.json`;
+    return newRecordFileName();
+  }
+
+  /** The folder holding a group's audio files in the current workspace. */
+  static groupFolder(group: GroupList): string {
+    return currentStore().groupFolder(group);
   }
 
   /** The last path component of a path, or the host of an address. */
@@ -200,7 +187,7 @@ export class FileHelper {
   /** Every playlist of the local workspace, sorted by name; broken files are skipped. */
   static async loadPlaylist(): Promise<Playlist[]> {
     const loaded = await FileHelper._readEach(FileHelper.playlistFolder, 'Error parsing playlist file ', async (file, json) => {
-      const playlist = await Playlist.fromJson(file.path, json);
+      const playlist = await Playlist.fromJson(file.path, json, FileHelper.getGroupList);
       playlist.schedules.sort((a, b) => a.compareTo(b));
       return playlist;
     });
@@ -242,12 +229,7 @@ export class FileHelper {
   }
 
   static async savePlaylist(playlist: Playlist): Promise<void> {
-    const cardRoot = activeCardRoot();
-    if (cardRoot) {
-      await cardWorkspace().saveUsbPlaylist(playlist, cardRoot);
-    } else {
-      await FileHelper.saveFile(FileHelper.playlistFolder, playlist.path, JSON.stringify(playlist.toJson()));
-    }
+    await currentStore().writePlaylist(playlist);
     // Added when it is not listed yet (not only when its file is new: a list reloaded meanwhile
     // would lose it), and re-sorted because a rename moves it.
     const list = appState.playlist;
@@ -256,23 +238,35 @@ export class FileHelper {
     appState.notify();
   }
 
-  /** Writes a playlist's card form ("playlist.json", festival.txt, special.txt) into a card root. */
-  static saveUsbPlaylist(playlist: Playlist, cardRoot: string): Promise<void> {
-    return saveUsbPlaylist(playlist, cardRoot);
+  /** Sorts holidays and schedules, then stores the playlist in the current workspace (the editors' save). */
+  static async saveEditedPlaylist(playlist: Playlist): Promise<void> {
+    playlist.sortEntries();
+    await FileHelper.savePlaylist(playlist);
+  }
+
+  /**
+   * Removes a schedule and deletes its single files, except those another schedule still uses
+   * (same name or same file); tells how many were kept.
+   */
+  static async deleteSchedule(playlist: Playlist, schedule: Schedule): Promise<void> {
+    const fs = platform().fs;
+    let kept = 0;
+    for (const item of schedule.items) {
+      if (!(item instanceof FileMeta)) continue;
+      if (playlist._dependsCount(item) > 1) {
+        kept += 1;
+        continue;
+      }
+      if (item.path && !item.isRemoteAudio && (await fs.exists(item.path))) await fs.deleteFile(item.path);
+    }
+    if (kept > 0) ui().showToast(`${kept} files were not deleted; they may be required by other schedules.`);
+    const i = playlist.schedules.indexOf(schedule);
+    if (i >= 0) playlist.schedules.splice(i, 1);
+    await FileHelper.saveEditedPlaylist(playlist);
   }
 
   static async deletePlaylist(playlist: Playlist): Promise<void> {
-    const fs = platform().fs;
-    const cardRoot = activeCardRoot();
-    if (cardRoot) {
-      const file = `${cardRoot}/playlist.json`;
-      if (await fs.exists(file)) await fs.deleteFile(file);
-    } else {
-      const file = `${FileHelper.playlistFolder}/${playlist.path}`;
-      if (await fs.exists(file)) await fs.deleteFile(file);
-      const folder = filePathWithoutExt(file);
-      if (folder !== FileHelper.playlistFolder && isWithin(FileHelper.playlistFolder, folder)) await fs.deleteTree(folder);
-    }
+    await currentStore().deletePlaylistFiles(playlist);
     appState.playlist = appState.playlist.filter((p) => p.path !== playlist.path);
   }
 
@@ -310,22 +304,14 @@ export class FileHelper {
       appState.notify();
       return;
     }
-    const cardRoot = activeCardRoot();
-    if (cardRoot) {
-      await cardWorkspace().saveGroupToUsb(group, cardRoot);
-      appState.groupList.sort(FileHelper.compareGroupItems);
-      appState.notify();
-      return;
-    }
-    const existed = await FileHelper.saveFile(FileHelper.groupsFolder, group.path, JSON.stringify(group.toJson()));
-    if (existed) {
+    if (await currentStore().writeGroup(group)) {
       appState.groupList.sort(FileHelper.compareGroupItems);
       appState.notify();
     }
   }
 
   /** Writes the local form of each group into the local "Groups" folder. */
-  private static async _writeLocalGroups(groups: GroupList[]): Promise<void> {
+  static async _writeLocalGroups(groups: GroupList[]): Promise<void> {
     const fs = platform().fs;
     const folder = FileHelper.groupsFolder;
     try {
@@ -340,11 +326,7 @@ export class FileHelper {
     groups.forEach((group, i) => (group.sortOrder = i));
     appState.groupList.sort(FileHelper.compareGroupItems);
     appState.notify();
-    if (activeCardRoot()) {
-      for (const group of groups) await FileHelper.saveGroupList(group);
-    } else {
-      await FileHelper._writeLocalGroups(groups);
-    }
+    await currentStore().writeGroupOrder(groups);
   }
 
   /** Stores the order of the local groups (while the card is the workspace). */
@@ -359,8 +341,7 @@ export class FileHelper {
   static getGroupList(path: string): GroupList | undefined {
     const found = appState.groupList.find((e) => e.value.path === path) ?? appState.groupListLocal.find((e) => e.value.path === path);
     if (found) return found.value;
-    if (appState.usbWorkspaceActive && _cardWorkspace) return _cardWorkspace.mappedGroup(path);
-    return undefined;
+    return currentStore().mappedGroup(path);
   }
 
   /** Asks, then deletes the group with its files. */
@@ -384,28 +365,8 @@ export class FileHelper {
     const message = new ValueNotifier('Preparing...');
     const dialog = ui().showDeleteDialog(progress, message);
     try {
-      const isCardGroup = appState.usbWorkspaceActive && group.path.toLowerCase().endsWith('.json') && FileHelper.isPathUnderUsbRoot(group.path);
-      let folder: string;
-      const collected: string[] = [];
-      if (isCardGroup) {
-        folder = dirname(normalizePath(group.path));
-        // A "meta.json" at the card root (or outside it) would take the whole card with it.
-        if (!appState.usbRootPath || !isWithin(appState.usbRootPath, folder) || normalizePath(appState.usbRootPath) === folder) {
-          throw new Error(`${group.path} is not inside a group folder of the card`);
-        }
-        collected.push(...(await FileHelper._collectTree(folder)));
-        if (!collected.includes(normalizePath(group.path)) && (await fs.exists(group.path))) collected.push(normalizePath(group.path));
-      } else {
-        const groups = FileHelper.groupsFolder;
-        const jsonFile = `${groups}/${group.path}`;
-        folder = filePathWithoutExt(jsonFile);
-        // A blank or climbing path would point at the Groups folder itself or beyond it.
-        if (!isWithin(groups, jsonFile) || normalizePath(folder) === normalizePath(groups) || !isWithin(groups, folder)) {
-          throw new Error(`${group.path} is not a group file of the workspace`);
-        }
-        collected.push(...(await FileHelper._collectTree(folder)));
-        if (await fs.exists(jsonFile)) collected.push(jsonFile);
-      }
+      const store = currentStore();
+      const { folder, paths: collected } = await (store.ownsGroup(group) ? store : localStore).groupDeletion(group);
       if (collected.length === 0) {
         message.value = 'Nothing to delete';
         progress.value = 1.0;
@@ -429,7 +390,7 @@ export class FileHelper {
       appState.groupList = appState.groupList.filter((e) => e.value.path !== path);
       appState.groupListLocal = appState.groupListLocal.filter((e) => e.value.path !== path);
       await FileHelper.saveGroupOrder(appState.groupList);
-      if (appState.usbWorkspaceActive) await FileHelper.saveLocalGroupFolderOrder(appState.groupListLocal);
+      if (currentStore().listsLocalGroupsApart) await FileHelper.saveLocalGroupFolderOrder(appState.groupListLocal);
       message.value = 'Completed';
       progress.value = 1.0;
       await platform().clock.sleep(300);
@@ -445,7 +406,7 @@ export class FileHelper {
   }
 
   /** Everything under a folder, children before their folder, so each can go without recursion. */
-  private static async _collectTree(folder: string): Promise<string[]> {
+  static async _collectTree(folder: string): Promise<string[]> {
     let entries: DirEntry[];
     try {
       entries = await platform().fs.list(folder);
@@ -487,16 +448,49 @@ export class FileHelper {
 
   /** The playlists of the current workspace (the card's one while the card is the workspace). */
   static async loadPlaylistForWorkspace(): Promise<Playlist[]> {
-    const cardRoot = activeCardRoot();
-    return cardRoot ? cardWorkspace().loadPlaylistFromUsb(cardRoot) : FileHelper.loadPlaylist();
+    return currentStore().loadPlaylists();
   }
 
   /** The groups of the current workspace. */
   static async loadGroupListForWorkspace(): Promise<SelectableItem<GroupList>[]> {
-    const cardRoot = activeCardRoot();
-    return cardRoot ? cardWorkspace().loadGroupListFromUsb(cardRoot) : FileHelper.loadGroupList();
+    return currentStore().loadGroups();
   }
 }
+
+/** The local tree as a WorkspaceStore. */
+export const localStore: WorkspaceStore = {
+  kind: 'local',
+  listsLocalGroupsApart: false,
+  loadPlaylists: () => FileHelper.loadPlaylist(),
+  loadGroups: () => FileHelper.loadGroupList(),
+  async writePlaylist(playlist) {
+    await FileHelper.saveFile(FileHelper.playlistFolder, playlist.path, JSON.stringify(playlist.toJson()));
+  },
+  async deletePlaylistFiles(playlist) {
+    const fs = platform().fs;
+    const file = `${FileHelper.playlistFolder}/${playlist.path}`;
+    if (await fs.exists(file)) await fs.deleteFile(file);
+    const folder = filePathWithoutExt(file);
+    if (folder !== FileHelper.playlistFolder && isWithin(FileHelper.playlistFolder, folder)) await fs.deleteTree(folder);
+  },
+  writeGroup: (group) => FileHelper.saveFile(FileHelper.groupsFolder, group.path, JSON.stringify(group.toJson())),
+  writeGroupOrder: (groups) => FileHelper._writeLocalGroups(groups),
+  ownsGroup: () => true,
+  groupFolder: (group) => group.folderIn(FileHelper.rootDir),
+  mappedGroup: () => undefined,
+  async groupDeletion(group) {
+    const groups = FileHelper.groupsFolder;
+    const jsonFile = `${groups}/${group.path}`;
+    const folder = filePathWithoutExt(jsonFile);
+    // A blank or climbing path would point at the Groups folder itself or beyond it.
+    if (!isWithin(groups, jsonFile) || normalizePath(folder) === normalizePath(groups) || !isWithin(groups, folder)) {
+      throw new Error(`${group.path} is not a group file of the workspace`);
+    }
+    const paths = await FileHelper._collectTree(folder);
+    if (await platform().fs.exists(jsonFile)) paths.push(jsonFile);
+    return { folder, paths };
+  },
+};
 
 /** The storage permission gate: true when full file access is granted, asking once if needed. */
 export async function checkAskPermission(): Promise<boolean> {

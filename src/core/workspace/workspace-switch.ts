@@ -6,16 +6,14 @@ import { TolvarineStorageFormatter } from '../device/storage-formatter';
 import { GroupList } from '../records/grouplist';
 import type { Playlist } from '../records/playlist';
 import type { DialogHandle } from '../platform';
-import { isWithin, joinPath, normalizePath } from '../paths';
+import { isWithin } from '../paths';
 import { UsbWorkspace, clearUsbGroupMap } from './card-workspace';
 import { FileHelper } from './file-helper';
-import { FileReorganizer } from '../card/file-reorganizer';
 import { holdsUnfinishedExport } from './card-health';
-import { zeroPad } from '../format/card-numbers';
 
 // Which workspace the app works on (the phone's folder or a card holding an export), the
-// switch between the two, the watch on the volumes that notices a pulled card, and the mirror
-// of the selected playlist onto the card after every change.
+// switch between the two and the watch on the volumes that notices a pulled card (the mirror of
+// the selected playlist onto the card after every change is card/card-sync).
 
 export const STORAGE_PATH_KEY = 'storagePath';
 export const STORAGE_LABEL_KEY = 'storageWorkspaceLabel';
@@ -185,62 +183,6 @@ export class WorkspaceSwitch {
     ui().showToast('USB removed — working local!');
     await WorkspaceSwitch.loadAll();
     await screen.workspaceChanged();
-  }
-
-  /**
-   * Mirrors the selected playlist onto the card: its groups into "001", "002", … in order of
-   * first use, stale numbered folders removed, the playlist's card files rewritten and the
-   * card's files renumbered. Does nothing unless the card is there and a playlist is selected;
-   * a failure is told by a toast, and the card keeps what was written.
-   */
-  static async autoSync(playlist: Playlist | undefined, screen: WorkspaceScreen): Promise<void> {
-    const target = appState.workspaceStoragePath;
-    if (!target || !playlist || !screen.isShown()) return;
-    const first = await FileManager.listVolumesForUsbExport().catch(() => [] as StorageVolume[]);
-    if (!isPathOnAnyVolume(target, first)) return;
-    const box = screen.showBusy(AUTO_SYNC_TEXT);
-    try {
-      await WorkspaceSwitch._sync(playlist, target);
-    } catch (error) {
-      debugLog(`Auto-Sync failed: ${String(error)}`);
-      ui().showToast('Auto Sync Failed');
-    } finally {
-      box.close();
-    }
-  }
-
-  static async _sync(playlist: Playlist, target: string): Promise<void> {
-    // The volumes were listed a moment ago; a card pulled since then fails here.
-    if (!isPathOnAnyVolume(target, await FileManager.listVolumesForUsbExport())) throw new Error('USB Drive not detected!');
-    const paths = groupPathsInUse(playlist);
-    for (const [i, path] of paths.entries()) {
-      const group = FileHelper.getGroupList(path);
-      if (group) await UsbWorkspace.syncGroupToUsb(group, joinPath(target, zeroPad(i + 1, 3)));
-    }
-    await WorkspaceSwitch._deleteStaleFolders(target, paths.length);
-    await UsbWorkspace.saveUsbPlaylist(playlist, target);
-    await FileReorganizer.rearrangeFiles(target);
-  }
-
-  /** Deletes the card's numbered folders beyond `count`; each failure is skipped. */
-  static async _deleteStaleFolders(root: string, count: number): Promise<void> {
-    const fs = platform().fs;
-    if (!(await fs.exists(root).catch(() => false))) return;
-    let entries;
-    try {
-      entries = await fs.list(root);
-    } catch (error) {
-      debugLog(`Auto-Sync: listing ${root} failed: ${String(error)}`);
-      return;
-    }
-    for (const entry of entries) {
-      if (entry.kind !== 'directory' || !/^(\d+)$/.test(entry.name) || Number(entry.name) <= count) continue;
-      try {
-        await fs.deleteTree(joinPath(normalizePath(root), entry.name));
-      } catch (error) {
-        debugLog(`Auto-Sync: deleting ${entry.name} failed: ${String(error)}`);
-      }
-    }
   }
 }
 

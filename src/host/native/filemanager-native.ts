@@ -9,9 +9,10 @@ import {
   USB_EVENTS_CHANNEL,
   type ChannelValue,
   type FfmpegRunner,
-  type PlatformErrorCode,
 } from '../../core/platform';
 import { findSystemFfmpeg } from '../ffmpeg/index';
+import { writeFileAtomic } from '../fs';
+import { platformCodeOf, systemMessage } from '../system-error';
 import type { FolderCheck, PathGuard } from '../path-guard';
 import { CopyWorkers, type CopyJob } from './copy-workers';
 import type { EventHub, NativeCallContext, NativeModule } from './native-host';
@@ -58,35 +59,10 @@ function argString(args: ChannelMap, key: string): string {
   return v;
 }
 
-const ERRNO_CODES: Record<string, PlatformErrorCode> = {
-  ENOENT: 'notFound',
-  ENOSPC: 'noSpace',
-  EDQUOT: 'noSpace',
-  EACCES: 'notAllowed',
-  EPERM: 'notAllowed',
-  EROFS: 'notAllowed',
-  EISDIR: 'isDirectory',
-  ENOTDIR: 'notDirectory',
-  EEXIST: 'exists',
-};
-
-/** The system's own text of a Node file error ("no space left on device (ENOSPC)"). */
-export function systemMessage(error: unknown): string {
-  const e = error as NodeJS.ErrnoException;
-  if (!e || typeof e.message !== 'string') return String(error);
-  if (!e.code) return e.message;
-  let text = e.message.startsWith(`${e.code}: `) ? e.message.slice(e.code.length + 2) : e.message;
-  if (e.syscall) {
-    const cut = text.indexOf(`, ${e.syscall}`);
-    if (cut >= 0) text = text.slice(0, cut);
-  }
-  return `${text} (${e.code})`;
-}
 
 function fileError(error: unknown, message: string, filePath?: string): PlatformError {
   if (PlatformError.is(error)) return error;
-  const code = ERRNO_CODES[(error as NodeJS.ErrnoException)?.code ?? ''] ?? 'io';
-  return new PlatformError(code, `${message}: ${systemMessage(error)}`, filePath === undefined ? {} : { path: filePath });
+  return new PlatformError(platformCodeOf(error), `${message}: ${systemMessage(error)}`, filePath === undefined ? {} : { path: filePath });
 }
 
 function volumeMap(v: VolumeInfo): ChannelMap {
@@ -133,25 +109,6 @@ async function fsyncDir(dir: string): Promise<void> {
   } finally {
     await handle.close();
   }
-}
-
-/** Writes a file through a temporary sibling and a rename, flushed to disk. */
-async function writeFileAtomic(target: string, bytes: Uint8Array): Promise<void> {
-  const temp = siblingTemp(target, '.tmp');
-  try {
-    const handle = await fsp.open(temp, 'w');
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fsp.rename(temp, target);
-  } catch (error) {
-    await fsp.rm(temp, { force: true });
-    throw error;
-  }
-  await fsyncDir(path.dirname(target));
 }
 
 /** "Duration: 00:03:00.05," of FFmpeg's input summary, in seconds. */

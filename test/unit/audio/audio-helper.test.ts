@@ -5,6 +5,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AudioHelper } from '../../../src/core/audio/audio-helper';
 import { makeClip, setUpAudio, type AudioTestContext } from './audio-setup';
+import { configurePlatform, ui } from '../../../src/core/app-context';
+import type { Platform } from '../../../src/core/platform';
 
 let ctx: AudioTestContext;
 
@@ -138,12 +140,16 @@ describe('remote sources', () => {
   });
 
   it('a server that does not answer is given up on after 8 seconds and then tried', async () => {
-    const started = Date.now();
+    // Fake time: the platform clock's waits pass at once and move its time on.
+    let now = 1_700_000_000_000;
+    const clock = { now: () => now, sleep: async (ms: number) => void (now += ms) };
+    configurePlatform(new Proxy(ctx.platform, { get: (t, p: keyof Platform) => (p === 'clock' ? clock : t[p]) }), ui());
+    const started = clock.now();
     expect(await AudioHelper._isPlayableRemoteSource(`${base}?type=silent`)).toBe(true);
-    const waited = Date.now() - started;
+    const waited = clock.now() - started;
     expect(waited).toBeGreaterThanOrEqual(7900);
     expect(waited).toBeLessThan(9500);
-  }, 20_000);
+  });
 
   it('playFile refuses an address that serves a web page, without starting the player', async () => {
     const player = ctx.platform.createAudioPlayer();

@@ -45,7 +45,7 @@ beforeAll(async () => {
   env = await openTestPlatform({ name: 'cli-export' });
   ({ base, storage } = env);
   const group = new GroupList([], { name: 'Morning Bell', type: 1 });
-  const folder = group.fullPath;
+  const folder = FileHelper.groupFolder(group);
   await fsp.mkdir(folder, { recursive: true });
   const chunk = Buffer.alloc(256 * 1024, 7);
   for (let i = 1; i <= FILES; i++) {
@@ -55,8 +55,8 @@ beforeAll(async () => {
   }
   await FileHelper.saveGroupList(group);
   const schedule = new Schedule({ weekDays: 127, time: new Date(1970, 0, 1, 7, 30), items: [group] });
-  await new Playlist({ name: 'School', schedules: [schedule] }).save();
-  await new Playlist({ name: 'Temple' }).save();
+  await FileHelper.saveEditedPlaylist(new Playlist({ name: 'School', schedules: [schedule] }));
+  await FileHelper.saveEditedPlaylist(new Playlist({ name: 'Temple' }));
 });
 
 afterAll(async () => {

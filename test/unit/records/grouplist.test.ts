@@ -11,6 +11,7 @@ import { GroupList, GroupType, groupListType } from '../../../src/core/records/g
 import { SelectableItem } from '../../../src/core/records/selectable-list';
 import { FileHelper } from '../../../src/core/workspace/file-helper';
 import { openTestWorkspace, type TestWorkspace } from '../workspace/store/workspace';
+import { AudioHelper } from '../../../src/core/audio/audio-helper';
 
 const fixture = (name: string) => fsp.readFile(path.join(__dirname, '../../fixtures/records', name), 'utf8');
 const entries = (n: number, filled: number) => Array.from({ length: n }, (_, i) => new FileMeta(`slot ${i}`, i < filled ? `/g/${i}.mp3` : undefined, { id: i + 1 }));
@@ -79,13 +80,10 @@ describe('group getters and edits', () => {
   });
 
   it('keeps a local group\'s audio beside its file in the Groups folder', () => {
-    appState.primaryVolumePath = '/storage/emulated/0';
     const g = new GroupList([], { path: '1700000000000.json' });
-    expect(g.fullPath).toBe('/storage/emulated/0/Tolvarine/Groups/1700000000000');
-    appState.usbWorkspaceActive = true;
-    appState.usbRootPath = '/media/card';
+    expect(g.folderIn('/storage/emulated/0/Tolvarine/')).toBe('/storage/emulated/0/Tolvarine/Groups/1700000000000');
     g.path = '/media/card/004/meta.json';
-    expect(g.fullPath).toBe('/media/card/004');
+    expect(g.folderIn('/storage/emulated/0/Tolvarine/', '/media/card')).toBe('/media/card/004');
   });
 });
 
@@ -246,7 +244,7 @@ describe('group files on disk', () => {
   it('measures a real clip and renames it in its folder without replacing another clip', async () => {
     const clip = path.join(ws.storage, 'tone.mp3');
     await ffmpeg(['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-q:a', '9', clip]);
-    const meta = await FileMeta.fromPathWithDuration(ws.storage, 'tone.mp3');
+    const meta = await AudioHelper.fileMetaWithDuration(ws.storage, 'tone.mp3');
     expect(meta.duration).toBe('00:02');
     expect(meta.length).toBe((await fsp.stat(clip)).size);
     await meta.setPath('renamed.mp3');
@@ -256,7 +254,7 @@ describe('group files on disk', () => {
     await expect(meta.setPath('taken.mp3')).rejects.toThrow('A file named taken.mp3 already exists');
     expect(await fsp.readFile(path.join(ws.storage, 'taken.mp3'), 'utf8')).toBe('other clip');
     const missing = FileMeta.fromPath(ws.storage, 'missing.mp3');
-    await missing.calculateDuration();
+    await AudioHelper.calculateDuration(missing);
     expect([missing.duration, missing.length]).toEqual(['00:00', 0]);
   });
 });

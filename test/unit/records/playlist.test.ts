@@ -8,6 +8,7 @@ import { Playlist } from '../../../src/core/records/playlist';
 import { Schedule } from '../../../src/core/records/schedule';
 import { SelectableItem } from '../../../src/core/records/selectable-list';
 import { openTestWorkspace, type TestWorkspace } from '../workspace/store/workspace';
+import { FileHelper } from '../../../src/core/workspace/file-helper';
 
 const fixture = (name: string) => fsp.readFile(path.join(__dirname, '../../fixtures/records', name), 'utf8');
 
@@ -70,7 +71,7 @@ describe('playlist JSON', () => {
 
   it('reads a file it wrote back to the same text', async () => {
     const text = await fixture('playlist-written-by-us.json');
-    const p = await Playlist.fromJson('/w/Tolvarine/Playlist/1700000000000.json', JSON.parse(text));
+    const p = await Playlist.fromJson('/w/Tolvarine/Playlist/1700000000000.json', JSON.parse(text), FileHelper.getGroupList);
     expect(p.schedules[0].items[0]).toBe(appState.groupList[0].value);
     expect((p.schedules[0].items[1] as FileMeta).path).toBe('/w/Tolvarine/Playlist/1700000000000/anthem.mp3');
     expect(p.holidays[0]).toEqual(new Date(2024, 0, 26));
@@ -79,23 +80,23 @@ describe('playlist JSON', () => {
   });
 
   it('takes its identity from the file name, not from the stored "path"', async () => {
-    const p = await Playlist.fromJson('/w/Playlist/1800000000000.json', { path: '1700000000000.json' }, '/card');
+    const p = await Playlist.fromJson('/w/Playlist/1800000000000.json', { path: '1700000000000.json' }, FileHelper.getGroupList, '/card');
     expect([p.path, p.rootPath]).toEqual(['1800000000000.json', '/card']);
   });
 
   it('accepts missing keys, dropping a group that is gone', async () => {
-    const p = await Playlist.fromJson('/w/Playlist/5.json', JSON.parse(await fixture('playlist-missing-keys.json')));
+    const p = await Playlist.fromJson('/w/Playlist/5.json', JSON.parse(await fixture('playlist-missing-keys.json')), FileHelper.getGroupList);
     expect([p.name, p.calendar, p.holidays, p.schedules.length]).toEqual([undefined, undefined, [], 1]);
     expect(p.schedules[0].weekDays).toBe(0);
     expect(p.schedules[0].items.map((i) => (i as FileMeta).path)).toEqual(['/w/Playlist/5/bell.mp3']);
   });
 
   it.each(['playlist-calendar-text.json', 'playlist-holiday-not-a-date.json'])('refuses %s as a whole', async (name) => {
-    await expect(Playlist.fromJson(`/w/Playlist/${name}`, JSON.parse(await fixture(name)))).rejects.toThrow();
+    await expect(Playlist.fromJson(`/w/Playlist/${name}`, JSON.parse(await fixture(name)), FileHelper.getGroupList)).rejects.toThrow();
   });
 
   it.each(['20240230', '2024126', 20240126])('refuses the holiday %j', async (h) => {
-    await expect(Playlist.fromJson('/w/Playlist/1.json', { h: [h] })).rejects.toThrow();
+    await expect(Playlist.fromJson('/w/Playlist/1.json', { h: [h] }, FileHelper.getGroupList)).rejects.toThrow();
   });
 });
 
@@ -119,7 +120,7 @@ describe('deleting a schedule', () => {
     first.items.push(FileMeta.fromPath(path.dirname(shared), 'shared.mp3'), FileMeta.fromPath(path.dirname(own), 'own.mp3'), new FileMeta('live', 'http://radio.example/live'));
     second.items.push(FileMeta.fromPath(path.dirname(shared), 'shared.mp3'));
     p.schedules.push(first, second);
-    await p.deleteSchedule(first);
+    await FileHelper.deleteSchedule(p, first);
     expect(ws.ui.toasts).toEqual(['1 files were not deleted; they may be required by other schedules.']);
     expect(await fsp.stat(shared)).toBeTruthy();
     await expect(fsp.stat(own)).rejects.toThrow();
@@ -133,7 +134,7 @@ describe('deleting a schedule', () => {
     first.items.push(FileMeta.fromPath(path.dirname(shared), 'shared.mp3'));
     second.items.push(new FileMeta('Morning chime', shared));
     p.schedules.push(first, second);
-    await p.deleteSchedule(first);
+    await FileHelper.deleteSchedule(p, first);
     expect(await fsp.stat(shared)).toBeTruthy();
   });
 });

@@ -7,6 +7,7 @@ import { FileMeta } from '../../../src/core/records/file-meta';
 import { GroupList } from '../../../src/core/records/grouplist';
 import { HolidayModel, Schedule, reduceDates, scheduleChromeLabel } from '../../../src/core/records/schedule';
 import { SelectableItem } from '../../../src/core/records/selectable-list';
+import { FileHelper } from '../../../src/core/workspace/file-helper';
 
 const at = (h: number, m: number) => new Date(1970, 0, 1, h, m);
 const day = (y: number, mo: number, d: number) => new Date(y, mo - 1, d);
@@ -19,7 +20,7 @@ describe('schedule kinds and order', () => {
     [{ s: '01/01/2024', e: '31/01/2024', t: '09:05 AM' }, 2, 'Periodically'],
     [{ t: '09:05 AM' }, 3, 'Regular'],
   ])('%j is kind %d (%s)', async (json, type, title) => {
-    const s = await Schedule.fromJson('/base', json);
+    const s = await Schedule.fromJson('/base', json, FileHelper.getGroupList);
     expect([s.type, s.title]).toEqual([type, title]);
   });
 
@@ -40,7 +41,7 @@ describe('schedule kinds and order', () => {
   });
 
   it('reads a missing weekday mask as never, while a new schedule rings every day', async () => {
-    expect((await Schedule.fromJson('/b', { t: '10:00 AM' })).weekDays).toBe(0);
+    expect((await Schedule.fromJson('/b', { t: '10:00 AM' }, FileHelper.getGroupList)).weekDays).toBe(0);
     const fresh = Schedule.empty();
     expect([fresh.weekDays, fresh.type, fresh.items, fresh.time!.getFullYear()]).toEqual([127, 3, [], 1970]);
   });
@@ -80,7 +81,7 @@ describe('schedule JSON', () => {
   it('resolves items in stored order and drops a group that is gone', async () => {
     const group = new GroupList([], { name: 'Bells', path: '1.json' });
     appState.groupList = [new SelectableItem(group, group.name)];
-    const s = await Schedule.fromJson('/w/Playlist/17', { t: '12:00 PM', i: ['fa.mp3', 'g2.json', 'g1.json', 'lrtsp://cam.example/s/bell'] });
+    const s = await Schedule.fromJson('/w/Playlist/17', { t: '12:00 PM', i: ['fa.mp3', 'g2.json', 'g1.json', 'lrtsp://cam.example/s/bell'] }, FileHelper.getGroupList);
     expect(s.items).toHaveLength(3);
     expect((s.items[0] as FileMeta).path).toBe('/w/Playlist/17/a.mp3');
     expect(s.items[1]).toBe(group);
@@ -93,7 +94,7 @@ describe('schedule JSON', () => {
     ['a text weekday mask', { t: '09:05 AM', w: '127' }],
     ['items that are not texts', { t: '09:05 AM', i: [1] }],
   ])('rejects %s', async (_what, json) => {
-    await expect(Schedule.fromJson('/b', json)).rejects.toThrow();
+    await expect(Schedule.fromJson('/b', json, FileHelper.getGroupList)).rejects.toThrow();
   });
 });
 

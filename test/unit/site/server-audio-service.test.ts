@@ -10,6 +10,7 @@ import { md5Hex } from '../../../src/core/site/md5';
 import { DownloadController, DownloadProgress, ServerAudioService, ServerItem } from '../../../src/core/site/server-audio-service';
 import type { TestPlatform } from '../../support/test-platform';
 import { openSiteTest, type SiteServer, type SiteTest } from './site-server';
+import { FileHelper } from '../../../src/core/workspace/file-helper';
 
 /** A second of real MP3, made once: the downloads measure each clip's duration. */
 let mp3: Uint8Array;
@@ -133,13 +134,13 @@ describe('ServerAudioService', () => {
       const p = progress();
       const indexes: number[] = [];
       p.index.subscribe((v) => indexes.push(v));
-      await ServerAudioService.downloadFiles(p.index, new DownloadController(), p.fileName, group, items, p.speed);
-      await ServerAudioService.downloadFiles(p.index, new DownloadController(), p.fileName, group, items.slice(0, 1), p.speed);
+      await ServerAudioService.downloadFiles(p.index, new DownloadController(), p.fileName, group, FileHelper.groupFolder(group), items, p.speed);
+      await ServerAudioService.downloadFiles(p.index, new DownloadController(), p.fileName, group, FileHelper.groupFolder(group), items.slice(0, 1), p.speed);
       expect(group.files.map((f) => [f.path, f.length, f.duration])).toEqual([
-        [`${group.fullPath}/a.mp3`, a.length, '00:01'],
-        [`${group.fullPath}/b.mp3`, b.length, '00:01'],
+        [`${FileHelper.groupFolder(group)}/a.mp3`, a.length, '00:01'],
+        [`${FileHelper.groupFolder(group)}/b.mp3`, b.length, '00:01'],
       ]);
-      expect(new Uint8Array(await fsp.readFile(path.join(group.fullPath, 'b.mp3')))).toEqual(b);
+      expect(new Uint8Array(await fsp.readFile(path.join(FileHelper.groupFolder(group), 'b.mp3')))).toEqual(b);
       expect(indexes).toEqual([1, 2, 1]);
       expect(p.fileName.value).toBe('a.mp3');
       expect(p.speed.value).toBeGreaterThanOrEqual(0);
@@ -150,10 +151,10 @@ describe('ServerAudioService', () => {
       const good = clip(7);
       let served = 0;
       site.on('/audios/x.mp3', (_q, res) => res.end(served++ === 0 ? clip(9) : good));
-      const destination = `${new GroupList([], { type: 0, path: 'g.json' }).fullPath}/x.mp3`;
+      const destination = `${FileHelper.groupFolder(new GroupList([], { type: 0, path: 'g.json' }))}/x.mp3`;
       const group = new GroupList([new FileMeta('x.mp3', destination)], { type: 0, path: 'g.json' });
       const p = progress();
-      await ServerAudioService.downloadFiles(p.index, new DownloadController(), p.fileName, group, [new ServerItem('x.mp3', 'x.mp3', '', '', md5Hex(good))], p.speed);
+      await ServerAudioService.downloadFiles(p.index, new DownloadController(), p.fileName, group, FileHelper.groupFolder(group), [new ServerItem('x.mp3', 'x.mp3', '', '', md5Hex(good))], p.speed);
       expect(served).toBe(2);
       expect(group.files.map((f) => f.path)).toEqual([destination]);
       expect(new Uint8Array(await fsp.readFile(destination))).toEqual(good);
@@ -166,10 +167,10 @@ describe('ServerAudioService', () => {
       const expected = md5Hex(clip(7));
       const p = progress();
       await expect(
-        ServerAudioService.downloadFiles(p.index, new DownloadController(), p.fileName, group, [new ServerItem('x.mp3', 'x.mp3', '', '', expected)], p.speed),
+        ServerAudioService.downloadFiles(p.index, new DownloadController(), p.fileName, group, FileHelper.groupFolder(group), [new ServerItem('x.mp3', 'x.mp3', '', '', expected)], p.speed),
       ).rejects.toThrow(`Checksum mismatch (expected ${expected}, got ${md5Hex(bad)})`);
       expect(site.seen('/audios/x.mp3')).toHaveLength(2);
-      expect(await exists(path.join(group.fullPath, 'x.mp3'))).toBe(false);
+      expect(await exists(path.join(FileHelper.groupFolder(group), 'x.mp3'))).toBe(false);
       expect(group.files).toEqual([]);
     });
 
@@ -182,26 +183,25 @@ describe('ServerAudioService', () => {
       site.bytes('/audios/x.mp3', new TextEncoder().encode('x'));
       const group = new GroupList([], { type: 0 });
       const p = progress();
-      await expect(ServerAudioService.downloadFiles(p.index, new DownloadController(), p.fileName, group, [item], p.speed)).rejects.toThrow(message);
+      await expect(ServerAudioService.downloadFiles(p.index, new DownloadController(), p.fileName, group, FileHelper.groupFolder(group), [item], p.speed)).rejects.toThrow(message);
       expect(site.requests).toEqual([]);
-      expect(await fsp.readdir(group.fullPath)).toEqual([]);
+      expect(await fsp.readdir(FileHelper.groupFolder(group))).toEqual([]);
     });
 
     it('fails on an answer other than 200 with the status and address', async () => {
       const group = new GroupList([], { type: 0 });
       const p = progress();
       const item = new ServerItem('x.mp3', 'missing/x.mp3', '', '', md5Hex(clip(1)));
-      await expect(ServerAudioService.downloadFiles(p.index, new DownloadController(), p.fileName, group, [item], p.speed)).rejects.toThrow(
+      await expect(ServerAudioService.downloadFiles(p.index, new DownloadController(), p.fileName, group, FileHelper.groupFolder(group), [item], p.speed)).rejects.toThrow(
         `HTTP 404: ${site.base}/audios/missing/x.mp3`,
       );
-      expect(await fsp.readdir(group.fullPath)).toEqual([]);
+      expect(await fsp.readdir(FileHelper.groupFolder(group))).toEqual([]);
     });
 
     it('fails when the group has no folder path', async () => {
       const group = new GroupList([], { type: 0 });
-      Object.defineProperty(group, 'fullPath', { get: () => '  ' });
       const p = progress();
-      await expect(ServerAudioService.downloadFiles(p.index, new DownloadController(), p.fileName, group, [], p.speed)).rejects.toThrow('Download destination is missing');
+      await expect(ServerAudioService.downloadFiles(p.index, new DownloadController(), p.fileName, group, '  ', [], p.speed)).rejects.toThrow('Download destination is missing');
     });
   });
 
@@ -221,14 +221,14 @@ describe('ServerAudioService', () => {
       const controller = new DownloadController();
       const p = progress();
       p.speed.subscribe(() => controller.cancel());
-      const run = ServerAudioService.downloadFiles(p.index, controller, p.fileName, group, [item], p.speed);
+      const run = ServerAudioService.downloadFiles(p.index, controller, p.fileName, group, FileHelper.groupFolder(group), [item], p.speed);
       // It may fail before the expectation below is attached: mark the rejection as handled.
       run.catch(() => {});
       // The first progress report may come before any byte; cancel once the file is under way.
-      while (!(await exists(path.join(group.fullPath, 'slow.mp3'))) && !controller.cancelled) await new Promise((r) => setTimeout(r, 10));
+      while (!(await exists(path.join(FileHelper.groupFolder(group), 'slow.mp3'))) && !controller.cancelled) await new Promise((r) => setTimeout(r, 10));
       controller.cancel();
       await expect(run).rejects.toThrow('Download cancelled');
-      expect(await exists(path.join(group.fullPath, 'slow.mp3'))).toBe(false);
+      expect(await exists(path.join(FileHelper.groupFolder(group), 'slow.mp3'))).toBe(false);
     });
 
     it('times out and leaves no partial file', async () => {
@@ -236,15 +236,15 @@ describe('ServerAudioService', () => {
       const item = stalling(clip(2, 64_000));
       const group = new GroupList([], { type: 0 });
       const p = progress();
-      await expect(ServerAudioService.downloadFiles(p.index, new DownloadController(), p.fileName, group, [item], p.speed)).rejects.toThrow('timed out');
-      expect(await fsp.readdir(group.fullPath)).toEqual([]);
+      await expect(ServerAudioService.downloadFiles(p.index, new DownloadController(), p.fileName, group, FileHelper.groupFolder(group), [item], p.speed)).rejects.toThrow('timed out');
+      expect(await fsp.readdir(FileHelper.groupFolder(group))).toEqual([]);
     });
   });
 
   describe('downloads into numbered slots', () => {
     function hourGroup(): GroupList {
       const group = new GroupList([], { name: 'Hours', type: HOUR_TYPE, path: 'hours.json' });
-      group.files = [new FileMeta('Heading', null, { id: -1 }), new FileMeta('05', `${group.fullPath}/old05.mp3`, { id: 5 }), new FileMeta('06', null, { id: 6 }), new FileMeta('07', null, { id: 7 })];
+      group.files = [new FileMeta('Heading', null, { id: -1 }), new FileMeta('05', `${FileHelper.groupFolder(group)}/old05.mp3`, { id: 5 }), new FileMeta('06', null, { id: 6 }), new FileMeta('07', null, { id: 7 })];
       return group;
     }
 
@@ -257,11 +257,11 @@ describe('ServerAudioService', () => {
         (e) => ServerItem.fromJson(e),
       );
       const p = progress();
-      await ServerAudioService.downloadFiles(p.index, new DownloadController(), p.fileName, group, items, p.speed);
+      await ServerAudioService.downloadFiles(p.index, new DownloadController(), p.fileName, group, FileHelper.groupFolder(group), items, p.speed);
       expect(group.files.map((f) => [f.id, f.path, f.length])).toEqual([
         [-1, undefined, 0],
-        [5, `${group.fullPath}/old05.mp3`, 0],
-        [6, `${group.fullPath}/06.mp3`, six.length],
+        [5, `${FileHelper.groupFolder(group)}/old05.mp3`, 0],
+        [6, `${FileHelper.groupFolder(group)}/06.mp3`, six.length],
         [7, undefined, 0],
       ]);
       expect(site.requests.map((r) => r.path)).toEqual(['/audios/h/06.mp3']);
@@ -271,23 +271,23 @@ describe('ServerAudioService', () => {
     it('fills a slot from a file already there with the right checksum, without a transfer', async () => {
       const seven = clip(17);
       const group = hourGroup();
-      await t.platform.fs.mkdirs(group.fullPath);
-      await fsp.writeFile(path.join(group.fullPath, '07.mp3'), seven);
+      await t.platform.fs.mkdirs(FileHelper.groupFolder(group));
+      await fsp.writeFile(path.join(FileHelper.groupFolder(group), '07.mp3'), seven);
       const p = progress();
-      await ServerAudioService.downloadFiles(p.index, new DownloadController(), p.fileName, group, [ServerItem.fromJson(fileEntry('07.mp3', seven, 'h/07.mp3'))], p.speed);
+      await ServerAudioService.downloadFiles(p.index, new DownloadController(), p.fileName, group, FileHelper.groupFolder(group), [ServerItem.fromJson(fileEntry('07.mp3', seven, 'h/07.mp3'))], p.speed);
       expect(site.requests).toEqual([]);
-      expect([group.files[3].path, group.files[3].length]).toEqual([`${group.fullPath}/07.mp3`, seven.length]);
+      expect([group.files[3].path, group.files[3].length]).toEqual([`${FileHelper.groupFolder(group)}/07.mp3`, seven.length]);
     });
 
     it('downloads over a file already there with a different checksum', async () => {
       const seven = clip(17);
       site.bytes('/audios/h/07.mp3', seven);
       const group = hourGroup();
-      await t.platform.fs.mkdirs(group.fullPath);
-      await fsp.writeFile(path.join(group.fullPath, '07.mp3'), clip(4));
+      await t.platform.fs.mkdirs(FileHelper.groupFolder(group));
+      await fsp.writeFile(path.join(FileHelper.groupFolder(group), '07.mp3'), clip(4));
       const p = progress();
-      await ServerAudioService.downloadFiles(p.index, new DownloadController(), p.fileName, group, [ServerItem.fromJson(fileEntry('07.mp3', seven, 'h/07.mp3'))], p.speed);
-      expect(new Uint8Array(await fsp.readFile(path.join(group.fullPath, '07.mp3')))).toEqual(seven);
+      await ServerAudioService.downloadFiles(p.index, new DownloadController(), p.fileName, group, FileHelper.groupFolder(group), [ServerItem.fromJson(fileEntry('07.mp3', seven, 'h/07.mp3'))], p.speed);
+      expect(new Uint8Array(await fsp.readFile(path.join(FileHelper.groupFolder(group), '07.mp3')))).toEqual(seven);
     });
   });
 
@@ -297,7 +297,7 @@ describe('ServerAudioService', () => {
     site.bytes('/audios/files/ding.mp3', a);
     const group = new GroupList([], { name: 'Bells', type: 1 });
     const p = new DownloadProgress();
-    await ServerAudioService.downloadFolder('Bells', group, p, new DownloadController());
+    await ServerAudioService.downloadFolder('Bells', group, p, new DownloadController(), FileHelper);
     expect([p.total.value, p.index.value, p.fileName.value]).toEqual([1, 1, 'Download Complete!']);
     const saved = JSON.parse(await fsp.readFile(path.join(t.storage, 'Tolvarine', 'Groups', group.path), 'utf8')) as { files: unknown[] };
     expect(saved.files).toHaveLength(1);

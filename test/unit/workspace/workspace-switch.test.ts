@@ -20,6 +20,7 @@ import {
   switchToast,
 } from '../../../src/core/workspace/workspace-switch';
 import { openWorkspaceBench, type WorkspaceBench } from './support';
+import { CardSync } from '../../../src/core/card/card-sync';
 
 let bench: WorkspaceBench | undefined;
 afterEach(async () => {
@@ -213,7 +214,7 @@ describe('the auto-sync', () => {
     const playlist = appState.playlist[0]!;
     playlist.schedules = [new Schedule({ items: [bg] }), new Schedule({ items: [a, bg] })];
 
-    await WorkspaceSwitch.autoSync(playlist, b.screen);
+    await CardSync.autoSync(playlist, b.screen);
 
     expect(b.screen.boxes).toEqual([{ title: AUTO_SYNC_TEXT, closed: true }]);
     expect(b.ui.toasts.filter((t) => t === 'Auto Sync Failed')).toEqual([]);
@@ -227,12 +228,12 @@ describe('the auto-sync', () => {
   it('does nothing while working local, without a playlist or with the screen gone', async () => {
     const b = await cardWorkspace();
     const playlist = appState.playlist[0]!;
-    await WorkspaceSwitch.autoSync(undefined, b.screen);
+    await CardSync.autoSync(undefined, b.screen);
     b.screen.shown = false;
-    await WorkspaceSwitch.autoSync(playlist, b.screen);
+    await CardSync.autoSync(playlist, b.screen);
     b.screen.shown = true;
     await WorkspaceSwitch.onStorage(b.screen);
-    await WorkspaceSwitch.autoSync(playlist, b.screen);
+    await CardSync.autoSync(playlist, b.screen);
     expect(b.screen.boxes).toEqual([]);
   });
 
@@ -246,7 +247,7 @@ describe('the auto-sync', () => {
     appState.groupListLocal = [new SelectableItem(group, 'X')];
     const playlist = appState.playlist[0]!;
     playlist.schedules = [new Schedule({ items: [group] })];
-    await WorkspaceSwitch.autoSync(playlist, b.screen);
+    await CardSync.autoSync(playlist, b.screen);
     expect(b.ui.toasts.at(-1)).toBe('Auto Sync Failed');
     expect(b.debug.some((l) => l.startsWith('Auto-Sync failed: '))).toBe(true);
     expect(b.screen.boxes.at(-1)?.closed).toBe(true);

@@ -78,6 +78,6 @@ export async function trimClip(fileMeta: FileMeta, workingPath: string, start: n
   }
   // The duration remembered for this path is the uncut one; measure the file anew.
   AudioHelper._durationCache.delete(entryPath);
-  await fileMeta.calculateDuration();
+  await AudioHelper.calculateDuration(fileMeta);
   return replaced;
 }

@@ -71,33 +71,11 @@ export function emptySlot(slot: FileMeta): void {
 /** Puts an existing file of the group's folder into `slot`, the first empty slot, or the free list. */
 export async function linkDestFileToGroup(group: GroupList, target: string, slot?: FileMeta): Promise<void> {
   if (!(await platform().fs.exists(target))) return;
-  const entry = await FileMeta.fromPathWithDuration(dirname(target), basename(target));
+  const entry = await AudioHelper.fileMetaWithDuration(dirname(target), basename(target));
   const into = slot ?? group.freeFile;
   if (into) putIntoSlot(into, entry);
   else if (!group.type.hasTemplate && !isInGroup(group, target)) group.files.push(entry);
   group.changed = true;
-}
-
-async function deleteQuietly(path: string): Promise<void> {
-  await platform()
-    .fs.deleteFile(path)
-    .catch(() => undefined);
-}
-
-/**
- * Copies a new clip to `target` in the group's folder: the entry for it, or why there is none.
- * Neither a failed nor a cancelled copy leaves a file behind.
- */
-async function copyNew(group: GroupList, target: string, source: string, result: FileBrowserReturn): Promise<FileMeta | 'failed' | 'cancelled'> {
-  const ok = await AudioHelper.copyFile(target, result.scramble, result.normalize, source).catch((error: unknown) => {
-    debugLog(`Copy error for ${source}: ${String(error)}`);
-    return false;
-  });
-  if (Importer.cancelRequested || !ok) {
-    await deleteQuietly(target);
-    return Importer.cancelRequested ? 'cancelled' : 'failed';
-  }
-  return FileMeta.fromPathWithDuration(group.fullPath, basename(target));
 }
 
 export interface ImportOptions {
@@ -106,58 +84,39 @@ export interface ImportOptions {
   isShown?: () => boolean;
 }
 
-const importTitle = (result: FileBrowserReturn) => (result.normalize ? 'Normalizing' : 'Importing');
-
 /**
  * Imports the picked files into the group: slots by the leading number of each file name, or
  * the end of a free list. Stops at the kind's limit or at Cancel; a failed copy skips that file.
  */
 export async function importIntoGroup(group: GroupList, result: FileBrowserReturn, options: ImportOptions): Promise<void> {
-  const sources = result.picked.filter((e) => e.kind !== 'directory');
+  const sources = result.picked.filter((e) => e.kind !== 'directory').map((e) => e.path);
   if (sources.length === 0) return;
-  const fs = platform().fs;
-  await Importer.run(
-    importTitle(result),
-    async () => {
-      for (const [i, source] of sources.entries()) {
-        if (Importer.cancelRequested) break;
-        const name = basename(source.path);
-        Importer.step(i, sources.length, name);
-        let slot: FileMeta | undefined;
-        if (group.type.hasTemplate) {
-          slot = targetSlotFor(group, name);
-          if (!slot) {
-            Importer.skip(name, slotRefusal(group, name));
-            continue;
-          }
-        }
-        const target = importTargetPath(group.fullPath, source.path, result.scramble);
-        if (await fs.exists(target)) {
-          if (isInGroup(group, target)) {
-            ui().showToast(`${sourceLabel(source.path)} is already in this group.`);
-            Importer.skip(name, 'already in this group');
-            continue;
-          }
-          if (!limitCheck(group)) break;
-          await linkDestFileToGroup(group, target, slot);
-          Importer.done();
-          continue;
-        }
-        if (!limitCheck(group)) break;
-        const entry = await copyNew(group, target, source.path, result);
-        if (entry === 'cancelled') break;
-        if (entry === 'failed') {
-          Importer.skip(name, 'not a readable audio file');
-          continue;
-        }
-        Importer.done();
-        group.changed = true;
-        if (slot) putIntoSlot(slot, entry);
-        else if (!isInGroup(group, target)) group.files.push(entry);
+  let slot: FileMeta | undefined;
+  await Importer.importFiles(sources, {
+    scramble: result.scramble,
+    normalize: result.normalize,
+    isShown: options.isShown,
+    targetOf: (source) => importTargetPath(FileHelper.groupFolder(group), source, result.scramble),
+    decide(source, target, exists) {
+      slot = undefined;
+      if (group.type.hasTemplate) {
+        slot = targetSlotFor(group, basename(source));
+        if (!slot) return 'skip';
       }
+      if (exists && isInGroup(group, target)) {
+        ui().showToast(`${sourceLabel(source)} is already in this group.`);
+        return 'skip';
+      }
+      if (!limitCheck(group)) return 'stop';
+      return exists ? 'use' : 'copy';
     },
-    { isShown: options.isShown },
-  );
+    skipReason: (source) => (group.type.hasTemplate && !targetSlotFor(group, basename(source)) ? slotRefusal(group, basename(source)) : 'already in this group'),
+    accept(entry) {
+      group.changed = true;
+      if (slot) putIntoSlot(slot, entry);
+      else if (!isInGroup(group, entry.path!)) group.files.push(entry);
+    },
+  });
   if (group.changed) await FileHelper.saveGroupList(group, { preferNewGroupOnLocalDevice: options.preferNewGroupOnLocalDevice });
 }
 
@@ -165,30 +124,25 @@ export async function importIntoGroup(group: GroupList, result: FileBrowserRetur
 export async function importIntoSlot(group: GroupList, slot: FileMeta, result: FileBrowserReturn, options: ImportOptions): Promise<void> {
   const source = result.picked.find((e) => e.kind !== 'directory');
   if (!source) return;
-  const fs = platform().fs;
-  const save = () => FileHelper.saveGroupList(group, { preferNewGroupOnLocalDevice: options.preferNewGroupOnLocalDevice });
-  await Importer.run(
-    importTitle(result),
-    async () => {
-      Importer.update(basename(source.path));
-      const target = importTargetPath(group.fullPath, source.path, result.scramble);
-      if (await fs.exists(target)) {
-        if (isInGroup(group, target)) ui().showToast(`${FileHelper.getName(source.path)} is already in this group.`);
-        else if (limitCheck(group)) {
-          await linkDestFileToGroup(group, target, slot);
-          if (group.changed) await save();
-        }
-        return;
+  await Importer.importFiles([source.path], {
+    scramble: result.scramble,
+    normalize: result.normalize,
+    isShown: options.isShown,
+    targetOf: (path) => importTargetPath(FileHelper.groupFolder(group), path, result.scramble),
+    decide(path, target, exists) {
+      if (exists && isInGroup(group, target)) {
+        ui().showToast(`${FileHelper.getName(path)} is already in this group.`);
+        return 'skip';
       }
-      if (!limitCheck(group)) return;
-      const entry = await copyNew(group, target, source.path, result);
-      if (typeof entry === 'string') return;
+      if (!limitCheck(group)) return 'stop';
+      return exists ? 'use' : 'copy';
+    },
+    async accept(entry) {
       putIntoSlot(slot, entry);
       group.changed = true;
-      await save();
+      await FileHelper.saveGroupList(group, { preferNewGroupOnLocalDevice: options.preferNewGroupOnLocalDevice });
     },
-    { isShown: options.isShown },
-  );
+  });
 }
 
 /** Deletes the audio file of every entry that has one (headings hold none; links are not ours). */

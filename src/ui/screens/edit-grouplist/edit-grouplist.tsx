@@ -49,6 +49,7 @@ import { useBackHandler, useScreen } from '../../navigator';
 import { useTolvarineLayout } from '../../theme/app-layout';
 import { open, showAlertDialog, showDeleteDialog, showToast } from '../../ui-functions';
 import { FileBrowser, type FileBrowserReturn } from '../file-browser/file-browser';
+import { editGroupListScreens } from './edit-grouplist-screens';
 import {
   allFilesSelected,
   backStepAfterSave,
@@ -70,10 +71,7 @@ import {
 
 
 /** Screens this editor opens that live elsewhere; installed by the app once they exist. */
-export const editGroupListScreens: {
-  /** The server folder browser and its download into the group; completes when the download box closes. */
-  downloadFromServer?: (group: GroupList) => Promise<void>;
-} = {};
+export { editGroupListScreens } from './edit-grouplist-screens';
 
 interface Preview {
   path: string;

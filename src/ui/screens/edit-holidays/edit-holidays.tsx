@@ -12,6 +12,7 @@ import { CheckScreenBar } from '../../components/screen-bar';
 import { useScreen } from '../../navigator';
 import { open, showToast } from '../../ui-functions';
 import { holidaysFromSelection, initialMonth } from './holidays-logic';
+import { FileHelper } from '../../../core/workspace/file-helper';
 
 /** Marks the playlist's holidays on a month calendar; stores them only on Save. */
 export function EditHolidays({ playlist, date }: { playlist: Playlist; date?: Date }) {
@@ -29,7 +30,7 @@ export function EditHolidays({ playlist, date }: { playlist: Playlist; date?: Da
     const before = playlist.holidays;
     playlist.holidays = holidaysFromSelection(selected);
     try {
-      await playlist.save();
+      await FileHelper.saveEditedPlaylist(playlist);
       saved.current = true;
       screen.pop(true);
     } catch (error) {

@@ -35,6 +35,7 @@ import {
   type LatLng,
   type PlaylistForm,
 } from './playlist-form';
+import { FileHelper } from '../../../core/workspace/file-helper';
 
 // The settings of one playlist. Everything is edited in working copies; the playlist itself is
 // written only by the check action, so the back action leaves it as it was.
@@ -151,7 +152,7 @@ export function EditPlayList({ playlist, locationService }: { playlist: Playlist
     applyForm(playlist, form);
     setSaving(true);
     try {
-      await playlist.save();
+      await FileHelper.saveEditedPlaylist(playlist);
     } catch (error) {
       // Not stored: the playlist goes back to what it was, the edits stay on the screen.
       applyForm(playlist, before);

@@ -7,6 +7,8 @@ export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'al
 
 export interface LocationService {
   isLocationServiceEnabled(): Promise<boolean>;
+  /** Why this page can never get a position (a plain-HTTP address on the network), or null. */
+  unavailableReason?(): string | null;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
   getCurrentPosition(): Promise<LatLng>;
@@ -35,6 +37,9 @@ export function browserLocationService(): LocationService {
   let fromRequest: LatLng | undefined;
   return {
     isLocationServiceEnabled: async () => typeof navigator !== 'undefined' && 'geolocation' in navigator,
+    // Browsers give positions only to secure pages; one opened by its network address over plain
+    // HTTP is not one, whatever the user allows.
+    unavailableReason: () => (typeof window !== 'undefined' && !window.isSecureContext ? INSECURE_LOCATION_HINT : null),
     async checkPermission() {
       try {
         const status = await navigator.permissions.query({ name: 'geolocation' });
@@ -62,6 +67,8 @@ export function browserLocationService(): LocationService {
   };
 }
 
+export const INSECURE_LOCATION_HINT = 'This address is not a secure one, so the browser keeps the location to itself: pick the place on the map or type the coordinates.';
+
 export const granted = (p: LocationPermission) => p === 'whileInUse' || p === 'always';
 
 /**
@@ -70,6 +77,11 @@ export const granted = (p: LocationPermission) => p === 'whileInUse' || p === 'a
  */
 export async function detectLocation(service: LocationService, toast: (text: string) => void): Promise<{ latitude: string; longitude: string } | undefined> {
   try {
+    const unavailable = service.unavailableReason?.() ?? null;
+    if (unavailable !== null) {
+      toast(unavailable);
+      return undefined;
+    }
     if (!(await service.isLocationServiceEnabled())) {
       toast('Please Enable Location');
       return undefined;
@@ -96,6 +108,7 @@ export async function detectLocation(service: LocationService, toast: (text: str
 
 /** The map picker's start when it has no point: the current position when permitted, else none. */
 export async function startPosition(service: LocationService): Promise<LatLng | undefined> {
+  if ((service.unavailableReason?.() ?? null) !== null) return undefined;
   try {
     let permission = await service.checkPermission();
     if (permission === 'denied') permission = await service.requestPermission();

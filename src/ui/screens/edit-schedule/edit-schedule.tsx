@@ -42,7 +42,6 @@ import { FileMeta } from '../../../core/records/file-meta';
 import { GroupList } from '../../../core/records/grouplist';
 import type { Playlist } from '../../../core/records/playlist';
 import { scheduleChromeLabel, type Schedule, type ScheduleItem } from '../../../core/records/schedule';
-import { basename } from '../../../core/paths';
 import { AudioHelper } from '../../../core/audio/audio-helper';
 import { UsbWorkspace } from '../../../core/workspace/card-workspace';
 import { FileHelper } from '../../../core/workspace/file-helper';
@@ -224,8 +223,7 @@ export function EditSchedule({
     void (async () => {
       for (const item of [...schedule.items]) {
         if (!(item instanceof FileMeta) || isLinkEntry(item)) continue;
-        await item
-          .calculateDuration()
+        await AudioHelper.calculateDuration(item)
           .catch((error: unknown) => debugLog(`Duration of ${item.path}: ${String(error)}`));
         if (!alive.current) return;
       }
@@ -241,7 +239,7 @@ export function EditSchedule({
         added.current = true;
       }
       try {
-        await playlist.save();
+        await FileHelper.saveEditedPlaylist(playlist);
       } catch (error) {
         debugLog(errorLine('Schedule not saved: ', error));
         if (alive.current)
@@ -318,26 +316,28 @@ export function EditSchedule({
     const result = await open<FileBrowserReturn>(<FileBrowser multiple />);
     const sources = (result?.picked ?? []).filter((e) => e.kind !== 'directory');
     if (!result || sources.length === 0 || !alive.current) return;
-    Importer.show(result.normalize ? 'Normalizing' : 'Importing', { isShown: () => alive.current });
-    const fs = platform().fs;
     const folder = playlistAudioFolder(playlist);
     try {
-      for (const source of sources) {
-        if (Importer.cancelRequested) break;
-        Importer.update(basename(source.path));
-        const target = importTargetPath(folder, source.path, result.scramble);
-        if (await fs.exists(target)) {
-          showToast(`${sourceLabel(source.path)} already exists, skipping copying!`);
-        } else if (!(await AudioHelper.copyFile(target, result.scramble, result.normalize, source.path))) {
-          continue;
-        }
-        if (Importer.cancelRequested || !alive.current) break;
-        items.push(await FileMeta.fromPathWithDuration(folder, basename(target)));
-        redraw();
-      }
+      await Importer.importFiles(
+        sources.map((s) => s.path),
+        {
+          scramble: result.scramble,
+          normalize: result.normalize,
+          isShown: () => alive.current,
+          targetOf: (source) => importTargetPath(folder, source, result.scramble),
+          decide(source, _target, exists) {
+            if (exists) showToast(`${sourceLabel(source)} already exists, skipping copying!`);
+            return exists ? 'use' : 'copy';
+          },
+          accept(entry) {
+            if (!alive.current) return false;
+            items.push(entry);
+            redraw();
+          },
+        },
+      );
       await save();
     } finally {
-      await Importer.hide();
       if (alive.current) redraw();
     }
   };

@@ -6,7 +6,6 @@ import { platform } from '../../../core/app-context';
 import { FileManager } from '../../../core/device/filemanager';
 import { FileMeta } from '../../../core/records/file-meta';
 import { basename } from '../../../core/paths';
-import { AudioHelper } from '../../../core/audio/audio-helper';
 import { Importer } from '../../../core/audio/importer';
 import { FileRenameHelper } from '../../components/file-rename';
 import { open } from '../../ui-functions';
@@ -27,18 +26,17 @@ function Log({ id, value }: { id: string; value: string }) {
 /** Imports the picked files one by one, stopping between files once Cancel is pressed. */
 async function importPicked(result: FileBrowserReturn, folder: string): Promise<{ imported: string[]; cancelled: boolean }> {
   const imported: string[] = [];
-  await Importer.run(result.normalize ? 'Normalizing' : 'Importing', async () => {
-    for (const entry of result.picked) {
-      if (Importer.cancelRequested) break;
-      if (entry.kind === 'directory') continue;
-      const stem = entry.name.replace(/\.[^.]*$/, '') || entry.name;
-      Importer.update(stem);
-      const destination = `${folder}/${stem}.mp3${result.scramble ? '.enc' : ''}`;
-      if (await AudioHelper.copyFile(destination, result.scramble, result.normalize, entry.path)) imported.push(basename(destination));
-      else await platform().fs.deleteFile(destination).catch(() => undefined);
-    }
+  const stemOf = (path: string) => basename(path).replace(/\.[^.]*$/, '') || basename(path);
+  const sources = result.picked.filter((e) => e.kind !== 'directory').map((e) => e.path);
+  const { cancelled } = await Importer.importFiles(sources, {
+    scramble: result.scramble,
+    normalize: result.normalize,
+    targetOf: (source) => `${folder}/${stemOf(source)}.mp3${result.scramble ? '.enc' : ''}`,
+    label: stemOf,
+    decide: () => 'copy',
+    accept: (entry) => void imported.push(basename(entry.path!)),
   });
-  return { imported, cancelled: Importer.cancelRequested };
+  return { imported, cancelled };
 }
 
 export function FileBrowserSection() {

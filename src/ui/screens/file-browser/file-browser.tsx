@@ -23,6 +23,7 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import SearchIcon from '@mui/icons-material/Search';
+import DevicesIcon from '@mui/icons-material/Devices';
 import { debugLog, platform } from '../../../core/app-context';
 import { FileManager } from '../../../core/device/filemanager';
 import type { StorageVolume } from '../../../core/device/file-models';
@@ -56,6 +57,8 @@ import { SearchBarEx } from '../../components/search-bar-ex';
 import { useLongPress } from '../../components/slidable';
 import { useBackHandler, useScreen } from '../../navigator';
 import { listTileTitleStyleForSelected, loadingList, showToast } from '../../ui-functions';
+import { pickLocalFiles } from '../../upload';
+import { LOCAL_AUDIO_ACCEPT, receiveFromThisDevice } from './from-this-device';
 
 export type { FileBrowserReturn } from '../../../core/workspace/file-browser-logic';
 
@@ -408,6 +411,13 @@ export function FileBrowser({ multiple = false }: { multiple?: boolean }) {
     screen.pop(browserReturn(selection.entries, normalize, lock));
   };
 
+  const fromThisDevice = async (files: readonly File[]) => {
+    const received = await receiveFromThisDevice(files);
+    if (!received) return;
+    await player?.stop().catch(() => undefined);
+    screen.pop({ picked: received.picked, normalize: received.normalize, scramble: lock });
+  };
+
   const visible = useMemo(() => visibleEntries(selection.entries, searchMode, searchText), [selection.entries, searchMode, searchText]);
   const selectionForm = multiple && selection.selectionMode;
   const searchForm = searchMode && !selectionForm;
@@ -475,8 +485,15 @@ export function FileBrowser({ multiple = false }: { multiple?: boolean }) {
             </>
           )}
           {!selectionForm && !searchForm && (
+            <Tooltip title="From this phone or computer">
+              <IconButton color="inherit" aria-label="From this phone or computer" onClick={() => void pickLocalFiles(LOCAL_AUDIO_ACCEPT, multiple).then((files) => fromThisDevice(files))} sx={{ ml: 'auto' }}>
+                <DevicesIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+          {!selectionForm && !searchForm && (
             <Tooltip title="Search files">
-              <IconButton color="inherit" edge="end" aria-label="Search files" onClick={() => setSearchMode(true)} sx={{ ml: 'auto' }}>
+              <IconButton color="inherit" edge="end" aria-label="Search files" onClick={() => setSearchMode(true)}>
                 <SearchIcon />
               </IconButton>
             </Tooltip>
@@ -484,7 +501,19 @@ export function FileBrowser({ multiple = false }: { multiple?: boolean }) {
         </Toolbar>
       </AppBar>
       <PathBar volume={volume} path={path} onOpen={(p) => reloadPath(p)} stripRef={strip} />
-      <Box sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }} data-testid="browser-list">
+      <Box
+        sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}
+        data-testid="browser-list"
+        // Files dropped from the desktop come in as files from this computer.
+        onDragOver={(e) => {
+          if (e.dataTransfer.types.includes('Files')) e.preventDefault();
+        }}
+        onDrop={(e) => {
+          if (e.dataTransfer.files.length === 0) return;
+          e.preventDefault();
+          void fromThisDevice(multiple ? [...e.dataTransfer.files] : [...e.dataTransfer.files].slice(0, 1));
+        }}
+      >
         {loading ? (
           loadingList({ hasSubtitle: true })
         ) : noVolume ? (

@@ -1,16 +1,15 @@
 import { open } from '../../ui-functions';
-import { editGroupList } from '../edit-grouplist/edit-grouplist';
-import { editHolidays } from '../edit-holidays/edit-holidays';
-import { editSchedule } from '../edit-schedule/edit-schedule';
-import { EditPlayList } from '../edit-playlist/edit-playlist';
 import { homeEditors } from './home-hooks';
 
-// The editors that open from the home screen.
+// The editors that open from the home screen. Each is loaded when first opened, so the home
+// screen starts without them.
 
-/** Installs the stand-ins where no real editor has been installed. */
 export function installPlaceholderEditors(): void {
-  homeEditors.editPlaylist = (playlist) => open<boolean>(<EditPlayList playlist={playlist} />);
-  homeEditors.editSchedule = (playlist, schedule, isNew) => editSchedule(playlist, schedule, isNew);
-  homeEditors.editGroupList = (group, options) => editGroupList(group, options);
-  homeEditors.editHolidays = (playlist, date) => editHolidays(playlist, date);
+  homeEditors.editPlaylist = async (playlist) => {
+    const { EditPlayList } = await import('../edit-playlist/edit-playlist');
+    return open<boolean>(<EditPlayList playlist={playlist} />);
+  };
+  homeEditors.editSchedule = async (playlist, schedule, isNew) => (await import('../edit-schedule/edit-schedule')).editSchedule(playlist, schedule, isNew);
+  homeEditors.editGroupList = async (group, options) => (await import('../edit-grouplist/edit-grouplist')).editGroupList(group, options);
+  homeEditors.editHolidays = async (playlist, date) => (await import('../edit-holidays/edit-holidays')).editHolidays(playlist, date);
 }

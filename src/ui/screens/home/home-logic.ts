@@ -156,7 +156,7 @@ export function filterPlaylists<T extends Pick<Playlist, 'name'>>(playlists: rea
   return playlists.filter((p) => (p.name ?? '').toLowerCase().includes(needle));
 }
 
-export type MenuValue = '_pick_playlist_' | '_new_playlist_' | '_copy_playlist_' | '_delete_playlist_' | '_card_' | '_backup_' | '_restore_' | '_about_';
+export type MenuValue = '_pick_playlist_' | '_new_playlist_' | '_copy_playlist_' | '_delete_playlist_' | '_card_' | '_connect_phone_' | '_backup_' | '_restore_' | '_about_';
 export type MenuEntry = { kind: 'divider' } | { kind: 'item'; value: MenuValue; label: string; subtitle?: string };
 
 /** The menu's entries; the switch entries only when there is something to switch to. */
@@ -171,6 +171,7 @@ export function menuEntries(playlistCount: number): MenuEntry[] {
     { kind: 'item', value: '_delete_playlist_', label: 'Delete Playlist' },
     { kind: 'divider' },
     { kind: 'item', value: '_card_', label: 'Manage Card' },
+    { kind: 'item', value: '_connect_phone_', label: 'Connect a phone', subtitle: 'Open Tolvarine on a phone' },
     { kind: 'item', value: '_backup_', label: 'Back up workspace', subtitle: 'Everything in one .zip file' },
     { kind: 'item', value: '_restore_', label: 'Restore workspace', subtitle: 'From a backup .zip file' },
     { kind: 'item', value: '_about_', label: 'About Us' },

@@ -62,6 +62,7 @@ import { pickReferenceDate, referenceDateTooltip } from './reference-date';
 import { ScheduleList } from './schedule-list';
 import { installSchedulePreview } from './schedule-preview';
 import { backUpWorkspace, restoreWorkspace } from './workspace/workspace-backup';
+import { showConnectPhoneDialog } from './connect-phone-dialog';
 import { installWorkspace } from './workspace/install-workspace';
 
 installPlaceholderEditors();
@@ -156,7 +157,7 @@ export function HomePage() {
     try {
       const saved = await homeEditors.editPlaylist(playlist);
       if (saved === true) {
-        await playlist.save();
+        await FileHelper.saveEditedPlaylist(playlist);
         if (!selectedRef.current || !playlist.equals(selectedRef.current)) _selectPlaylist(playlist);
         await _autoSync();
       }
@@ -300,6 +301,9 @@ export function HomePage() {
       case '_card_':
         await FileManager.cardSettings().catch((error: unknown) => debugLog(`Card settings failed: ${String(error)}`));
         return;
+      case '_connect_phone_':
+        await showConnectPhoneDialog();
+        return;
       case '_backup_':
         await backUpWorkspace();
         return;
@@ -371,7 +375,7 @@ export function HomePage() {
     if (yes !== true) return;
     try {
       if (preview.previewing !== null) await homePreview.stop();
-      await playlist.deleteSchedule(schedule);
+      await FileHelper.deleteSchedule(playlist, schedule);
       await _autoSync();
     } catch (error) {
       showToast(`Could not delete the schedule: ${error instanceof Error ? error.message : String(error)}`);
@@ -426,7 +430,7 @@ export function HomePage() {
     releaseFocus();
     if (!playlist || !deleteHolidayRun(playlist.holidays, model)) return;
     try {
-      await playlist.save();
+      await FileHelper.saveEditedPlaylist(playlist);
     } catch (error) {
       showToast(`Could not save the playlist: ${error instanceof Error ? error.message : String(error)}`);
     }

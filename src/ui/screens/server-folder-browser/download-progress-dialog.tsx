@@ -11,6 +11,7 @@ import type { GroupList } from '../../../core/records/grouplist';
 import { DownloadController, DownloadProgress, ServerAudioService } from '../../../core/site/server-audio-service';
 import type { ValueNotifier } from '../../../core/observable';
 import { showDialog } from '../../ui-functions';
+import { FileHelper } from '../../../core/workspace/file-helper';
 
 // Downloads every file below a library folder into a group, with the file being fetched, the
 // speed and the count; the group is saved only after the whole folder arrived.
@@ -39,7 +40,7 @@ function DownloadProgressView({ qdir, group, close }: { qdir: string; group: Gro
 
   const run = useCallback(async () => {
     try {
-      await ServerAudioService.downloadFolder(qdir, group, progress, controller);
+      await ServerAudioService.downloadFolder(qdir, group, progress, controller, FileHelper);
       if (!open.current) return;
       setDone(true);
       setError(null);

@@ -9,6 +9,7 @@ import { GroupList } from '../../../core/records/grouplist';
 import { open } from '../../ui-functions';
 import { showDownloadProgressDialog } from './download-progress-dialog';
 import { ServerFolderBrowser } from './server-folder-browser';
+import { FileHelper } from '../../../core/workspace/file-helper';
 
 // The gallery's audio library section: browse the library, then download the chosen folder
 // into a fresh free group or a fresh Hour group with empty slots, as the group editor will.
@@ -24,7 +25,7 @@ function freshGroup(kind: number): GroupList {
 
 function describe(group: GroupList): string {
   const files = group.files.map((f) => (f.id !== undefined ? `${f.id}=${f.path ?? '-'}` : (f.path ?? '-')));
-  return `folder ${group.fullPath}; ${files.join(', ')}`;
+  return `folder ${FileHelper.groupFolder(group)}; ${files.join(', ')}`;
 }
 
 export function ServerLibrarySection() {

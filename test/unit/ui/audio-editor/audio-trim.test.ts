@@ -28,7 +28,7 @@ describe('trimming a clip in place', () => {
     const clip = await makeClip(path.join(ctx.storage, 'Morning Bell.mp3'), 6);
     const entry = new FileMeta('Morning Bell', clip);
     // A duration remembered before the cut must not survive it.
-    await entry.calculateDuration();
+    await AudioHelper.calculateDuration(entry);
     expect(entry.duration).toBe('00:06');
 
     expect(await trimClip(entry, clip, 1000, 4000)).toBe(true);

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { detectLocation, startPosition, type LocationPermission, type LocationService } from '../../../../src/ui/screens/edit-playlist/location-service';
+import { INSECURE_LOCATION_HINT, detectLocation, startPosition, type LocationPermission, type LocationService } from '../../../../src/ui/screens/edit-playlist/location-service';
 
 // The phone's location service cannot be reached from this machine: these stand-ins answer as
 // the service does, one answer per case.
-function service(answers: { enabled?: boolean; check?: LocationPermission; request?: LocationPermission; position?: () => Promise<{ latitude: number; longitude: number }> }) {
+function service(answers: { enabled?: boolean; insecure?: boolean; check?: LocationPermission; request?: LocationPermission; position?: () => Promise<{ latitude: number; longitude: number }> }) {
   const calls: string[] = [];
   const s: LocationService = {
+    unavailableReason: () => (answers.insecure ? INSECURE_LOCATION_HINT : null),
     isLocationServiceEnabled: async () => (calls.push('enabled'), answers.enabled ?? true),
     checkPermission: async () => (calls.push('check'), answers.check ?? 'whileInUse'),
     requestPermission: async () => (calls.push('request'), answers.request ?? 'whileInUse'),
@@ -16,6 +17,7 @@ function service(answers: { enabled?: boolean; check?: LocationPermission; reque
 
 describe('auto-detect location', () => {
   it.each([
+    ['a page on a plain network address', { insecure: true }, INSECURE_LOCATION_HINT, []],
     ['service off', { enabled: false }, 'Please Enable Location', ['enabled']],
     ['request refused', { check: 'denied', request: 'denied' }, 'Location permissions are denied', ['enabled', 'check', 'request']],
     ['blocked before', { check: 'deniedForever' }, 'Location permissions are permanently denied, we cannot request permissions.', ['enabled', 'check']],

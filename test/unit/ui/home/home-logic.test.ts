@@ -125,7 +125,7 @@ describe('labels', () => {
 describe('home screen frame', () => {
   it('the menu starts with the switch entries only from two playlists on', () => {
     const labels = (n: number) => menuEntries(n).map((e) => (e.kind === 'divider' ? '-' : e.label));
-    expect(labels(1)).toEqual(['New Playlist', 'Copy Playlist', 'Delete Playlist', '-', 'Manage Card', 'Back up workspace', 'Restore workspace', 'About Us']);
+    expect(labels(1)).toEqual(['New Playlist', 'Copy Playlist', 'Delete Playlist', '-', 'Manage Card', 'Connect a phone', 'Back up workspace', 'Restore workspace', 'About Us']);
     expect(labels(2).slice(0, 3)).toEqual(['Switch playlist', '-', 'New Playlist']);
   });
 

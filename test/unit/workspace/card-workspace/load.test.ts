@@ -83,7 +83,7 @@ describe('a card written by the export', () => {
     await FileHelper.saveGroupList(cardBell);
     playlist!.name = 'Renamed';
     playlist!.schedules[0]!.items.push(cardBell);
-    await playlist!.save();
+    await FileHelper.saveEditedPlaylist(playlist!);
 
     const tree = await bench.tree();
     const stored = JSON.parse(tree['playlist.json']!);

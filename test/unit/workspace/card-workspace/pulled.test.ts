@@ -26,7 +26,7 @@ describe('a card pulled during an operation', () => {
   it.each<[string, When, () => Promise<unknown>]>([
     ['loading the groups', (m, p) => m === 'list' && p === inCard('002'), () => UsbWorkspace.loadGroupListFromUsb(bench.card)],
     ['loading the playlist', (m, p) => m === 'readText' && p.endsWith('playlist.json'), () => UsbWorkspace.loadPlaylistFromUsb(bench.card)],
-    ['storing the playlist', (m, p) => m === 'writeText' && p.endsWith('playlist.json'), () => appState.playlist[0]!.save()],
+    ['storing the playlist', (m, p) => m === 'writeText' && p.endsWith('playlist.json'), () => FileHelper.saveEditedPlaylist(appState.playlist[0]!)],
     ['storing a group', (m, p) => m === 'writeText' && p.endsWith('meta.json'), () => FileHelper.saveGroupList(group('B').value)],
     ['syncing a group', (m, p) => m === 'list' && p === inCard('002'), () => UsbWorkspace.syncGroupToUsb(group('B').value, inCard('002'))],
     [

@@ -116,12 +116,12 @@ describe('playlists', () => {
     appState.playlist = [Playlist.company({ name: 'Mid' })];
     let seen: string[] = [];
     appState.changes.subscribe(() => (seen = appState.playlist.map((x) => x.name ?? '')));
-    await p.save();
-    await p.save();
+    await FileHelper.saveEditedPlaylist(p);
+    await FileHelper.saveEditedPlaylist(p);
     expect(appState.playlist.map((x) => x.name)).toEqual(['Mid', 'Zeta']);
     expect(seen).toEqual(['Mid', 'Zeta']);
     p.name = 'Alpha';
-    await p.save();
+    await FileHelper.saveEditedPlaylist(p);
     expect(appState.playlist.map((x) => x.name)).toEqual(['Alpha', 'Mid']);
     const stored = JSON.parse(await fsp.readFile(path.join(ws.root, 'Playlist', p.path), 'utf8'));
     expect([stored.name, stored.color]).toEqual(['Alpha', p.color]);
@@ -130,7 +130,7 @@ describe('playlists', () => {
   it('reads back what it stored, groups first and then the playlists that use them', async () => {
     const bells = new GroupList([], { name: 'Bells', type: 1 });
     await ws.put(inRoot('Groups', bells.path.replace('.json', ''), 'Gong.mp3'), 'x');
-    bells.files.push(FileMeta.fromPath(bells.fullPath, 'Gong.mp3'));
+    bells.files.push(FileMeta.fromPath(FileHelper.groupFolder(bells), 'Gong.mp3'));
     appState.groupList = [new SelectableItem(bells, bells.name)];
     await FileHelper.saveGroupList(bells);
     const p = Playlist.company({ name: 'Assembly' });
@@ -138,7 +138,7 @@ describe('playlists', () => {
     s.items.push(bells, new FileMeta('live', 'https://radio.example/live'), FileMeta.fromPath('/elsewhere', 'anthem.mp3'));
     p.addSchedule(s);
     p.holidays.push(new Date(2025, 0, 1), new Date(2024, 11, 31));
-    await p.save();
+    await FileHelper.saveEditedPlaylist(p);
     const written = JSON.stringify(p.toJson());
 
     appState.reset();
@@ -152,7 +152,7 @@ describe('playlists', () => {
 
   it('deletes a playlist with its audio folder and drops it from the list', async () => {
     const p = Playlist.company({ name: 'P' });
-    await p.save();
+    await FileHelper.saveEditedPlaylist(p);
     await ws.put(inRoot('Playlist', p.path.replace('.json', ''), 'a.mp3'), 'x');
     await FileHelper.deletePlaylist(p);
     expect(await fsp.readdir(path.join(ws.root, 'Playlist'))).toEqual([]);

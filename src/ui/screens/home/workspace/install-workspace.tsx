@@ -8,6 +8,7 @@ import { showBusyBox, showFormatProgressBox } from './busy-box';
 import { showExportOptionsDialog } from './export-options-dialog';
 import { UnfinishedExportNotices } from './unfinished-export-notices';
 import { WorkspaceButton } from './workspace-button';
+import { CardSync } from '../../../../core/card/card-sync';
 
 // Plugs the workspace switch, the storage monitor, the auto-sync and the upload into the home
 // screen.
@@ -34,7 +35,7 @@ async function onStorage(): Promise<void> {
 
 export function installWorkspace(): void {
   homeWorkspace.loadAll = () => WorkspaceSwitch.loadAll();
-  homeWorkspace.autoSync = (playlist) => WorkspaceSwitch.autoSync(playlist, screen);
+  homeWorkspace.autoSync = (playlist) => CardSync.autoSync(playlist, screen);
   homeWorkspace.upload = (playlist) => CardUpload.onUpload(playlist, screen);
   homeWorkspace.reorderUsbGroupFolders = (entries) => UsbWorkspace.reorderUsbGroupFolders(entries);
   homeWorkspace.workspaceButton = () => <WorkspaceButton onPress={onStorage} />;

@@ -8,9 +8,8 @@ import Typography from '@mui/material/Typography';
 import { platform } from '../../../../core/app-context';
 import { ValueNotifier } from '../../../../core/observable';
 import { PlatformError, type ChannelValue } from '../../../../core/platform';
-import { UPLOAD_PATH } from '../../../../core/remote/protocol';
-import { readToken } from '../../../connection';
 import { showAlertDialog, showDialog, showToast } from '../../../ui-functions';
+import { formatBytes, pickLocalFiles, uploadFile } from '../../../upload';
 
 // "Back up workspace" and "Restore workspace": the host writes or checks the zip; the page
 // downloads the backup and uploads the file to restore, with "n of N" progress throughout.
@@ -79,11 +78,6 @@ async function withHostProgress<T>(state: ValueNotifier<Progress>, verb: string,
   }
 }
 
-function formatBytes(bytes: number): string {
-  if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
-  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
-  return `${(bytes / 1024 ** 3).toFixed(2)} GB`;
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -115,62 +109,18 @@ export async function backUpWorkspace(): Promise<void> {
   }
 }
 
-/** Sends a file to the host's upload address, reporting the bytes sent; resolves with its host path. */
-function upload(file: File, onProgress: (sent: number) => void, signal: AbortSignal): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const xhr = new XMLHttpRequest();
-    xhr.open('PUT', `${UPLOAD_PATH}?name=${encodeURIComponent(file.name)}`);
-    const token = readToken();
-    if (token) xhr.setRequestHeader('authorization', `Bearer ${token}`);
-    xhr.setRequestHeader('content-type', 'application/octet-stream');
-    xhr.upload.onprogress = (event) => onProgress(event.loaded);
-    xhr.onload = () => {
-      let body: { path?: string; message?: string } = {};
-      try {
-        body = JSON.parse(xhr.responseText) as typeof body;
-      } catch {}
-      if (xhr.status === 200 && typeof body.path === 'string') resolve(body.path);
-      else reject(new Error(body.message ?? `the host answered ${xhr.status}`));
-    };
-    xhr.onerror = () => reject(new Error('the connection to the host was lost'));
-    xhr.onabort = () => reject(new PlatformError('cancelled', 'Cancelled'));
-    signal.addEventListener('abort', () => xhr.abort());
-    xhr.send(file);
-  });
-}
-
-/** Lets the user pick a file with the browser's own picker; undefined when none was chosen. */
-function pickFile(accept: string): Promise<File | undefined> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = accept;
-    input.style.display = 'none';
-    input.addEventListener('change', () => {
-      resolve(input.files?.[0]);
-      input.remove();
-    });
-    input.addEventListener('cancel', () => {
-      resolve(undefined);
-      input.remove();
-    });
-    document.body.append(input);
-    input.click();
-  });
-}
-
 /**
  * Restores a backup picked on this computer or phone. The host checks every file of the zip
  * before the workspace is touched; a workspace that holds files is replaced only after the user
  * agrees, and is kept beside the restored one. Returns true when the page should reload.
  */
-export async function restoreWorkspace(pick: () => Promise<File | undefined> = () => pickFile('.zip,application/zip')): Promise<boolean> {
+export async function restoreWorkspace(pick: () => Promise<File | undefined> = async () => (await pickLocalFiles('.zip,application/zip', false))[0]): Promise<boolean> {
   const file = await pick();
   if (!file) return false;
   const controller = new AbortController();
   const box = showProgress({ title: 'Restoring the workspace', fraction: 0, text: `Sending ${file.name}…` }, () => controller.abort());
   try {
-    const hostPath = await upload(
+    const { path: hostPath } = await uploadFile(
       file,
       (sent) => (box.state.value = { title: 'Restoring the workspace', fraction: file.size > 0 ? sent / file.size : null, text: `Sending ${file.name}: ${formatBytes(sent)} of ${formatBytes(file.size)}` }),
       controller.signal,
