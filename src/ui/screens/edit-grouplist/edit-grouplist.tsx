@@ -690,7 +690,7 @@ export function EditGroupList({ group, preferNewGroupOnLocalDevice = false }: { 
       </Box>
       {preview && player && (
         <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: layout.playerBarHeight }}>
-          <PlayerWidget player={player} duration={preview.duration} closeOnComplete onClose={() => void stopPreview()} onComplete={() => void stopPreview()} />
+          <PlayerWidget player={player} duration={preview.duration} title={basename(preview.path)} closeOnComplete onClose={() => void stopPreview()} onComplete={() => void stopPreview()} />
         </Box>
       )}
       <FadingFabSlot shown={showFab}>

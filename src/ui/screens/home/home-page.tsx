@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { format, startOfDay } from 'date-fns';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import Fade from '@mui/material/Fade';
@@ -441,6 +442,11 @@ export function HomePage() {
   // ---- layout ----------------------------------------------------------------------------------
 
   const title = selected ? playlistBriefLabel(selected) : appTitle;
+  const changeReferenceDate = () => {
+    void (homePreview.pickReferenceDate ?? pickReferenceDate)(referenceDate).then((date) => {
+      if (date) setReferenceDate(startOfDay(date));
+    });
+  };
   const searchOf = (page: number) => effectiveSearch(searchMode, searchText, page, tab);
   const actionButton = (label: string, icon: React.ReactNode, onClick: () => void) => (
     <Tooltip title={label}>
@@ -472,11 +478,7 @@ export function HomePage() {
               <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, pl: 1 }} data-testid="home-title">
                 {title}
               </Typography>
-              {actionButton(referenceDateTooltip(referenceDate), <CalendarMonthIcon />, () => {
-                void (homePreview.pickReferenceDate ?? pickReferenceDate)(referenceDate).then((date) => {
-                  if (date) setReferenceDate(startOfDay(date));
-                });
-              })}
+              {actionButton(referenceDateTooltip(referenceDate), <CalendarMonthIcon />, changeReferenceDate)}
               {tab === SCHEDULES_TAB && (
                 <>
                   {actionButton('Playlist settings', <SettingsIcon />, () => {
@@ -558,6 +560,15 @@ export function HomePage() {
           >
             <GettingStarted />
           </EmptyState>
+        )}
+        {selected && tab === SCHEDULES_TAB && selected.schedules.length > 0 && (
+          // The date the previews play as, in words: before it was only in the calendar button's tooltip.
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, px: 2, pt: 1 }} data-testid="preview-date">
+            <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{`Previews play as on ${format(referenceDate, 'EEEE dd/MM/yyyy')}`}</Typography>
+            <Button size="small" onClick={changeReferenceDate}>
+              Change date
+            </Button>
+          </Box>
         )}
         {(selected || !loaded) && tab === SCHEDULES_TAB && (
           <ScheduleList
