@@ -12,7 +12,10 @@ const OWNER_FILE = '.owner';
 const CLAIMED_SUFFIX = '.stale';
 /** mkdtemp's six random characters: other names with the prefix are not ours to touch. */
 const RUN_FOLDER = /^tolvarine-[A-Za-z0-9]{6}$/;
-/** A folder without an owner record (made by an older version, or a run killed before it wrote the record) is left this long. */
+/**
+ * A folder without an owner record (left by an older version, or by a run killed before it wrote
+ * the record) is removed only once empty and this old: its process cannot be told.
+ */
 const UNRECORDED_GRACE_MS = 24 * 60 * 60 * 1000;
 /** Bounds the work one start does; the next start goes on. */
 const MAX_SWEPT = 200;
@@ -47,17 +50,20 @@ export async function createRunFolder(parent: string): Promise<string> {
   return folder;
 }
 
-/** Whether a run folder belongs to no running process; only folders of this user are judged. */
-async function isStale(folder: string): Promise<boolean> {
+/**
+ * Whether a run folder belongs to no running process ('unrecorded': it carries no record); only
+ * folders of this user are judged.
+ */
+async function staleness(folder: string): Promise<'stale' | 'live' | 'unrecorded'> {
   const info = await fsp.lstat(folder).catch(() => null);
-  if (!info || !info.isDirectory()) return false;
-  if (typeof process.getuid === 'function' && info.uid !== process.getuid()) return false;
+  if (!info || !info.isDirectory()) return 'live';
+  if (typeof process.getuid === 'function' && info.uid !== process.getuid()) return 'live';
   const record = await fsp.readFile(path.join(folder, OWNER_FILE), 'utf8').catch(() => null);
-  if (record === null) return Date.now() - info.mtimeMs > UNRECORDED_GRACE_MS;
+  if (record === null) return Date.now() - info.mtimeMs > UNRECORDED_GRACE_MS ? 'unrecorded' : 'live';
   const [pidText, start] = record.trim().split(' ');
   const pid = Number(pidText);
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  return !isRunning(pid, start === undefined || start === '-' ? null : start);
+  if (!Number.isSafeInteger(pid) || pid <= 0) return 'live';
+  return isRunning(pid, start === undefined || start === '-' ? null : start) ? 'live' : 'stale';
 }
 
 /**
@@ -75,7 +81,15 @@ export async function sweepStaleRunFolders(parent: string): Promise<string[]> {
     if (claimed) {
       const info = await fsp.lstat(folder).catch(() => null);
       if (!info?.isDirectory() || (typeof process.getuid === 'function' && info.uid !== process.getuid())) continue;
-    } else if (!(await isStale(folder))) continue;
+    } else {
+      const state = await staleness(folder);
+      if (state === 'live') continue;
+      // rmdir removes an empty folder only: one that still holds files may be in use.
+      if (state === 'unrecorded') {
+        if (await fsp.rmdir(folder).then(() => true, () => false)) removed.push(name);
+        continue;
+      }
+    }
     // Renamed first: a sweep running at the same time skips it, and one killed midway leaves a
     // name that the next sweep finishes, whatever of the owner record is left.
     const target = claimed ? folder : folder + CLAIMED_SUFFIX;

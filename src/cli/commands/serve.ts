@@ -46,6 +46,11 @@ export async function run(args: string[]): Promise<number> {
   };
 
   const host = await startHost(options);
+  // Listening before the address is printed: whoever reads it may stop the host at once.
+  const stopped = new Promise<NodeJS.Signals>((resolve) => {
+    process.once('SIGINT', resolve);
+    process.once('SIGTERM', resolve);
+  });
   console.log(`Tolvarine is running at ${host.startUrls[0]}`);
   for (const other of host.startUrls.slice(1)) console.log(`  also reachable at ${other}`);
   if (options.bind !== '127.0.0.1' && options.bind !== 'localhost' && options.bind !== '::1') {
@@ -57,10 +62,7 @@ export async function run(args: string[]): Promise<number> {
   }
   console.log('Press Ctrl+C to stop.');
 
-  const signal = await new Promise<NodeJS.Signals>((resolve) => {
-    process.once('SIGINT', resolve);
-    process.once('SIGTERM', resolve);
-  });
+  const signal = await stopped;
   console.log(`Stopping (${signal})…`);
   await host.close();
   return 0;

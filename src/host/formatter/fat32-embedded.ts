@@ -3,9 +3,19 @@
 // label is written here into the boot sector, its backup and the root directory's volume entry.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import * as FatFs from 'js-fatfs';
+import type * as FatFsModule from 'js-fatfs';
 
-type FatFsInstance = FatFs.FatFs;
+type FatFsInstance = FatFsModule.FatFs;
+type FatFs = typeof FatFsModule;
+
+let loading: Promise<FatFs> | null = null;
+
+/** The engine is loaded on first use: a command that never formats should not pay for it at start-up. */
+function loadFatFs(): Promise<FatFs> {
+  loading ??= import('js-fatfs');
+  loading.catch(() => (loading = null));
+  return loading;
+}
 
 const MiB = 1024 * 1024;
 /** Zeroed at both ends before formatting: old signatures (a GPT and its backup, another file system's superblock) must not outlive the new one. */
@@ -38,11 +48,12 @@ function readAll(fd: number, bytes: Uint8Array, position: number): void {
 }
 
 /** FatFs's disk callbacks over a descriptor; they run synchronously inside the engine. */
-class DescriptorDisk implements FatFs.DiskIO {
+class DescriptorDisk implements FatFsModule.DiskIO {
   /** The first I/O error, for the message: FatFs only learns that the call failed. */
   error: Error | null = null;
 
   constructor(
+    private readonly _ff: FatFs,
     private readonly _fd: number,
     private readonly _sectors: number,
     private readonly _sectorBytes: number,
@@ -65,6 +76,7 @@ class DescriptorDisk implements FatFs.DiskIO {
   }
 
   ioctl(ff: FatFsInstance, _drive: number, cmd: number, buff: number): number {
+    const FatFs = this._ff;
     switch (cmd) {
       case FatFs.CTRL_SYNC:
         return this._io(() => fs.fsyncSync(this._fd));
@@ -85,29 +97,32 @@ class DescriptorDisk implements FatFs.DiskIO {
   private _io(action: () => void): number {
     try {
       action();
-      return FatFs.RES_OK;
+      return this._ff.RES_OK;
     } catch (error) {
       this.error ??= error instanceof Error ? error : new Error(String(error));
-      return FatFs.RES_ERROR;
+      return this._ff.RES_ERROR;
     }
   }
 }
 
 /** The FatFs result names, for messages. */
-const RESULT_NAMES: Record<number, string> = {
-  [FatFs.FR_DISK_ERR]: 'disk error',
-  [FatFs.FR_INT_ERR]: 'internal error',
-  [FatFs.FR_NOT_READY]: 'device not ready',
-  [FatFs.FR_NO_FILESYSTEM]: 'no FAT file system',
-  [FatFs.FR_MKFS_ABORTED]: 'the device does not fit FAT32',
-  [FatFs.FR_NOT_ENOUGH_CORE]: 'not enough memory',
-  [FatFs.FR_INVALID_PARAMETER]: 'invalid parameter',
-  [FatFs.FR_WRITE_PROTECTED]: 'write-protected',
-};
+function resultName(FatFs: FatFs, result: number): string | undefined {
+  const names: Record<number, string> = {
+    [FatFs.FR_DISK_ERR]: 'disk error',
+    [FatFs.FR_INT_ERR]: 'internal error',
+    [FatFs.FR_NOT_READY]: 'device not ready',
+    [FatFs.FR_NO_FILESYSTEM]: 'no FAT file system',
+    [FatFs.FR_MKFS_ABORTED]: 'the device does not fit FAT32',
+    [FatFs.FR_NOT_ENOUGH_CORE]: 'not enough memory',
+    [FatFs.FR_INVALID_PARAMETER]: 'invalid parameter',
+    [FatFs.FR_WRITE_PROTECTED]: 'write-protected',
+  };
+  return names[result];
+}
 
-function check(result: number, what: string, disk: DescriptorDisk): void {
+function check(FatFs: FatFs, result: number, what: string, disk: DescriptorDisk): void {
   if (result === FatFs.FR_OK) return;
-  const detail = disk.error?.message ?? RESULT_NAMES[result] ?? `FatFs error ${result}`;
+  const detail = disk.error?.message ?? resultName(FatFs, result) ?? `FatFs error ${result}`;
   throw new Error(`${what} failed: ${detail}`);
 }
 
@@ -172,14 +187,16 @@ function wipeEnds(fd: number, sizeBytes: number): void {
  * `label`, with mkfs.vfat's cluster sizes; throws on any failure. Runs synchronously.
  */
 export async function formatFat32(fd: number, sizeBytes: number, label: string, sectorBytes = 512): Promise<void> {
+  const FatFs = await loadFatFs();
   const sectors = Math.floor(sizeBytes / sectorBytes);
-  const disk = new DescriptorDisk(fd, sectors, sectorBytes);
+  const disk = new DescriptorDisk(FatFs, fd, sectors, sectorBytes);
   const ff = await FatFs.create({ diskio: disk });
   wipeEnds(fd, sectors * sectorBytes);
   const work = ff.malloc(WORK_BYTES);
   try {
     const clusterBytes = Math.max(sectorBytes, fat32ClusterSectors(sizeBytes) * 512);
     check(
+      FatFs,
       ff.f_mkfs('', { fmt: FatFs.FM_FAT32 | FatFs.FM_SFD, n_fat: 2, align: 0, n_root: 0, au_size: clusterBytes }, work, WORK_BYTES),
       'Writing the file system',
       disk,
@@ -201,17 +218,18 @@ export interface MountedFat {
 
 /** Mounts the FAT volume behind `fd`; throws when FatFs finds none. */
 export async function mountFat(fd: number, sizeBytes: number, sectorBytes = 512): Promise<MountedFat> {
-  const disk = new DescriptorDisk(fd, Math.floor(sizeBytes / sectorBytes), sectorBytes);
+  const FatFs = await loadFatFs();
+  const disk = new DescriptorDisk(FatFs, fd, Math.floor(sizeBytes / sectorBytes), sectorBytes);
   const ff = await FatFs.create({ diskio: disk });
   const volume = ff.malloc(FatFs.sizeof_FATFS);
-  check(ff.f_mount(volume, '', 1), 'Mounting the file system', disk);
+  check(FatFs, ff.f_mount(volume, '', 1), 'Mounting the file system', disk);
   return {
     ff,
     freeClusters() {
       const count = ff.malloc(4);
       const holder = ff.malloc(4);
       try {
-        check(ff.f_getfree('', count, holder), 'Counting free space', disk);
+        check(FatFs, ff.f_getfree('', count, holder), 'Counting free space', disk);
         return ff.getValue(count, 'i32') >>> 0;
       } finally {
         ff.free(count);

@@ -56,18 +56,19 @@ describe('sweeping run folders', () => {
     expect(await sweepStaleRunFolders(tmp)).toEqual(expected);
   });
 
-  it('a folder without a record is removed once it is a day old', async () => {
-    const folder = path.join(tmp, 'tolvarine-Old001');
-    await fsp.mkdir(folder);
+  it('a folder without a record is removed once it is a day old and empty', async () => {
     const dayAndMore = (Date.now() - 25 * 60 * 60 * 1000) / 1000;
-    await fsp.utimes(folder, dayAndMore, dayAndMore);
+    for (const name of ['tolvarine-Old001', 'tolvarine-Old002']) await fsp.mkdir(path.join(tmp, name));
+    await fsp.writeFile(path.join(tmp, 'tolvarine-Old002', 'merge.mp3'), 'may be in use');
+    for (const name of ['tolvarine-Old001', 'tolvarine-Old002']) await fsp.utimes(path.join(tmp, name), dayAndMore, dayAndMore);
     expect(await sweepStaleRunFolders(tmp)).toEqual(['tolvarine-Old001']);
+    expect(await runFolders()).toEqual(['tolvarine-Old002']);
   });
 });
 
 describe('runs of the command line killed at random points', () => {
   function serve(env: NodeJS.ProcessEnv, storage: string) {
-    return spawn(process.execPath, [BIN, 'serve', '--port', '0', '--no-open', '--storage', storage], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    return spawn(process.execPath, [BIN, 'serve', '--port', '0', '--no-open', '--storage', storage], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   }
 
   function address(child: ReturnType<typeof serve>): Promise<void> {
@@ -98,9 +99,11 @@ describe('runs of the command line killed at random points', () => {
     expect(others).toEqual([]);
     expect(await sweepStaleRunFolders(tmp)).toEqual([]);
     expect(await runFolders()).toEqual([own]);
-    const exited = new Promise((resolve) => live.once('close', resolve));
+    let stderr = '';
+    live.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => live.once('close', resolve));
     live.kill('SIGTERM');
-    await exited;
+    expect({ code: await exited, stderr }).toEqual({ code: 0, stderr: '' });
     // A host that stops cleanly removes its own folder.
     expect(await runFolders()).toEqual([]);
   }, 60_000);
