@@ -6,7 +6,7 @@ import { UsageError } from './args';
 
 // Each command's module is loaded only when it runs, so that one command's dependencies
 // (a browser bundle, FFmpeg) never slow another.
-const COMMANDS = ['serve', 'export', 'resolve', 'merge', 'panchang', 'festivals', 'card', 'backup', 'restore'];
+const COMMANDS = ['serve', 'export', 'resolve', 'merge', 'panchang', 'festivals', 'card', 'timeline', 'backup', 'restore'];
 
 const USAGE = `usage: tolvarine <command> [options]
   serve    [--port N] [--bind ADDR | --lan] [--storage DIR] [--volume DIR[:LABEL[:FSTYPE]]]... [--format-target FILE]... [--no-open]
@@ -16,6 +16,7 @@ const USAGE = `usage: tolvarine <command> [options]
   panchang --date YYYY-MM-DD --lat X --lon Y --tz H [--calendar 0|1|2]
   festivals --year Y --lat X --lon Y --tz H [--calendar 0|1|2]
   card reorganize CARD_DIR
+  timeline --storage DIR --playlist NAME|FILE --from YYYY-MM-DD [--days N] [--json]
   backup   --storage DIR --out FILE.zip [--prefs FILE]
   restore  --storage DIR FILE.zip [--replace] [--prefs FILE]`;
 

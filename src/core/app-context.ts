@@ -1,25 +1,46 @@
 import type { Platform, Ui } from './platform';
 
-// The platform and Ui port the running process was configured with. Start-up (the host's CLI,
-// the browser's main, or a test) calls configurePlatform once; tests call it again for a fresh
-// context.
+// The context the running process was configured with: the platform, the Ui port and the state
+// of the units that keep some. Start-up (the host's CLI, the browser's main, or a test) calls
+// configurePlatform once; tests call it again for a fresh context.
 
-let _platform: Platform | null = null;
-let _ui: Ui | null = null;
+/** What one start-up configured. */
+export interface AppContext {
+  readonly platform: Platform;
+  readonly ui: Ui;
+  /** The units' state in this context, by the key `contextState` gave each. */
+  readonly state: Map<object, unknown>;
+}
 
-export function configurePlatform(platform: Platform, ui: Ui): void {
-  _platform = platform;
-  _ui = ui;
+let _context: AppContext | null = null;
+
+export function configurePlatform(platform: Platform, ui: Ui): AppContext {
+  _context = { platform, ui, state: new Map() };
+  return _context;
 }
 
 export function platform(): Platform {
-  if (!_platform) throw new Error('Platform not configured');
-  return _platform;
+  if (!_context) throw new Error('Platform not configured');
+  return _context.platform;
 }
 
 export function ui(): Ui {
-  if (!_ui) throw new Error('Ui not configured');
-  return _ui;
+  if (!_context) throw new Error('Ui not configured');
+  return _context.ui;
+}
+
+/**
+ * A unit's state that belongs to the current context: made by `create` on first use after each
+ * configurePlatform, so every start-up (each test) begins from fresh state and nothing needs
+ * resetting.
+ */
+export function contextState<T>(create: () => T): () => T {
+  const key = {};
+  return () => {
+    if (!_context) throw new Error('Platform not configured');
+    if (!_context.state.has(key)) _context.state.set(key, create());
+    return _context.state.get(key) as T;
+  };
 }
 
 /** The debug log: one line per event, no levels. */

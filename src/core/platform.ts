@@ -16,6 +16,8 @@ export type PlatformErrorCode =
   | 'network'
   | 'badRequest'
   | 'unavailable'
+  /** A save made from a version of the file that is no longer the stored one. */
+  | 'conflict'
   | 'native';
 
 /** One error type for every platform boundary; `message` is fit to show to a user. */
@@ -68,6 +70,8 @@ export interface WriteOptions {
   atomic?: boolean;
   /** fsync the file (and its folder after a rename) before completing; an atomic write does unless false. */
   flush?: boolean;
+  /** The version (MD5 of the bytes) the new content was made from: the write fails with `conflict` when the file holds another. */
+  ifVersion?: string;
 }
 
 /** A file opened for streamed writing; `close` flushes and completes the file. */

@@ -17,6 +17,7 @@ import type {
 import { PlatformError } from '../core/platform';
 import type { FfmpegEngineChoice } from './ffmpeg/index';
 import { guardFfmpegArguments } from './ffmpeg/guard-args';
+import { AnnouncingFileSystem, ChangeFeed } from './document-versions';
 import { NodeFileSystem } from './fs';
 import { NodeHttpClient } from './http';
 import { createFileManagerModule } from './native/filemanager-native';
@@ -134,6 +135,8 @@ export class NodePlatform implements Platform {
   readonly ffmpeg: FfmpegRunner;
   readonly clock: Clock = systemClock;
   readonly nativeHost = new NativeHost();
+  /** Tells every window which files this host changed. */
+  readonly changes = new ChangeFeed(this.nativeHost.events);
   private readonly _handlers = new Map<string, MethodCallHandler>();
   private readonly _players = new Set<AudioPlayer>();
   private _closed: Promise<void> | null = null;
@@ -143,7 +146,7 @@ export class NodePlatform implements Platform {
     readonly info: PlatformInfo,
     readonly guard: PathGuard,
   ) {
-    this.fs = new NodeFileSystem(guard);
+    this.fs = new AnnouncingFileSystem(guard, this.changes);
     this.http = new NodeHttpClient(this.fs);
     this.prefs = new JsonFilePreferences(options.prefsFile);
     this.ffmpeg = new LazyFfmpegRunner(options.ffmpegEngine, this.guard, this.fs);
@@ -225,6 +228,7 @@ export class NodePlatform implements Platform {
     this._closed ??= (async () => {
       for (const player of [...this._players]) await player.dispose().catch(() => {});
       await this.ffmpeg.cancelAll().catch(() => {});
+      this.changes.close();
       await this.nativeHost.close();
       await this.prefs.flush().catch(() => {});
       await fsp.rm(this.info.systemTemporaryDirectory, { recursive: true, force: true }).catch(() => {});

@@ -83,7 +83,8 @@ function textRecord(args: Record<string, unknown>, key: string): Record<string, 
 function writeOptions(args: Record<string, unknown>) {
   const atomic = optional<boolean>(args, 'atomic', 'boolean');
   const flush = optional<boolean>(args, 'flush', 'boolean');
-  return { ...(atomic !== undefined ? { atomic } : {}), ...(flush !== undefined ? { flush } : {}) };
+  const ifVersion = optional<string>(args, 'ifVersion', 'string');
+  return { ...(atomic !== undefined ? { atomic } : {}), ...(flush !== undefined ? { flush } : {}), ...(ifVersion !== undefined ? { ifVersion } : {}) };
 }
 
 const HANDLERS: Record<Op, Handler> = {

@@ -33,6 +33,7 @@ const STATUS: Partial<Record<PlatformErrorCode, number>> = {
   notAllowed: 403,
   badRequest: 400,
   exists: 409,
+  conflict: 409,
   notEmpty: 409,
   isDirectory: 400,
   notDirectory: 400,

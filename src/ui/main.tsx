@@ -8,7 +8,7 @@ import { showCopyAudioDialog } from './screens/copy-audio-dialog';
 import { showImportAudioDialog } from './screens/file-browser/import-audio-dialog';
 import { groupItemScreens } from './components/group-item';
 import { installNetworkScreens } from './screens/network-screens';
-import { HomePage } from './screens/home/home-page';
+import { HomePage, wireHomeScreen } from './screens/home/home-page';
 import { VolumesPage } from './screens/volumes-page';
 import { ConnectionBanner } from './connection-banner';
 import { livePlatform } from './live-platform';
@@ -59,6 +59,7 @@ async function start(): Promise<void> {
   } else {
     // The workspace's volume is chosen before the home screen loads anything.
     await startUp();
+    wireHomeScreen();
     home = <HomePage />;
   }
   root.render(

@@ -203,7 +203,8 @@ test.describe('group list editor', () => {
     await confirm.getByRole('button', { name: 'Change' }).click();
     await expect(entry(page, '07:00 (7 AM)')).toBeVisible();
     await expect(entry(page, '07:00 (7 AM)').getByTestId('entry-duration')).toHaveCount(0);
-    await expect(fsp.access(path.join(folder, 'old.mp3'))).rejects.toThrow();
+    // The old clip stays until the new kind is stored (by the import below).
+    await expect(fsp.access(path.join(folder, 'old.mp3'))).resolves.toBeUndefined();
     await expect(page.getByRole('button', { name: 'Shuffle Audio List' })).toHaveCount(0);
 
     // By the leading number: 07_seven fills slot 7, Gong has no number and is skipped.

@@ -15,7 +15,7 @@ import {
   writePlaylists,
 } from './home-seed';
 import { centre, longPress } from './gallery-support';
-import { slideRow } from './sequence-support';
+import { addScheduleFile, slideRow } from './sequence-support';
 import type { TestHost } from '../support/test-host';
 import { ffmpeg } from '../support/media';
 
@@ -275,16 +275,8 @@ test('files: imported into the playlist folder, an existing target reused, previ
   await expect(title(page)).toHaveText('Schedule - 07:30 AM');
 
   const importClip = async (browse: boolean) => {
-    await page.getByRole('button', { name: 'Add', exact: true }).click();
-    await page.getByRole('button', { name: 'Add file' }).click();
     // The browser opens again in the folder of its last accept.
-    if (browse) {
-      await page.getByRole('combobox', { name: 'Volume' }).click();
-      await page.getByRole('option', { name: 'VOL1' }).click();
-      await page.getByTestId('browser-entry').filter({ hasText: 'Music' }).click();
-    }
-    const entry = page.getByTestId('browser-entry').filter({ hasText: '_Church Bell_.mp3' });
-    await entry.getByRole('checkbox', { name: 'Select file' }).check();
+    await addScheduleFile(page, '_Church Bell_.mp3', { browse });
     await page.getByRole('button', { name: 'Accept' }).click();
   };
   await importClip(true);

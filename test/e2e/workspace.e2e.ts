@@ -183,6 +183,23 @@ test.describe('card workspace', () => {
     await waitForHome(page, 'On phone');
   });
 
+  test('each time the card becomes the workspace its group tab is the one shown, not the "Local" tab left open before', async ({ page, host }) => {
+    await seedLocal(host, [makeGroup('Phone group')], 'On phone');
+    await exportToCard(host, host.volumes[0]!, 'On card', [await fillGroup(host, makeGroup('Card group'), 1)]);
+    await openApp(page, host);
+    await waitForHome(page, 'On phone');
+    await switchToCard(page, 'VOL1');
+    await waitForHome(page, 'On card');
+    await tab(page, 'Local').click();
+    await expect(page.getByTestId('group-item').filter({ hasText: 'Phone group' })).toBeVisible();
+    await page.getByRole('button', { name: 'USB workspace on — use phone storage' }).click();
+    await waitForHome(page, 'On phone');
+    await switchToCard(page, 'VOL1');
+    await waitForHome(page, 'On card');
+    await expect(page.getByRole('tablist', { name: 'Group storage' }).getByRole('tab', { selected: true })).toHaveText('VOL1');
+    await expect(page.getByTestId('group-item').filter({ hasText: 'Card group' })).toBeVisible();
+  });
+
   test('a volume without an export is refused', async ({ page, host }) => {
     await seedLocal(host, [makeGroup('Phone group')], 'On phone');
     await openApp(page, host);

@@ -1,7 +1,7 @@
 // The app's small audio operations: the scrambled ".enc" format the device reads, clip durations
 // (with a process-wide cache), playing local, scrambled or remote clips, importing a clip into a
 // group or schedule folder, and cutting a clip. All static; the only state is the duration cache.
-import { debugLog, platform } from '../app-context';
+import { contextState, debugLog, platform } from '../app-context';
 import { FileManager } from '../device/filemanager';
 import { FileMeta } from '../records/file-meta';
 import { dirname, normalizePath } from '../paths';
@@ -48,19 +48,24 @@ function temporaryCopyPath(suffix: string): string {
   return `${platform().info.temporaryDirectory}/${platform().clock.now()}_${tempCounter}${suffix}`;
 }
 
-export class AudioHelper {
+/** The duration caches of the current context. */
+const durations = contextState(() => ({
   /** Path → duration in ms; only values above 0; never cleared (a changed file keeps its value). */
-  static readonly _durationCache = new Map<string, number>();
+  cache: new Map<string, number>(),
   /** Path → the measurement still running for it, shared by concurrent callers. */
-  static readonly _durationPending = new Map<string, Promise<number | null>>();
+  pending: new Map<string, Promise<number | null>>(),
+}));
+
+export class AudioHelper {
+  static get _durationCache(): Map<string, number> {
+    return durations().cache;
+  }
+
+  static get _durationPending(): Map<string, Promise<number | null>> {
+    return durations().pending;
+  }
 
   private constructor() {}
-
-  /** Forgets the duration cache (each test starts from an empty one). */
-  static _resetForTests(): void {
-    AudioHelper._durationCache.clear();
-    AudioHelper._durationPending.clear();
-  }
 
   /** Writes `source` XOR the key to `destination`, streamed; the same call unscrambles. */
   static async encryptFile(source: string, destination: string): Promise<void> {

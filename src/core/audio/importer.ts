@@ -221,13 +221,9 @@ export class Importer {
             continue;
           }
           if (step === 'copy') {
-            const ok = await AudioHelper.copyFile(target, flow.scramble, flow.normalize, source).catch((error: unknown) => {
-              debugLog(`Copy error for ${source}: ${String(error)}`);
-              return false;
-            });
-            if (Importer._run.cancelRequested || !ok) {
-              await fs.deleteFile(target).catch(() => undefined);
-              if (Importer._run.cancelRequested) break;
+            const outcome = await importClip(target, source, flow);
+            if (outcome === 'cancelled') break;
+            if (outcome === 'failed') {
               skip(source, 'not a readable audio file');
               continue;
             }
@@ -271,4 +267,27 @@ export class Importer {
     Importer._wakeLock = null;
     Importer._run = freshRun();
   }
+}
+
+/**
+ * Imports one clip to `target`: FFmpeg writes a hidden sibling, which is renamed to `target`
+ * only when the copy succeeded and was not cancelled. A failed, cancelled or interrupted import
+ * (the host killed on the way) never leaves a cut-short clip under the target's name, so
+ * importing the same file again starts afresh.
+ */
+export async function importClip(target: string, source: string, { scramble, normalize }: { scramble: boolean; normalize: boolean }): Promise<'imported' | 'failed' | 'cancelled'> {
+  const fs = platform().fs;
+  const partial = `${dirname(target)}/.importing-${basename(target)}`;
+  let ok = false;
+  try {
+    ok = await AudioHelper.copyFile(partial, scramble, normalize, source);
+    if (ok && !Importer.cancelRequested) await fs.rename(partial, target);
+  } catch (error) {
+    debugLog(`Copy error for ${source}: ${String(error)}`);
+    ok = false;
+  } finally {
+    if (!ok || Importer.cancelRequested) await fs.deleteFile(partial).catch(() => undefined);
+  }
+  if (Importer.cancelRequested) return 'cancelled';
+  return ok ? 'imported' : 'failed';
 }

@@ -1,4 +1,4 @@
-import { debugLog, platform, ui } from '../app-context';
+import { contextState, debugLog, platform, ui } from '../app-context';
 import { requireCard } from '../device/card-presence';
 import { FileManager } from '../device/filemanager';
 import type { StorageVolume } from '../device/file-models';
@@ -72,12 +72,23 @@ interface State extends ExportProgress {
   dialogShown: boolean;
 }
 
-const state: State = { status: '', speed: '', total: 0, done: 0, cancelRequested: false, cancelling: false, dialogShown: false };
-let progressListener: ExportProgressListener | null = null;
-let dialog: DialogHandle | null = null;
-let running = false;
+/** The export state of the current context: its progress, listener, progress box and whether one runs. */
+interface ExportRun {
+  state: State;
+  progressListener: ExportProgressListener | null;
+  dialog: DialogHandle | null;
+  running: boolean;
+}
+
+const exportRun = contextState<ExportRun>(() => ({
+  state: { status: '', speed: '', total: 0, done: 0, cancelRequested: false, cancelling: false, dialogShown: false },
+  progressListener: null,
+  dialog: null,
+  running: false,
+}));
 
 function updateStatus(values: Partial<ExportProgress>): void {
+  const { state, progressListener } = exportRun();
   if (values.status !== undefined) state.status = values.status;
   if (values.speed !== undefined) state.speed = values.speed;
   if (values.total !== undefined) state.total = values.total;
@@ -86,7 +97,7 @@ function updateStatus(values: Partial<ExportProgress>): void {
 }
 
 function checkCancel(): void {
-  if (state.cancelRequested) throw new ExportCancelled();
+  if (exportRun().state.cancelRequested) throw new ExportCancelled();
 }
 
 /** Card file name: the entry's id when it has one, else its position, four digits, lower-cased extension. */
@@ -190,31 +201,31 @@ export type ExportOutcome = 'exported' | 'cancelled';
 export class Convertor {
   /** A snapshot of the progress state. */
   static get progress(): Readonly<State> {
-    return { ...state };
+    return { ...exportRun().state };
   }
 
   /** The progress box registers here while it is open (null removes it). */
   static setProgressListener(listener: ExportProgressListener | null): void {
-    progressListener = listener;
+    exportRun().progressListener = listener;
   }
 
   static get cancelling(): boolean {
-    return state.cancelling;
+    return exportRun().state.cancelling;
   }
 
   static get isRunning(): boolean {
-    return running;
+    return exportRun().running;
   }
 
   /** Requests cancellation; the export stops at its next check point. */
   static cancel(): void {
-    if (state.cancelRequested || state.cancelling) return;
-    state.cancelRequested = true;
-    state.cancelling = true;
+    if (exportRun().state.cancelRequested || exportRun().state.cancelling) return;
+    exportRun().state.cancelRequested = true;
+    exportRun().state.cancelling = true;
     updateStatus({ status: 'Cancelling...', speed: '' });
     // The copies already handed over stop after the file each is on; the export then stops at
     // its next check.
-    if (running) FileManager.stopCopies().catch((error: unknown) => debugLog(`Stopping the copies failed: ${String(error)}`));
+    if (exportRun().running) FileManager.stopCopies().catch((error: unknown) => debugLog(`Stopping the copies failed: ${String(error)}`));
   }
 
   /**
@@ -222,16 +233,16 @@ export class Convertor {
    * cancellation ("cancelled"); any other failure reaches the caller after the clean-up.
    */
   static async doExport(volume: StorageVolume, playlist: Playlist): Promise<ExportOutcome> {
-    if (running) throw new Error('An export is already running');
+    if (exportRun().running) throw new Error('An export is already running');
     const root = volume.path;
     if (!root) throw new ExportInputError('The chosen volume has no path');
     const reason = unwritable(playlist);
     if (reason) throw new ExportInputError(reason);
 
-    running = true;
-    Object.assign(state, { status: '', speed: '', total: 0, done: 0, cancelRequested: false, cancelling: false });
-    if (!state.dialogShown) dialog = ui().showCopyAudioDialog?.() ?? null;
-    state.dialogShown = true;
+    exportRun().running = true;
+    Object.assign(exportRun().state, { status: '', speed: '', total: 0, done: 0, cancelRequested: false, cancelling: false });
+    if (!exportRun().state.dialogShown) exportRun().dialog = ui().showCopyAudioDialog?.() ?? null;
+    exportRun().state.dialogShown = true;
     try {
       await FileManager.acquireWakeLock();
       await Convertor._export(root, playlist);
@@ -241,13 +252,13 @@ export class Convertor {
       ui().showToast('Export cancelled');
       return 'cancelled';
     } finally {
-      if (state.dialogShown) dialog?.close();
-      dialog = null;
-      state.dialogShown = false;
-      state.cancelling = false;
+      if (exportRun().state.dialogShown) exportRun().dialog?.close();
+      exportRun().dialog = null;
+      exportRun().state.dialogShown = false;
+      exportRun().state.cancelling = false;
       FileManager.copyProgressCallback = null;
       FileManager.copyStartedCallback = null;
-      running = false;
+      exportRun().running = false;
       try {
         await FileManager.releaseWakeLock();
       } catch (error) {
@@ -287,7 +298,7 @@ export class Convertor {
     total += files.length;
     updateStatus({ status: 'Copying files...', total, done: 0 });
     FileManager.copyProgressCallback = (v) => updateStatus({ speed: `${v.toFixed(2)}%` });
-    FileManager.copyStartedCallback = (source) => updateStatus({ status: basename(source), done: state.done + 1 });
+    FileManager.copyStartedCallback = (source) => updateStatus({ status: basename(source), done: exportRun().state.done + 1 });
 
     // One queue for every copy: a group's files start while the last ones of the group before
     // are still copying, and its meta.json is written once they are all on the card.

@@ -49,6 +49,17 @@ export function isScheduleActiveOn(schedule: Schedule, day: Date): boolean {
 }
 
 /**
+ * Whether the device rings the schedule on the calendar day `day`. A special date rings on that
+ * date only: its card line carries neither weekdays nor an end date, so the "from that day on"
+ * of the preview's activity would ring it daily on the timeline. Periods and regular schedules
+ * follow their activity.
+ */
+export function firesOn(schedule: Schedule, day: Date): boolean {
+  if (schedule.type === 1) return differenceInCalendarDays(day, schedule.startDate!) === 0;
+  return isScheduleActiveOn(schedule, day);
+}
+
+/**
  * The moment the schedule is resolved for: the first day from the date of `when` on which it
  * is active (looking up to 400 days ahead; the date itself when none is), at its time of day.
  * Days are stepped on the calendar, so a daylight-saving change cannot move the search off
@@ -183,6 +194,18 @@ function localPath(path: string | undefined): path is string {
   return path !== undefined && path !== '' && !path.includes('://');
 }
 
+/** The almanac of the calendar date of `day` at `location`; null without a place. */
+export function almanacOn(day: Date, location: LocationInput | undefined): Panchang | null {
+  if (!location) return null;
+  try {
+    return PanchangCalculator.calcPanchang(dateInput(day.getFullYear(), day.getMonth() + 1, day.getDate()), location);
+  } catch (error) {
+    // A place the almanac cannot be computed for is treated as no place.
+    debugLog(`Almanac for the schedule: ${String(error)}`);
+    return null;
+  }
+}
+
 /** The work of one resolution: the anchor, the place, and what is looked up only once. */
 class Resolution {
   private readonly _isFile = new Map<string, Promise<boolean>>();
@@ -208,18 +231,7 @@ class Resolution {
 
   /** The almanac of the anchor's date at the playlist's place (computed once); null without a place. */
   panchang(): Panchang | null {
-    if (this._panchang === undefined) {
-      const a = this.anchor;
-      try {
-        this._panchang = this.location
-          ? PanchangCalculator.calcPanchang(dateInput(a.getFullYear(), a.getMonth() + 1, a.getDate()), this.location)
-          : null;
-      } catch (error) {
-        // A place the almanac cannot be computed for is treated as no place.
-        debugLog(`Almanac for the schedule: ${String(error)}`);
-        this._panchang = null;
-      }
-    }
+    if (this._panchang === undefined) this._panchang = almanacOn(this.anchor, this.location);
     return this._panchang;
   }
 }
@@ -256,6 +268,13 @@ async function roundRobin(group: GroupList, r: Resolution): Promise<string[]> {
   return [chosen.path!];
 }
 
+/** The special day that decides the Gregorian date of `day` (the first row of its month and date). */
+export function specialDayOn(day: Date, table: readonly SpecialDay[]): SpecialDay | undefined {
+  const month = day.getMonth() + 1;
+  const date = day.getDate();
+  return table.find((s) => s.month === month && s.date === date);
+}
+
 async function festivalClip(group: GroupList, r: Resolution): Promise<string | undefined> {
   try {
     const p = r.panchang();
@@ -272,9 +291,7 @@ async function festivalClip(group: GroupList, r: Resolution): Promise<string | u
 
 async function specialDayClip(group: GroupList, r: Resolution): Promise<string | undefined> {
   try {
-    const month = r.anchor.getMonth() + 1;
-    const date = r.anchor.getDate();
-    const day = (await SpecialDay.loadAll()).find((s) => s.month === month && s.date === date);
+    const day = specialDayOn(r.anchor, await SpecialDay.loadAll());
     return day ? await clipPath(group, day.id, r) : undefined;
   } catch (error) {
     debugLog(`Special day clip: ${String(error)}`);
@@ -294,7 +311,7 @@ async function almanacClips(group: GroupList, r: Resolution): Promise<string[]> 
 }
 
 /** The clip number a slot kind plays at the anchor; undefined for the other kinds. */
-function slotNumber(code: string, a: Date): number | undefined {
+export function slotNumber(code: string, a: Date): number | undefined {
   switch (code) {
     case 'h': return a.getHours();
     case 'm': return a.getMinutes();
@@ -347,7 +364,7 @@ async function expandGroup(group: GroupList, r: Resolution): Promise<string[]> {
  * The loaded group a schedule item denotes, else the first of its stored paths that loads,
  * else the copy the schedule holds.
  */
-async function currentGroup(item: GroupList): Promise<GroupList> {
+export async function currentGroup(item: GroupList): Promise<GroupList> {
   const loaded = FileHelper.getGroupList(item.path);
   if (loaded) return loaded;
   const candidates: string[] = [];

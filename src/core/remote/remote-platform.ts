@@ -26,6 +26,7 @@ import {
   type Observable,
   type Platform,
   type PlatformInfo,
+  type WriteOptions,
 } from '../platform';
 import { configureSettings, type AppSettings } from '../settings';
 import {
@@ -289,9 +290,10 @@ class Connection {
 const done = (reply: Promise<unknown>): Promise<void> => reply.then(() => undefined);
 
 function remoteFileSystem(c: Connection): FileSystem {
-  const writeOptions = (options?: { atomic?: boolean; flush?: boolean }) => ({
+  const writeOptions = (options?: WriteOptions) => ({
     ...(options?.atomic !== undefined ? { atomic: options.atomic } : {}),
     ...(options?.flush !== undefined ? { flush: options.flush } : {}),
+    ...(options?.ifVersion !== undefined ? { ifVersion: options.ifVersion } : {}),
   });
   return {
     readText: (path) => c.request('fs.readText', { path }),

@@ -17,6 +17,7 @@ import { FileMeta } from '../records/file-meta';
 import { newRecordFileName } from '../records/record-name';
 import type { Schedule } from '../records/schedule';
 import type { WorkspaceStore } from './workspace-store';
+import { documentVersion, rememberVersion, storedVersion } from './document-versions';
 
 // The workspace store's operations, and the local store: the folder tree under
 // <primary volume>/Tolvarine/ and the playlists and groups in it. The operations keep the
@@ -142,14 +143,24 @@ export class FileHelper {
    * Writes `text` to folder/name through a temporary file and a rename, so a crash or a pulled
    * card leaves the old or the new content, never a truncated file. True when the file existed.
    */
-  static async saveFile(folder: string, name: string, text: string): Promise<boolean> {
+  static async saveFile(folder: string, name: string, text: string, ifVersion?: string): Promise<boolean> {
     const fs = platform().fs;
     try {
       await fs.mkdirs(folder);
     } catch {}
     const path = `${folder}/${name}`;
     const existed = await fs.exists(path);
-    await fs.writeText(path, text, { atomic: true });
+    await fs.writeText(path, text, { atomic: true, ...(ifVersion !== undefined ? { ifVersion } : {}) });
+    return existed;
+  }
+
+  /**
+   * Stores a playlist's or group's JSON unless the file changed since the object was read
+   * (PlatformError `conflict`); the object then carries the version just written.
+   */
+  static async _saveDocument(document: object, folder: string, name: string, text: string): Promise<boolean> {
+    const existed = await FileHelper.saveFile(folder, name, text, storedVersion(document));
+    rememberVersion(document, documentVersion(text));
     return existed;
   }
 
@@ -198,7 +209,12 @@ export class FileHelper {
    * Reads every document of a folder in listing order: blank files are passed over silently,
    * files that do not decode or read are passed over with a debug line, the rest are returned.
    */
-  private static async _readEach<T>(folder: string, errorPrefix: string, read: (file: FileSystemEntry, json: unknown) => Promise<T>): Promise<T[]> {
+  private static async _readEach<T extends object>(
+    folder: string,
+    errorPrefix: string,
+    read: (file: FileSystemEntry, json: unknown) => Promise<T>,
+    documentOf: (value: T) => object = (value) => value,
+  ): Promise<T[]> {
     const files = await FileHelper._listFiles(folder);
     const unreadable: UnreadableFile[] = [];
     const loaded = await mapLimited(files, PARALLEL_CALLS, async (file) => {
@@ -217,7 +233,9 @@ export class FileHelper {
         return undefined;
       }
       try {
-        return { value: await read(file, json) };
+        const value = await read(file, json);
+        rememberVersion(documentOf(value), documentVersion(text));
+        return { value };
       } catch (error) {
         debugLog(`${errorPrefix}${file.path}: ${String(error)}`);
         unreadable.push({ path: file.path, name: file.name, reason: `its content is not understood (${error instanceof Error ? error.message : String(error)})` });
@@ -276,7 +294,7 @@ export class FileHelper {
       const group = await GroupList.fromJson(file.path, json);
       group.modified = new Date(file.mtimeMs);
       return new SelectableItem(group, group.name);
-    });
+    }, (entry) => entry.value);
     return loaded.sort(FileHelper.compareGroupItems);
   }
 
@@ -293,7 +311,7 @@ export class FileHelper {
       const json = JSON.stringify(group.toJson());
       const name = fileFullName(group.path);
       const previousPath = normalizePath(group.path);
-      await FileHelper.saveFile(FileHelper.groupsFolder, name, json);
+      await FileHelper._saveDocument(group, FileHelper.groupsFolder, name, json);
       group.path = name;
       const local = appState.groupListLocal;
       const entry = new SelectableItem(group, group.name);
@@ -317,7 +335,12 @@ export class FileHelper {
     try {
       await fs.mkdirs(folder);
     } catch {}
-    await mapLimited(groups, PARALLEL_CALLS, (group) => fs.writeText(`${folder}/${group.path}`, JSON.stringify(group.toJson()), { atomic: true }));
+    await mapLimited(groups, PARALLEL_CALLS, async (group) => {
+      const text = JSON.stringify(group.toJson());
+      const ifVersion = storedVersion(group);
+      await fs.writeText(`${folder}/${group.path}`, text, { atomic: true, ...(ifVersion !== undefined ? { ifVersion } : {}) });
+      rememberVersion(group, documentVersion(text));
+    });
   }
 
   /** Stores the user's order of the workspace groups. */
@@ -464,7 +487,7 @@ export const localStore: WorkspaceStore = {
   loadPlaylists: () => FileHelper.loadPlaylist(),
   loadGroups: () => FileHelper.loadGroupList(),
   async writePlaylist(playlist) {
-    await FileHelper.saveFile(FileHelper.playlistFolder, playlist.path, JSON.stringify(playlist.toJson()));
+    await FileHelper._saveDocument(playlist, FileHelper.playlistFolder, playlist.path, JSON.stringify(playlist.toJson()));
   },
   async deletePlaylistFiles(playlist) {
     const fs = platform().fs;
@@ -473,7 +496,7 @@ export const localStore: WorkspaceStore = {
     const folder = filePathWithoutExt(file);
     if (folder !== FileHelper.playlistFolder && isWithin(FileHelper.playlistFolder, folder)) await fs.deleteTree(folder);
   },
-  writeGroup: (group) => FileHelper.saveFile(FileHelper.groupsFolder, group.path, JSON.stringify(group.toJson())),
+  writeGroup: (group) => FileHelper._saveDocument(group, FileHelper.groupsFolder, group.path, JSON.stringify(group.toJson())),
   writeGroupOrder: (groups) => FileHelper._writeLocalGroups(groups),
   ownsGroup: () => true,
   groupFolder: (group) => group.folderIn(FileHelper.rootDir),

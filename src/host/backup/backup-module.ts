@@ -3,7 +3,10 @@ import path from 'node:path';
 import { PlatformError, type ChannelValue } from '../../core/platform';
 import type { NativeCallContext, NativeModule } from '../native/native-host';
 import type { PathGuard } from '../path-guard';
-import { BackupError, backupWorkspace, restoreWorkspace, type PreferenceStore } from './workspace-backup';
+import type { PreferenceStore } from './workspace-backup';
+
+// The zip libraries load with the first backup, not with every start of the host or the CLI.
+const backups = () => import('./workspace-backup');
 
 // The app's way to back up and restore the local workspace: "backupWorkspace" writes the zip
 // into the documents folder (the page then downloads it), "restoreWorkspace" restores a zip
@@ -29,7 +32,8 @@ function backupFileName(date: Date): string {
 }
 
 /** A backup's refusal reaches the page as a message, not as a fault of the host. */
-function asPlatformError(error: unknown): never {
+async function asPlatformError(error: unknown): Promise<never> {
+  const { BackupError } = await backups();
   if (error instanceof BackupError) {
     throw new PlatformError(/already holds files/.test(error.message) ? 'exists' : 'badRequest', error.message);
   }
@@ -44,7 +48,7 @@ export function createBackupModule(options: BackupModuleOptions): NativeModule {
     try {
       return await work();
     } catch (error) {
-      return asPlatformError(error);
+      return await asPlatformError(error);
     } finally {
       busy = false;
     }
@@ -61,6 +65,7 @@ export function createBackupModule(options: BackupModuleOptions): NativeModule {
           return exclusive(async () => {
             const now = options.now?.() ?? new Date();
             const out = path.join(options.documentsDirectory, backupFileName(now));
+            const { backupWorkspace } = await backups();
             const result = await backupWorkspace({ storage: options.storage, out, appVersion: options.appVersion, prefs: options.prefs, onProgress: progress(context), now });
             return { path: out, name: path.basename(out), files: result.files, bytes: result.bytes, skipped: result.skipped };
           });
@@ -73,6 +78,7 @@ export function createBackupModule(options: BackupModuleOptions): NativeModule {
           let keepUpload = false;
           try {
             return await exclusive(async () => {
+              const { restoreWorkspace } = await backups();
               const result = await restoreWorkspace({ storage: options.storage, file, replace: map.replace === true, prefs: options.prefs, onProgress: progress(context) });
               return { files: result.files, bytes: result.bytes, created: result.created, previous: result.previous ?? null };
             });

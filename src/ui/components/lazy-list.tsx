@@ -18,6 +18,9 @@ export function LazyList<T>(props: { loader: (offset: number, count: number) => 
   loader.current = props.loader;
   const sentinel = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
+  // Kept across renders: every move of a pull redraws the list.
+  const pullStart = useRef<number | null>(null);
+  const pulled = useRef(0);
 
   const loadPage = useCallback(async () => {
     if (busy.current || !hasMore.current) return;
@@ -77,18 +80,32 @@ export function LazyList<T>(props: { loader: (offset: number, count: number) => 
   if (items.length === 0) {
     return <Typography sx={{ textAlign: 'center', p: 4, color: 'text.secondary' }}>{props.emptyText}</Typography>;
   }
-  let startY: number | null = null;
+  // A finger sends touch events (its pointer is taken over by scrolling), a mouse pointer events.
+  const begin = (y: number) => {
+    pullStart.current = list.current?.scrollTop === 0 ? y : null;
+  };
+  const move = (y: number) => {
+    if (pullStart.current === null) return;
+    pulled.current = Math.max(0, Math.min(80, y - pullStart.current));
+    setPull(pulled.current);
+  };
+  const end = () => {
+    if (pullStart.current !== null && pulled.current >= 40) reload();
+    pullStart.current = null;
+    pulled.current = 0;
+    setPull(0);
+  };
   return (
     <Box
       ref={list}
-      sx={{ overflow: 'auto', maxHeight: '100%', position: 'relative' }}
-      onPointerDown={(e) => (startY = list.current?.scrollTop === 0 ? e.clientY : null)}
-      onPointerMove={(e) => startY !== null && setPull(Math.max(0, Math.min(80, e.clientY - startY)))}
-      onPointerUp={() => {
-        if (pull >= 40) reload();
-        setPull(0);
-        startY = null;
-      }}
+      sx={{ overflow: 'auto', maxHeight: '100%', position: 'relative', overscrollBehaviorY: 'contain' }}
+      onPointerDown={(e) => e.pointerType === 'mouse' && begin(e.clientY)}
+      onPointerMove={(e) => e.pointerType === 'mouse' && move(e.clientY)}
+      onPointerUp={(e) => e.pointerType === 'mouse' && end()}
+      onTouchStart={(e) => begin(e.touches[0]!.clientY)}
+      onTouchMove={(e) => move(e.touches[0]!.clientY)}
+      onTouchEnd={end}
+      onTouchCancel={end}
     >
       {pull > 0 && (
         <Box sx={{ display: 'grid', placeItems: 'center', height: pull }}>

@@ -1,6 +1,5 @@
 // A real NodePlatform over temporary folders, configured as the app-wide platform, and small
 // clips generated through the project's FFmpeg runner.
-import { AudioHelper } from '../../../src/core/audio/audio-helper';
 import { configureSettings } from '../../../src/core/settings';
 import type { FfmpegEngineChoice } from '../../../src/host/ffmpeg/index';
 import type { NodePlatform } from '../../../src/host/node-platform';
@@ -20,7 +19,6 @@ export interface AudioTestContext {
 export async function setUpAudio(ffmpegEngine?: FfmpegEngineChoice): Promise<AudioTestContext> {
   const t = await openTestPlatform({ name: 'audio', ffmpegEngine });
   configureSettings({});
-  AudioHelper._resetForTests();
   return { platform: t.platform, debugLines: t.debug, storage: t.storage, close: t.close };
 }
 

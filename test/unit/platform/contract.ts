@@ -6,6 +6,12 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { concatBytes } from '../../../src/core/bytes';
 import type { CopyProgress, Platform, PlatformErrorCode } from '../../../src/core/platform';
+import {
+  WORKSPACE_CHANGES_CHANNEL,
+  documentVersion,
+  readChangeBatch,
+  type WorkspaceChangeBatch,
+} from '../../../src/core/workspace/document-versions';
 
 // One behaviour for every Platform: the in-process NodePlatform and the browser's
 // RemotePlatform through a real host run these same cases. Only the Platform interface is
@@ -148,6 +154,37 @@ export function definePlatformContract(name: string, setup: () => Promise<Platfo
         await p.fs.writeText(file, '{"new":true}', { atomic: true, flush: true });
         expect(await p.fs.readText(file)).toBe('{"new":true}');
         expect((await p.fs.list(dir)).map((e) => e.name)).toEqual(['playlist.json']);
+      });
+
+      it('refuses a save made from an older version of the file, and announces each change to subscribers', async () => {
+        const dir = await folder();
+        const file = path.join(dir, 'group.json');
+        const batches: WorkspaceChangeBatch[] = [];
+        const subscription = p.eventChannel(WORKSPACE_CHANGES_CHANNEL).receiveBroadcastStream((event) => batches.push(readChangeBatch(event)));
+        try {
+          await p.fs.writeText(file, '{"v":1}', { atomic: true });
+          const first = documentVersion('{"v":1}');
+          // Another window stores its edit; a save made from the first version is then stale.
+          await p.fs.writeText(file, '{"v":2}', { atomic: true, ifVersion: first });
+          const stale = await rejection(p.fs.writeText(file, '{"v":3}', { atomic: true, ifVersion: first }));
+          expect(stale.code).toBe('conflict');
+          expect(await p.fs.readText(file)).toBe('{"v":2}');
+          // A retry of a save that did land (its reply was lost) finds its own content and passes.
+          await p.fs.writeText(file, '{"v":2}', { atomic: true, ifVersion: first });
+          // A file deleted meanwhile is a change too.
+          await p.fs.deleteFile(file);
+          expect((await rejection(p.fs.writeText(file, '{"v":4}', { ifVersion: first }))).code).toBe('conflict');
+          await expect
+            .poll(() => batches.flatMap((b) => b.changes).filter((c) => c.path === file))
+            .toEqual([
+              { path: file, version: first },
+              { path: file, version: documentVersion('{"v":2}') },
+              { path: file, version: documentVersion('{"v":2}') },
+              { path: file, version: null },
+            ]);
+        } finally {
+          subscription.cancel();
+        }
       });
 
       it('streams a file in chunks and honours a byte range', async () => {

@@ -3,11 +3,13 @@ import { FileMeta } from '../../../core/records/file-meta';
 import { CALENDAR_NAMES, festivalCalendar, type Festival } from '../../../core/records/festival';
 import { GroupList, groupListType, type GroupType } from '../../../core/records/grouplist';
 import type { Playlist } from '../../../core/records/playlist';
+import { PlatformError } from '../../../core/platform';
+import { documentVersion, rememberVersion } from '../../../core/workspace/document-versions';
 import { readSlotTable } from '../../../core/records/reference-table';
 import { basename, dirname, normalizePath } from '../../../core/paths';
-import { AudioHelper } from '../../../core/audio/audio-helper';
 import type { FileBrowserReturn } from '../../../core/workspace/file-browser-logic';
 import { FileHelper } from '../../../core/workspace/file-helper';
+import { AudioHelper } from '../../../core/audio/audio-helper';
 import { Importer } from '../../../core/audio/importer';
 import { leadingNumber } from '../../../core/text-helpers';
 import { importTargetPath, sourceLabel } from '../edit-schedule/edit-schedule-logic';
@@ -27,10 +29,84 @@ export function limitCheck(group: GroupList, saving = false): boolean {
   return false;
 }
 
+/** Audio files the editor removed from a group: they are deleted once the group is stored without them. */
+const doomed = new WeakMap<GroupList, Set<string>>();
+
+/** Marks entries' files for deletion at the next store (headings hold none; links are not ours). */
+function deleteWhenStored(group: GroupList, entries: readonly FileMeta[]): void {
+  const paths = doomed.get(group) ?? new Set<string>();
+  for (const f of entries) if (f.path && !f.isHeading && !f.isRemoteAudio) paths.add(f.path);
+  doomed.set(group, paths);
+}
+
+/** The files still waiting for the group's next store. */
+export function filesToDelete(group: GroupList): string[] {
+  return [...(doomed.get(group) ?? [])];
+}
+
+/**
+ * Stores the group, then deletes the files it no longer lists, in that order: a failed or stale
+ * save keeps the files, so the stored group never names a clip that is gone.
+ */
+export async function storeGroup(group: GroupList, preferNewGroupOnLocalDevice: boolean, onDeleting?: (path: string, done: number, total: number) => void): Promise<void> {
+  await FileHelper.saveGroupList(group, { preferNewGroupOnLocalDevice });
+  const paths = doomed.get(group);
+  if (!paths) return;
+  doomed.delete(group);
+  const fs = platform().fs;
+  const total = paths.size;
+  let done = 0;
+  for (const path of paths) {
+    onDeleting?.(path, done, total);
+    // A clip the group took up again (the same name imported after a kind change) stays.
+    if (!isInGroup(group, path)) {
+      try {
+        if (await fs.exists(path)) await fs.deleteFile(path);
+      } catch (error) {
+        debugLog(`Error deleting ${path}: ${String(error)}`);
+      }
+    }
+    done += 1;
+  }
+  onDeleting?.('', done, total);
+}
+
 /** Saves the group when it has unsaved changes; false when the kind's limit refuses leaving. */
-export async function saveGroup(group: GroupList, preferNewGroupOnLocalDevice: boolean): Promise<boolean> {
+export async function saveGroup(group: GroupList, preferNewGroupOnLocalDevice: boolean, onDeleting?: (path: string, done: number, total: number) => void): Promise<boolean> {
   if (!limitCheck(group, true)) return false;
-  if (group.changed) await FileHelper.saveGroupList(group, { preferNewGroupOnLocalDevice });
+  if (group.changed) await storeGroup(group, preferNewGroupOnLocalDevice, onDeleting);
+  return true;
+}
+
+/** The file a group is stored in: a card group's path is its "meta.json", a local one's a name in "Groups". */
+export function groupDocumentPath(group: GroupList): string {
+  return group.path.startsWith('/') ? group.path : `${FileHelper.groupsFolder}/${group.path}`;
+}
+
+/**
+ * Replaces the editor's copy by the stored group (another window changed it), in place, so
+ * every holder of the object sees the stored state. False when the group's file is gone.
+ */
+export async function reloadGroup(group: GroupList): Promise<boolean> {
+  const file = groupDocumentPath(group);
+  let text: string;
+  try {
+    text = await platform().fs.readText(file);
+  } catch (error) {
+    if (PlatformError.is(error, 'notFound')) return false;
+    throw error;
+  }
+  const stored = await GroupList.fromJson(file, JSON.parse(text));
+  group.name = stored.name;
+  group.type = stored.type;
+  group.color = stored.color;
+  group.files = stored.files;
+  group.sortOrder = stored.sortOrder;
+  group.festivalLabel = stored.festivalLabel;
+  group.modified = stored.modified;
+  group.changed = false;
+  doomed.delete(group);
+  rememberVersion(group, documentVersion(text));
   return true;
 }
 
@@ -117,7 +193,7 @@ export async function importIntoGroup(group: GroupList, result: FileBrowserRetur
       else if (!isInGroup(group, entry.path!)) group.files.push(entry);
     },
   });
-  if (group.changed) await FileHelper.saveGroupList(group, { preferNewGroupOnLocalDevice: options.preferNewGroupOnLocalDevice });
+  if (group.changed) await storeGroup(group, options.preferNewGroupOnLocalDevice);
 }
 
 /** Imports the first picked file into the given empty slot, whatever its file name. */
@@ -140,22 +216,9 @@ export async function importIntoSlot(group: GroupList, slot: FileMeta, result: F
     async accept(entry) {
       putIntoSlot(slot, entry);
       group.changed = true;
-      await FileHelper.saveGroupList(group, { preferNewGroupOnLocalDevice: options.preferNewGroupOnLocalDevice });
+      await storeGroup(group, options.preferNewGroupOnLocalDevice);
     },
   });
-}
-
-/** Deletes the audio file of every entry that has one (headings hold none; links are not ours). */
-async function deleteEntryFiles(group: GroupList): Promise<void> {
-  const fs = platform().fs;
-  for (const f of group.files) {
-    if (!f.path || f.isHeading || f.isRemoteAudio) continue;
-    try {
-      if (await fs.exists(f.path)) await fs.deleteFile(f.path);
-    } catch (error) {
-      debugLog(`Error deleting ${f.path}: ${String(error)}`);
-    }
-  }
 }
 
 /**
@@ -163,7 +226,6 @@ async function deleteEntryFiles(group: GroupList): Promise<void> {
  * kind's label. A table that cannot be read leaves no slots and a debug line.
  */
 export async function loadTemplateSlots(group: GroupList, kind: GroupType): Promise<void> {
-  await deleteEntryFiles(group);
   try {
     const rows = await readSlotTable(kind.templateAsset!);
     if (group.name.trim() === '') group.name = kind.label;
@@ -175,16 +237,19 @@ export async function loadTemplateSlots(group: GroupList, kind: GroupType): Prom
   }
 }
 
-/** Changes the group's kind after `confirm` (asked only when files would be deleted); false when not changed. */
+/**
+ * Changes the group's kind after `confirm` (asked only when files would be deleted); false when
+ * not changed. The old clips are deleted when the group is next stored, not before.
+ */
 export async function changeKind(group: GroupList, kind: GroupType, confirm: () => Promise<boolean>): Promise<boolean> {
   if (kind.code === group.type.code) return false;
   if (group.songCount > 0 && !(await confirm())) return false;
   group.changed = true;
   group.type = kind;
+  deleteWhenStored(group, group.files);
   if (kind.hasTemplate) {
     await loadTemplateSlots(group, kind);
   } else {
-    await deleteEntryFiles(group);
     group.files = [];
   }
   return true;
@@ -197,33 +262,32 @@ export function categorySlots(files: readonly FileMeta[], headerIndex: number): 
   return out;
 }
 
-/** Empties every filled slot of a category, deleting its file; the number emptied. */
-export async function clearCategory(group: GroupList, headerIndex: number): Promise<number> {
-  const fs = platform().fs;
-  let emptied = 0;
-  for (const slot of categorySlots(group.files, headerIndex)) {
-    if (!slot.path) continue;
-    try {
-      if (!slot.isRemoteAudio && (await fs.exists(slot.path))) await fs.deleteFile(slot.path);
-    } catch (error) {
-      // The file stays; so does the slot that names it.
-      debugLog(`Error deleting ${slot.path}: ${String(error)}`);
-      continue;
-    }
-    emptySlot(slot);
-    emptied += 1;
-  }
-  if (emptied > 0) group.changed = true;
-  return emptied;
+/** Empties every filled slot of a category; the files go with the next store. The number emptied. */
+export function clearCategory(group: GroupList, headerIndex: number): number {
+  const filled = categorySlots(group.files, headerIndex).filter((slot) => slot.path);
+  deleteWhenStored(group, filled);
+  for (const slot of filled) emptySlot(slot);
+  if (filled.length > 0) group.changed = true;
+  return filled.length;
 }
 
-/** Deletes one entry's file: a free list loses the entry, a slot is emptied. */
-export async function deleteEntry(group: GroupList, entry: FileMeta): Promise<void> {
-  const fs = platform().fs;
-  if (entry.path && !entry.isRemoteAudio && (await fs.exists(entry.path))) await fs.deleteFile(entry.path);
+/** Removes one entry: a free list loses it, a slot is emptied; its file goes with the next store. */
+export function deleteEntry(group: GroupList, entry: FileMeta): void {
+  deleteWhenStored(group, [entry]);
   if (group.type.hasTemplate) emptySlot(entry);
   else group.remove(entry);
   group.changed = true;
+}
+
+/** Removes the selected entries (slots are emptied); their files go with the next store. The number removed. */
+export function removeSelected(group: GroupList): number {
+  const chosen = group.files.filter((f) => f.selected && !f.isHeading);
+  deleteWhenStored(group, chosen);
+  for (const f of chosen) f.selected = false;
+  if (group.type.hasTemplate) chosen.forEach(emptySlot);
+  else group.files = group.files.filter((f) => !chosen.includes(f));
+  if (chosen.length > 0) group.changed = true;
+  return chosen.length;
 }
 
 /** The entries a search shows: name or path containing the trimmed query, headings never; all for a blank query. */

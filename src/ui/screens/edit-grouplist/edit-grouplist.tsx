@@ -34,7 +34,7 @@ import { Festival } from '../../../core/records/festival';
 import { appState } from '../../../core/workspace/app-state';
 import type { GroupList, GroupType } from '../../../core/records/grouplist';
 import { ValueNotifier } from '../../../core/observable';
-import type { AudioPlayer, AudioPlayerState } from '../../../core/platform';
+import { PlatformError, type AudioPlayer, type AudioPlayerState } from '../../../core/platform';
 import { basename } from '../../../core/paths';
 import { AudioHelper } from '../../../core/audio/audio-helper';
 import { EditTitleBar } from '../../components/edit-title-bar';
@@ -49,6 +49,7 @@ import { useBackHandler, useScreen } from '../../navigator';
 import { useTolvarineLayout } from '../../theme/app-layout';
 import { open, showAlertDialog, showDeleteDialog, showToast } from '../../ui-functions';
 import { FileBrowser, type FileBrowserReturn } from '../file-browser/file-browser';
+import { STALE_TEXT, StaleBanner, isHostAway, keepForReconnection, useStaleDocument } from '../../workspace-live';
 import { editGroupListScreens } from './edit-grouplist-screens';
 import {
   allFilesSelected,
@@ -59,11 +60,15 @@ import {
   deleteEntry,
   festivalCalendarNotes,
   festivalGroupCalendars,
+  groupDocumentPath,
   groupKinds,
   importIntoGroup,
   importIntoSlot,
+  reloadGroup,
+  removeSelected,
   saveGroup,
   selectionTitle,
+  storeGroup,
   shuffleEntries,
   toggleAll,
   visibleEntries,
@@ -279,7 +284,11 @@ export function EditGroupList({ group, preferNewGroupOnLocalDevice = false }: { 
 
   const template = group.type.hasTemplate;
   const options = { preferNewGroupOnLocalDevice, isShown: () => alive.current };
-  const save = () => saveGroup(group, preferNewGroupOnLocalDevice);
+  const save = (onDeleting?: (path: string, done: number, total: number) => void) => saveGroup(group, preferNewGroupOnLocalDevice, onDeleting);
+  const documentPath = groupDocumentPath(group);
+  const staleness = useStaleDocument(group, documentPath);
+  const stale = useRef(false);
+  stale.current = staleness.stale;
 
   const stopPreview = async () => {
     setPreview(null);
@@ -296,14 +305,50 @@ export function EditGroupList({ group, preferNewGroupOnLocalDevice = false }: { 
     setSelectionMode(false);
   };
 
-  const saveQuietly = async (): Promise<boolean> => {
+  /**
+   * Saves unless the copy is stale (told, not written over). A save the host could not take
+   * because it is away is kept and stored on reconnection.
+   */
+  const saveQuietly = async (onDeleting?: (path: string, done: number, total: number) => void): Promise<boolean> => {
+    if (stale.current) {
+      // Nothing of this window's to store: leaving a stale copy loses nothing.
+      if (!group.changed) return true;
+      showToast(STALE_TEXT);
+      return false;
+    }
     try {
-      return await save();
+      return await save(onDeleting);
     } catch (error) {
+      if (storeFailed(error)) return true;
       debugLog(`Group not saved: ${String(error)}`);
       showToast(`Could not save the group: ${error instanceof Error ? error.message : String(error)}`);
       return false;
     }
+  };
+
+  /**
+   * A store the host refused as stale marks the copy stale; one it could not take because it is
+   * away is kept for the reconnection (true: the change is not lost). Other failures: false.
+   */
+  const storeFailed = (error: unknown): boolean => {
+    if (PlatformError.is(error, 'conflict')) {
+      staleness.markStale();
+      showToast(STALE_TEXT);
+      return false;
+    }
+    if (!isHostAway(error)) return false;
+    keepForReconnection(`group:${documentPath}`, {
+      describe: () => `the group "${group.name}" (${group.songCount} clips)`,
+      store: () => storeGroup(group, preferNewGroupOnLocalDevice),
+    });
+    return true;
+  };
+
+  /** An import's store: told like any other store; a failed copy is the import's own message. */
+  const importFailed = (error: unknown) => {
+    if (storeFailed(error) || PlatformError.is(error, 'conflict')) return;
+    debugLog(`Import failed: ${String(error)}`);
+    showToast(`Import failed: ${error instanceof Error ? error.message : String(error)}`);
   };
 
   useBackHandler(async () => {
@@ -316,7 +361,12 @@ export function EditGroupList({ group, preferNewGroupOnLocalDevice = false }: { 
       await stopPreview();
       return false;
     }
-    if (!(await saveQuietly())) return false;
+    if (!(await saveQuietly())) {
+      // A stale copy may be left without storing it, once the user says so.
+      if (!stale.current || !group.changed) return false;
+      const leave = await showAlertDialog(`${STALE_TEXT}. Leave without storing your changes?`, { yesText: 'Leave', noText: 'Stay' });
+      return leave === true;
+    }
     switch (backStepAfterSave({ searchMode, titleEditing, selectionMode })) {
       case 'leaveSearch':
         setSearchMode(false);
@@ -341,8 +391,7 @@ export function EditGroupList({ group, preferNewGroupOnLocalDevice = false }: { 
     try {
       await importIntoGroup(group, result, options);
     } catch (error) {
-      debugLog(`Import failed: ${String(error)}`);
-      showToast(`Import failed: ${error instanceof Error ? error.message : String(error)}`);
+      importFailed(error);
     }
     if (alive.current) redraw();
   };
@@ -353,8 +402,7 @@ export function EditGroupList({ group, preferNewGroupOnLocalDevice = false }: { 
     try {
       await importIntoSlot(group, slot, result, options);
     } catch (error) {
-      debugLog(`Import failed: ${String(error)}`);
-      showToast(`Import failed: ${error instanceof Error ? error.message : String(error)}`);
+      importFailed(error);
     }
     if (alive.current) redraw();
   };
@@ -403,16 +451,23 @@ export function EditGroupList({ group, preferNewGroupOnLocalDevice = false }: { 
     const progress = new ValueNotifier(0.0);
     const message = new ValueNotifier('Starting...');
     const dialog = showDeleteDialog(progress, message, { prefix: 'Removing..' });
-    let removed: boolean;
+    let removed: number;
+    let stored = true;
     try {
-      removed = await group.clearSelectedFiles(progress, message);
+      if (preview) await stopPreview();
+      removed = removeSelected(group);
+      // Stored at once, then the clips go: the stored group never lists a deleted clip.
+      if (removed > 0)
+        stored = await saveQuietly((path, done, total) => {
+          message.value = path ? `Deleting ${basename(path)}` : 'Completed';
+          progress.value = total > 0 ? done / total : 1;
+        });
     } finally {
       await new Promise((r) => setTimeout(r, 300));
       dialog.close();
     }
-    showToast(removed ? `Cleared ${count} items successfully!` : 'No items to clear');
+    if (stored) showToast(removed > 0 ? `Cleared ${count} items successfully!` : 'No items to clear');
     leaveSelection();
-    group.changed = true;
     redraw();
   };
 
@@ -421,7 +476,7 @@ export function EditGroupList({ group, preferNewGroupOnLocalDevice = false }: { 
     if (yes !== true) return;
     try {
       if (preview?.path === entry.path) await stopPreview();
-      await deleteEntry(group, entry);
+      deleteEntry(group, entry);
       await saveQuietly();
     } catch (error) {
       debugLog(`Delete failed: ${String(error)}`);
@@ -435,7 +490,9 @@ export function EditGroupList({ group, preferNewGroupOnLocalDevice = false }: { 
     const label = group.files[index]!.name;
     const yes = await showAlertDialog(`Are you sure you want to clear all items in '${label}'?`, { yesText: 'Clear' });
     if (yes !== true) return;
-    const emptied = await clearCategory(group, index);
+    const emptied = clearCategory(group, index);
+    redraw();
+    if (emptied > 0 && !(await saveQuietly())) return;
     redraw();
     showToast(emptied > 0 ? `Cleared ${label} successfully!` : `No files to clear in ${label}`);
   };
@@ -487,6 +544,24 @@ export function EditGroupList({ group, preferNewGroupOnLocalDevice = false }: { 
     redraw();
   };
 
+  /** Takes the stored group in place of the stale copy. */
+  const reload = async () => {
+    try {
+      await stopPreview();
+      const found = await reloadGroup(group);
+      staleness.clear();
+      leaveSelection();
+      if (!found) {
+        showToast(`${group.name} was deleted in another window`);
+        screen.pop();
+        return;
+      }
+    } catch (error) {
+      showToast(`Could not reload the group: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    redraw();
+  };
+
   const searchBack = async () => {
     if (query.trim() !== '') {
       clearQuery();
@@ -517,8 +592,12 @@ export function EditGroupList({ group, preferNewGroupOnLocalDevice = false }: { 
     onEditAudio:
       editAudio && entry.canEditAudio
         ? () =>
-            void editAudio(entry).then((changed) => {
-              if (changed && alive.current) redraw();
+            void editAudio(entry).then(async (changed) => {
+              if (!changed) return;
+              // The cut measured the clip anew: its duration and size are stored with the group.
+              group.changed = true;
+              await saveQuietly();
+              if (alive.current) redraw();
             })
         : undefined,
   });
@@ -648,6 +727,7 @@ export function EditGroupList({ group, preferNewGroupOnLocalDevice = false }: { 
       <AppBar position="static">
         <Toolbar sx={{ gap: 1 }}>{bar}</Toolbar>
       </AppBar>
+      {staleness.stale && <StaleBanner onReload={() => void reload()} />}
       <Box sx={(t) => ({ bgcolor: alpha(t.palette.secondary.main, t.palette.mode === 'dark' ? 0.3 : 0.18), flex: 'none' })}>
         <DropdownList
           value={group.type}

@@ -13,6 +13,7 @@ import { useScreen } from '../../navigator';
 import { open, showToast } from '../../ui-functions';
 import { holidaysFromSelection, initialMonth } from './holidays-logic';
 import { FileHelper } from '../../../core/workspace/file-helper';
+import { HolidayImportButton } from './holiday-import';
 
 /** Marks the playlist's holidays on a month calendar; stores them only on Save. */
 export function EditHolidays({ playlist, date }: { playlist: Playlist; date?: Date }) {
@@ -86,6 +87,9 @@ export function EditHolidays({ playlist, date }: { playlist: Playlist; date?: Da
           modifiersClassNames={{ weekend: 'holiday-weekend' }}
           labels={dayButtonLabels}
         />
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'center', pb: 3 }}>
+        <HolidayImportButton marked={selected ?? []} onAdd={(days) => setSelected([...(selected ?? []), ...days.map((d) => d.date)])} />
       </Box>
     </Box>
   );

@@ -37,7 +37,7 @@ import {
 import { CSS } from '@dnd-kit/utilities';
 import { debugLog, platform } from '../../../core/app-context';
 import { appState } from '../../../core/workspace/app-state';
-import type { AudioPlayer } from '../../../core/platform';
+import { PlatformError, type AudioPlayer } from '../../../core/platform';
 import { FileMeta } from '../../../core/records/file-meta';
 import { GroupList } from '../../../core/records/grouplist';
 import type { Playlist } from '../../../core/records/playlist';
@@ -55,10 +55,12 @@ import { LabeledSection } from '../../components/labeled';
 import { PlayerWidget } from '../../components/player-widget';
 import { SlidableGroup } from '../../components/slidable';
 import { TimeFieldEx } from '../../components/time-field';
-import { useBackHandler } from '../../navigator';
+import { useBackHandler, useScreen } from '../../navigator';
 import { useTolvarineLayout } from '../../theme/app-layout';
 import { open, showAlertDialog, showDialog, showToast } from '../../ui-functions';
 import { FileBrowser, type FileBrowserReturn } from '../file-browser/file-browser';
+import { STALE_TEXT, StaleBanner, isHostAway, keepForReconnection, useStaleDocument } from '../../workspace-live';
+import { playlistDocumentPath } from '../home/home-live';
 import { homeEditors } from '../home/home-hooks';
 import { dropPositionOf, moveToDropPosition, removableTabTitle } from '../home/home-logic';
 import { pickGroups } from '../list-groups/list-groups';
@@ -193,6 +195,10 @@ export function EditSchedule({
   const added = useRef(!isNew);
   const alive = useRef(true);
   const saves = useRef<Promise<void>>(Promise.resolve());
+  const screenHandle = useScreen();
+  const staleness = useStaleDocument(playlist, playlistDocumentPath(playlist));
+  const stale = useRef(false);
+  stale.current = staleness.stale;
   const [selection, setSelection] = useState<Set<number> | null>(null);
   const [preview, setPreview] = useState<{ duration: number } | null>(null);
   const [fabVisible, setFabVisible] = useState(true);
@@ -238,9 +244,25 @@ export function EditSchedule({
         playlist.addSchedule(schedule);
         added.current = true;
       }
+      if (stale.current) {
+        if (alive.current) showToast(STALE_TEXT);
+        return;
+      }
       try {
         await FileHelper.saveEditedPlaylist(playlist);
       } catch (error) {
+        if (PlatformError.is(error, 'conflict')) {
+          staleness.markStale();
+          if (alive.current) showToast(STALE_TEXT);
+          return;
+        }
+        if (isHostAway(error)) {
+          keepForReconnection(`playlist:${playlistDocumentPath(playlist)}`, {
+            describe: () => `the schedule ${scheduleChromeLabel(schedule, false)} of "${playlist.name}"`,
+            store: () => FileHelper.saveEditedPlaylist(playlist),
+          });
+          return;
+        }
         debugLog(errorLine('Schedule not saved: ', error));
         if (alive.current)
           showToast(`Could not save the schedule: ${error instanceof Error ? error.message : String(error)}`);
@@ -517,6 +539,8 @@ export function EditSchedule({
           </Typography>
         </Toolbar>
       </AppBar>
+      {/* The stored playlist is newer: leaving shows it (the home screen has reloaded it). */}
+      {staleness.stale && <StaleBanner onReload={() => screenHandle.pop()} />}
       <Box
         data-testid="schedule-body"
         onScroll={(e) => {

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { appState } from '../../../core/workspace/app-state';
 import { ValueNotifier } from '../../../core/observable';
+import { AppUpdater } from '../../../core/site/app-updater';
 import { FileHelper } from '../../../core/workspace/file-helper';
 import { WorkspaceSwitch } from '../../../core/workspace/workspace-switch';
 import type { GroupList } from '../../../core/records/grouplist';
@@ -8,8 +9,8 @@ import type { Playlist } from '../../../core/records/playlist';
 import type { Schedule } from '../../../core/records/schedule';
 
 // The places where the workspace switch, auto-sync, upload, schedule preview and the editors
-// plug into the home screen. Each has a working default for the local workspace; the units
-// that own those flows replace the entries at start-up.
+// plug into the home screen. Each has a working default for the local workspace; start-up
+// (wireHomeScreen) connects the units that own those flows.
 
 export interface HomeEditors {
   /** The playlist editor; completes with true when the user saved. */
@@ -81,6 +82,8 @@ export const homeWorkspace: HomeWorkspace = {
   async reorderUsbGroupFolders() {
     throw new Error('Reordering card groups is not available yet');
   },
+  // The maker's site (the site setting) is asked once the first frame is drawn.
+  afterFirstLoad: () => AppUpdater.check(),
 };
 
 export const homePreview: HomePreview = {
@@ -104,7 +107,7 @@ export const homeScreenLink = {
   redraw: (): void => {},
 };
 
-/** Filled by the placeholders module (and later by the real editors). */
+/** Nothing until start-up connects the real editors (wireHomeScreen). */
 export const homeEditors: HomeEditors = {
   editPlaylist: () => Promise.resolve(undefined),
   editSchedule: () => Promise.resolve(undefined),

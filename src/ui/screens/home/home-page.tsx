@@ -30,16 +30,18 @@ import { GroupList } from '../../../core/records/grouplist';
 import { Playlist } from '../../../core/records/playlist';
 import { Schedule, type HolidayModel } from '../../../core/records/schedule';
 import { FileHelper, checkAskPermission } from '../../../core/workspace/file-helper';
-import type { Observable } from '../../../core/platform';
+import { PlatformError, type Observable } from '../../../core/platform';
 import { EmptyState, GettingStarted } from '../../components/empty-state';
 import { SearchBarEx } from '../../components/search-bar-ex';
 import { useBackHandler } from '../../navigator';
 import { appTitle } from '../../app';
 import { showAlertDialog, showToast } from '../../ui-functions';
 import { showAboutBox } from './about-box';
-import { installPlaceholderEditors } from './editor-placeholders';
+import { installHomeEditors } from './home-editors';
 import { GroupLists, type GroupSource } from './group-list';
 import { homeEditors, homePreview, homeScreenLink, homeWorkspace } from './home-hooks';
+import { followWorkspace, playlistDocumentPath } from './home-live';
+import { STALE_TEXT, isHostAway, keepForReconnection } from '../../workspace-live';
 import {
   GROUPS_TAB,
   HOLIDAYS_TAB,
@@ -65,10 +67,17 @@ import { installSchedulePreview } from './schedule-preview';
 import { backUpWorkspace, restoreWorkspace } from './workspace/workspace-backup';
 import { showConnectPhoneDialog } from './connect-phone-dialog';
 import { installWorkspace } from './workspace/install-workspace';
+import { WeekButton } from '../week/week-button';
 
-installPlaceholderEditors();
-installSchedulePreview();
-installWorkspace();
+/**
+ * Connects the home screen to the editors, the schedule preview and the workspace flows; start-up
+ * calls it once before the home screen is shown.
+ */
+export function wireHomeScreen(): void {
+  installHomeEditors();
+  installSchedulePreview();
+  installWorkspace();
+}
 
 /** Delay before the first load, so the first frame shows before the permission gate. */
 const FIRST_LOAD_DELAY_MS = 500;
@@ -106,6 +115,13 @@ export function HomePage() {
   const [fabVisible, setFabVisible] = useState(true);
   const [referenceDate, setReferenceDate] = useState(() => startOfDay(new Date(nowMs())));
   const [subTab, setSubTab] = useState(0);
+  // The sub-tabs start on the card's tab each time the card becomes the workspace.
+  const cardActive = appState.usbWorkspaceActive;
+  const [wasCardActive, setWasCardActive] = useState(cardActive);
+  if (cardActive !== wasCardActive) {
+    setWasCardActive(cardActive);
+    if (cardActive) setSubTab(0);
+  }
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   /** The first load has ended: an empty page now means empty, not loading. */
   const [loaded, setLoaded] = useState(false);
@@ -132,6 +148,10 @@ export function HomePage() {
   };
 
   const _selectPlaylist = (playlist: Playlist) => {
+    // A preview plays a schedule of the shown playlist: another playlist ends it.
+    if (playlist !== selectedRef.current && homePreview.state.value.previewing !== null) {
+      void homePreview.stop().catch((error: unknown) => debugLog(`Preview not stopped: ${String(error)}`));
+    }
     setSelected(playlist);
     if (persistTimer.current) clearTimeout(persistTimer.current);
     persistTimer.current = setTimeout(() => {
@@ -163,7 +183,9 @@ export function HomePage() {
         await _autoSync();
       }
     } catch (error) {
-      showToast(`Could not save the playlist: ${error instanceof Error ? error.message : String(error)}`);
+      if (isHostAway(error)) keepForReconnection(`playlist:${playlistDocumentPath(playlist)}`, { describe: () => `the playlist "${playlist.name}"`, store: () => FileHelper.saveEditedPlaylist(playlist) });
+      else if (PlatformError.is(error, 'conflict')) showToast(`${STALE_TEXT}. The playlist "${playlist.name}" was not stored.`);
+      else showToast(`Could not save the playlist: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
       redraw();
     }
@@ -219,6 +241,18 @@ export function HomePage() {
     };
     // The first load runs once per screen.
   }, []);
+
+  // Other windows' stores show here too; the selection stays on the same playlist file.
+  useEffect(
+    () =>
+      followWorkspace(() => {
+        if (!mounted.current) return;
+        const path = selectedRef.current?.path;
+        setSelected(appState.playlist.find((p) => p.path === path) ?? appState.playlist[0]);
+        redraw();
+      }),
+    [],
+  );
 
   useEffect(() => {
     homeScreenLink.isShown = () => mounted.current;
@@ -479,6 +513,7 @@ export function HomePage() {
                 {title}
               </Typography>
               {actionButton(referenceDateTooltip(referenceDate), <CalendarMonthIcon />, changeReferenceDate)}
+              <WeekButton playlist={selected} date={referenceDate} />
               {tab === SCHEDULES_TAB && (
                 <>
                   {actionButton('Playlist settings', <SettingsIcon />, () => {

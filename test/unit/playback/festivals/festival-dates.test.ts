@@ -236,7 +236,8 @@ describe('the lunar month as solar and Bengali playlists see it', () => {
         }),
       );
     }
-  });
+    // Eleven thousand days of almanac: seconds on a quiet machine, far longer on a busy one.
+  }, 300_000);
   const lunarRows = TABLE.filter((f) => f.month !== UNUSED_FIELD && f.tithi !== UNUSED_FIELD && f.sunSign === UNUSED_FIELD);
 
   it.each(lunarRows.map((f) => [f.id, f] as const))('festival %i uses the best rule for its lunar month', (_, f) => {

@@ -6,7 +6,6 @@ import { FileMeta } from '../../../../src/core/records/file-meta';
 import { Playlist } from '../../../../src/core/records/playlist';
 import { Schedule } from '../../../../src/core/records/schedule';
 import { GroupList, GroupType, groupListType } from '../../../../src/core/records/grouplist';
-import { AudioHelper } from '../../../../src/core/audio/audio-helper';
 import type { FileBrowserReturn } from '../../../../src/core/workspace/file-browser-logic';
 import type { FileSystemEntry } from '../../../../src/core/workspace/file-helper';
 import { Importer } from '../../../../src/core/audio/importer';
@@ -140,7 +139,6 @@ describe('files of a group', () => {
   beforeEach(async () => {
     t = await openTestPlatform({ name: 'grouplist-files' });
     configureSettings({});
-    AudioHelper._resetForTests();
     Importer._resetForTests();
     music = path.join(t.storage, 'Music');
     await fsp.mkdir(music);
@@ -212,7 +210,7 @@ describe('files of a group', () => {
     expect((await stored(group)).files.find((f: { id: number }) => f.id === 9).path).toBe('seven.mp3');
   });
 
-  it('changing the kind asks first, then deletes the files; a missing table leaves no slots', async () => {
+  it('changing the kind asks first; the old files go only when the change is stored; a missing table leaves no slots', async () => {
     const group = new GroupList([], { name: 'Bells', type: kind('Bell Sound'), path: '1700000000005.json' });
     await importIntoGroup(group, picked(['Church Bell.wav']), options);
     const file = group.files[0]!.path!;
@@ -222,10 +220,15 @@ describe('files of a group', () => {
     await expect(fsp.stat(file)).resolves.toBeTruthy();
 
     expect(await changeKind(group, hour, async () => true)).toBe(true);
-    await expect(fsp.stat(file)).rejects.toThrow();
     expect(group.name).toBe('Bells');
     expect(group.songCount).toBe(0);
     expect(group.changed).toBe(true);
+    // Not stored yet: the stored group still lists the clip, and the clip is still there.
+    expect((await stored(group)).files.map((f: { path: string }) => f.path)).toEqual(['Church Bell.mp3']);
+    await expect(fsp.stat(file)).resolves.toBeTruthy();
+    expect(await saveGroup(group, false)).toBe(true);
+    expect((await stored(group)).type).toBe(kind('Hour'));
+    await expect(fsp.stat(file)).rejects.toThrow();
 
     const broken = new GroupType('Broken', 'x', 10, 'assets/json/missing.json');
     await changeKind(group, broken, async () => true);
@@ -249,21 +252,29 @@ describe('files of a group', () => {
     inSecond.path = b;
     group.changed = false;
 
-    expect(await clearCategory(group, first)).toBe(1);
+    expect(clearCategory(group, first)).toBe(1);
     expect(inFirst.path).toBeUndefined();
     expect(inSecond.path).toBe(b);
-    await expect(fsp.stat(a)).rejects.toThrow();
     expect(group.changed).toBe(true);
-    expect(await clearCategory(group, first)).toBe(0);
+    expect(clearCategory(group, first)).toBe(0);
 
-    await deleteEntry(group, inSecond);
+    deleteEntry(group, inSecond);
     expect([inSecond.path, inSecond.duration, inSecond.length]).toEqual([undefined, '00:00', 0]);
     expect(group.files).toContain(inSecond);
+    // The files go with the store that no longer lists them.
+    await expect(fsp.stat(a)).resolves.toBeTruthy();
+    await expect(fsp.stat(b)).resolves.toBeTruthy();
+    await saveGroup(group, false);
+    await expect(fsp.stat(a)).rejects.toThrow();
     await expect(fsp.stat(b)).rejects.toThrow();
 
-    const free = new GroupList(entries([['x', a]]));
-    await deleteEntry(free, free.files[0]!);
+    const c = path.join(music, 'c.mp3');
+    await fsp.writeFile(c, 'x');
+    const free = new GroupList(entries([['x', c]]), { path: '1700000000016.json' });
+    deleteEntry(free, free.files[0]!);
     expect(free.files).toEqual([]);
+    await saveGroup(free, false);
+    await expect(fsp.stat(c)).rejects.toThrow();
   });
 
   it('links a file already in the group folder instead of writing over it', async () => {

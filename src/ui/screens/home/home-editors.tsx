@@ -4,7 +4,8 @@ import { homeEditors } from './home-hooks';
 // The editors that open from the home screen. Each is loaded when first opened, so the home
 // screen starts without them.
 
-export function installPlaceholderEditors(): void {
+/** Connects the home screen's editor entries to the real editors. */
+export function installHomeEditors(): void {
   homeEditors.editPlaylist = async (playlist) => {
     const { EditPlayList } = await import('../edit-playlist/edit-playlist');
     return open<boolean>(<EditPlayList playlist={playlist} />);
