@@ -332,6 +332,8 @@ export interface AlertDialogOptions {
   onNo?: () => Promise<void> | void;
   highlightYes?: boolean;
   barrierDismissible?: boolean;
+  /** The yes action destroys something: it is the styled button, in the error colour, and last. */
+  destructive?: boolean;
 }
 
 /** A read-only observable value (progress fractions, messages). */

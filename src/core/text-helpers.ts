@@ -87,3 +87,18 @@ export function leadingNumber(text: string): number | undefined {
 export function sanitizeFileName(text: string): string {
   return text.replace(/[\\/:*?"<>|]/g, '_').replace(/^[_.]+|[_.]+$/g, '');
 }
+
+/**
+ * The text of a stored document whatever editor last saved it: UTF-8 with or without a
+ * byte-order mark, or UTF-16 in either byte order (with its mark, or recognised by the zero bytes
+ * of plain ASCII text).
+ */
+export function decodeDocument(bytes: Uint8Array): string {
+  const [a, b, c] = [bytes[0], bytes[1], bytes[2]];
+  if (a === 0xef && b === 0xbb && c === 0xbf) return new TextDecoder('utf-8').decode(bytes.subarray(3));
+  if (a === 0xff && b === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
+  if (a === 0xfe && b === 0xff) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
+  if (bytes.length >= 2 && a !== 0 && b === 0) return new TextDecoder('utf-16le').decode(bytes);
+  if (bytes.length >= 2 && a === 0 && b !== 0) return new TextDecoder('utf-16be').decode(bytes);
+  return new TextDecoder('utf-8').decode(bytes);
+}

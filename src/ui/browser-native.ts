@@ -64,13 +64,13 @@ export function browserNativeMethods(mediaUrl: (path: string) => string): Record
           await navigator.share(data);
           return true;
         }
-      } catch {
-        // Dismissed or refused: nothing was offered.
-        return false;
+      } catch (error) {
+        // Dismissed by the user, or refused: nothing was offered.
+        return error instanceof DOMException && error.name === 'AbortError' ? 'dismissed' : false;
       }
       // No share sheet here: hand the file over as a download, which is not an offer to an app.
       openLink(url, name);
-      return false;
+      return 'downloaded';
     },
     async openUrl(args) {
       const uri = arg(args, 'uri');

@@ -109,6 +109,12 @@ function DialogsSection() {
         </Button>
         <Button
           variant="outlined"
+          onClick={async () => setResult(String(await showAlertDialog('Delete the 08:45 AM Regular schedule?', { title: 'Delete schedule', yesText: 'Delete', destructive: true })))}
+        >
+          Destructive confirm
+        </Button>
+        <Button
+          variant="outlined"
           onClick={async () =>
             setResult(String(await showAlertDialog('Tolvarine need full file access permission!', { title: 'Permission', yesText: 'OK', noText: 'Denied', highlightYes: true, barrierDismissible: false })))
           }
@@ -157,6 +163,24 @@ function DialogsSection() {
         </Button>
         <Button variant="outlined" onClick={() => showToast('Saved playlist Morning')}>
           Toast
+        </Button>
+        <Button
+          variant="outlined"
+          onClick={() => {
+            showToast('Saved playlist Morning');
+            showToast('Could not write the card: the card is full. Free 12 MB on it or choose a larger card, then export again.');
+          }}
+        >
+          Two toasts
+        </Button>
+        <Button
+          variant="outlined"
+          onClick={() => {
+            void showAlertDialog('A dialog stays open.', { title: 'Open dialog' });
+            setTimeout(() => showToast('Saved while the dialog is open'), 300);
+          }}
+        >
+          Toast over dialog
         </Button>
       </Stack>
       <Log id="dialog-result" value={result} />

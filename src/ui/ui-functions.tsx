@@ -1,4 +1,5 @@
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -131,14 +132,17 @@ export function CustomDialog(props: {
   yesText: string;
   noText: string;
   highlightYes: boolean;
+  destructive?: boolean;
   onYes: () => Promise<void>;
   onNo: () => void;
 }) {
   const [busy, setBusy] = useState(false);
+  const highlightYes = props.highlightYes || props.destructive === true;
   const yes = (
     <Button
       key="yes"
-      variant={props.highlightYes ? 'contained' : 'text'}
+      color={props.destructive ? 'error' : 'primary'}
+      variant={highlightYes ? 'contained' : 'text'}
       disabled={busy}
       onClick={async () => {
         setBusy(true);
@@ -153,7 +157,7 @@ export function CustomDialog(props: {
     </Button>
   );
   const no = (
-    <Button key="no" variant={props.highlightYes ? 'text' : 'contained'} disabled={busy} onClick={props.onNo}>
+    <Button key="no" variant={highlightYes ? 'text' : 'contained'} disabled={busy} onClick={props.onNo}>
       {props.noText}
     </Button>
   );
@@ -164,7 +168,7 @@ export function CustomDialog(props: {
         {typeof props.content === 'string' ? <DialogContentText>{props.content}</DialogContentText> : props.content}
       </DialogContent>
       <DialogActions sx={{ gap: 1, px: 3, pb: 2, '& > :not(style) ~ :not(style)': { ml: 0 } }}>
-        {props.highlightYes ? [no, yes] : [yes, no]}
+        {highlightYes ? [no, yes] : [yes, no]}
       </DialogActions>
     </>
   );
@@ -172,7 +176,7 @@ export function CustomDialog(props: {
 
 /** true for yes, false for no, null when dismissed (tap outside, back or Escape). */
 export function showAlertDialog(message: string, options: AlertDialogOptions = {}): Promise<boolean | null> {
-  const { title = 'Confirm', yesText = 'Yes', noText = 'No', onYes, onNo, highlightYes = false, barrierDismissible = true } = options;
+  const { title = 'Confirm', yesText = 'Yes', noText = options.destructive ? 'Cancel' : 'No', onYes, onNo, highlightYes = false, barrierDismissible = true } = options;
   const titleId = `alert-title-${_nextId++}`;
   const dialog = showDialog<boolean>(
     (close) => (
@@ -183,6 +187,7 @@ export function showAlertDialog(message: string, options: AlertDialogOptions = {
         yesText={yesText}
         noText={noText}
         highlightYes={highlightYes}
+        destructive={options.destructive}
         onYes={async () => {
           let keepOpen = false;
           if (onYes) {
@@ -247,76 +252,154 @@ export function showDeleteDialog(progress: Observable<number>, message: Observab
 
 // ---- toasts ----------------------------------------------------------------------------------
 
+// Toasts are snackbars: one at a time at the bottom, in order of arrival. A newer one cuts the
+// shown one short once that has been up long enough to be read at a glance; failures stay longer.
+
 interface ToastEntry {
   id: number;
   text: string;
+  error: boolean;
 }
 
 const toasts = new Store<ToastEntry>();
-/** How long a toast stays unless closed. */
+/** How long a toast stays unless closed, at the least. */
 export const toastLifetimeMs = 4000;
+/** How long a failure stays. */
+export const errorToastLifetimeMs = 10_000;
+/** The least time a toast is shown before a newer one takes its place. */
+const TOAST_MIN_SHOWN_MS = 1500;
+
+/** A failure reads as one: these toasts stay longer. */
+export function isErrorToast(text: string): boolean {
+  return /\b(could not|cannot|can't|failed|failure|error|denied|not enough|no space|is full|refused|lost)\b/i.test(text);
+}
+
+/** How long a toast stays: longer texts and failures stay longer. */
+export function toastDurationMs(text: string): number {
+  const reading = Math.min(12_000, 60 * text.length);
+  return Math.max(isErrorToast(text) ? errorToastLifetimeMs : toastLifetimeMs, reading);
+}
+
+let _toastTimer: ReturnType<typeof setTimeout> | null = null;
+let _toastShownAt = 0;
+
+function _showNextToast(): void {
+  if (_toastTimer) clearTimeout(_toastTimer);
+  _toastTimer = null;
+  const current = toasts.items[0];
+  if (!current) return;
+  _toastShownAt = Date.now();
+  // With more waiting, the shown one yields after the least time; else it stays its full time.
+  const stay = toasts.items.length > 1 ? TOAST_MIN_SHOWN_MS : toastDurationMs(current.text);
+  _toastTimer = setTimeout(() => closeToast(current.id), stay);
+}
 
 export function showToast(text: string): void {
+  const last = toasts.items.at(-1);
+  // The same words again while they are still to be seen say nothing new; a shown one stays longer.
+  if (last && last.text === text) {
+    if (toasts.items.length === 1) _showNextToast();
+    return;
+  }
   const id = _nextId++;
-  toasts.items = [...toasts.items, { id, text }];
-  setTimeout(() => closeToast(id), toastLifetimeMs);
+  toasts.items = [...toasts.items, { id, text, error: isErrorToast(text) }];
+  if (toasts.items.length === 1) _showNextToast();
+  else if (toasts.items.length === 2) {
+    if (_toastTimer) clearTimeout(_toastTimer);
+    const current = toasts.items[0]!;
+    _toastTimer = setTimeout(() => closeToast(current.id), Math.max(0, TOAST_MIN_SHOWN_MS - (Date.now() - _toastShownAt)));
+  }
 }
 
 function closeToast(id: number): void {
-  if (toasts.items.some((t) => t.id === id)) toasts.items = toasts.items.filter((t) => t.id !== id);
+  if (!toasts.items.some((t) => t.id === id)) return;
+  const wasCurrent = toasts.items[0]?.id === id;
+  toasts.items = toasts.items.filter((t) => t.id !== id);
+  if (wasCurrent) _showNextToast();
+}
+
+/**
+ * The snackbar's region lives in its own element under the body, outside the app root: a modal
+ * dialog marks everything beside itself aria-hidden, which would silence the region (and hide its
+ * Close button from assistive technology while it can still take the focus). The region is kept
+ * exposed, so a toast raised over a dialog is still announced.
+ */
+function useToastContainer(): HTMLElement | null {
+  const [container, setContainer] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    const element = document.createElement('div');
+    element.dataset.toastHost = 'true';
+    document.body.appendChild(element);
+    const observer = new MutationObserver(() => {
+      if (element.hasAttribute('aria-hidden')) element.removeAttribute('aria-hidden');
+      if (element.hasAttribute('inert')) element.removeAttribute('inert');
+    });
+    observer.observe(element, { attributes: true, attributeFilter: ['aria-hidden', 'inert'] });
+    setContainer(element);
+    return () => {
+      observer.disconnect();
+      element.remove();
+    };
+  }, []);
+  return container;
 }
 
 function ToastHost() {
   const items = useStore(toasts);
-  return (
+  const container = useToastContainer();
+  const toast = items[0];
+  if (!container) return null;
+  return createPortal(
     <Box
       role="region"
       aria-label="Notifications"
       sx={{
         position: 'fixed',
-        top: 'max(12px, env(safe-area-inset-top))',
-        insetInlineEnd: 12,
+        bottom: 'max(16px, env(safe-area-inset-bottom))',
+        left: '50%',
+        transform: 'translateX(-50%)',
         zIndex: (t) => t.zIndex.snackbar + 10,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'flex-end',
-        gap: 1,
-        maxWidth: 'min(420px, calc(100vw - 24px))',
+        width: 'max-content',
+        maxWidth: 'min(560px, calc(100vw - 16px))',
         pointerEvents: 'none',
       }}
     >
-      {items.map((toast) => (
-        <Paper
-          key={toast.id}
-          role="status"
-          data-testid="toast"
-          elevation={6}
-          sx={(t) => ({
-            pointerEvents: 'auto',
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1,
-            pl: 2,
-            pr: 0.5,
-            py: 0.5,
-            borderRadius: 2,
-            borderInlineStart: `4px solid ${t.palette.secondary.main}`,
-            bgcolor: t.palette.mode === 'light' ? '#FFFFFF' : '#3A3D46',
-            '@keyframes tolvarineToastIn': { from: { opacity: 0, transform: 'translateY(-8px)' }, to: { opacity: 1, transform: 'none' } },
-            animation: 'tolvarineToastIn 160ms ease-out',
-          })}
-        >
-          <Typography variant="body2" sx={{ fontWeight: 600, py: 0.75 }}>
-            {toast.text}
-          </Typography>
-          <Tooltip title="Close">
-            <IconButton size="small" aria-label="Close" onClick={() => closeToast(toast.id)}>
-              <CloseIcon fontSize="small" />
-            </IconButton>
-          </Tooltip>
-        </Paper>
-      ))}
-    </Box>
+      <Box role={toast?.error ? 'alert' : 'status'} aria-live={toast?.error ? 'assertive' : 'polite'}>
+        {toast && (
+          <Paper
+            key={toast.id}
+            data-testid="toast"
+            data-error={toast.error ? 'true' : 'false'}
+            elevation={6}
+            sx={(t) => ({
+              pointerEvents: 'auto',
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              pl: 2,
+              pr: 0.5,
+              py: 0.5,
+              borderRadius: 1,
+              // The inverse surface of a snackbar, in both themes.
+              bgcolor: t.palette.mode === 'light' ? '#2F3033' : '#E3E2E6',
+              color: t.palette.mode === 'light' ? '#F1F0F4' : '#1B1B1F',
+              '@keyframes tolvarineToastIn': { from: { opacity: 0, transform: 'translateY(8px)' }, to: { opacity: 1, transform: 'none' } },
+              animation: 'tolvarineToastIn 160ms ease-out',
+            })}
+          >
+            <Typography variant="body2" sx={{ py: 0.75, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>
+              {toast.text}
+            </Typography>
+            <Tooltip title="Close">
+              <IconButton size="small" aria-label="Close" onClick={() => closeToast(toast.id)} sx={{ color: 'inherit', alignSelf: 'flex-start' }}>
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            </Tooltip>
+          </Paper>
+        )}
+      </Box>
+    </Box>,
+    container,
   );
 }
 

@@ -39,6 +39,7 @@ test('exports to all attached cards, checks one card and repairs it', async ({ p
   await expect(picker.getByText('VOL1, VOL2')).toBeVisible();
   await screenshot(page, 'card-batch-picker-phone');
   await picker.getByText('All attached cards').click();
+  await picker.getByRole('button', { name: 'Select' }).click();
   const batch = page.getByRole('dialog', { name: 'Export to 2 cards' });
   await expect(batch.getByTestId('batch-summary')).toHaveText('Assembly written to all 2 cards', { timeout: 30_000 });
   await expect(batch.getByTestId('card-row')).toHaveText([/VOL1Done.*Written and checked/, /VOL2Done.*Written and checked/]);

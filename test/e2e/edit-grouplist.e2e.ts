@@ -178,7 +178,9 @@ test.describe('group list editor', () => {
     // Delete one entry: the file goes and the JSON is written at once (with the new order).
     await slideOpen(page, entry(page, 'Church Bell.mp3'));
     await entry(page, 'Church Bell.mp3').getByRole('button', { name: 'Delete' }).click();
-    await page.getByRole('dialog', { name: 'Confirm' }).getByRole('button', { name: 'Yes' }).click();
+    const deleting = page.getByRole('dialog', { name: 'Delete clip' });
+    await expect(deleting).toContainText('Delete "Church Bell.mp3" from Morning Bells? Its audio file is deleted too.');
+    await deleting.getByRole('button', { name: 'Delete' }).click();
     await expect(entries(page)).toHaveCount(2);
     await expect(fsp.access(path.join(folder, 'Church Bell.mp3'))).rejects.toThrow();
     await expect.poll(async () => (await storedGroup(host)).json.files.map((f) => f.path)).toEqual(['Gong.enc', 'Evening Chime.mp3']);
@@ -196,9 +198,9 @@ test.describe('group list editor', () => {
 
     await page.getByRole('combobox', { name: 'Group type' }).click();
     await page.getByRole('option', { name: 'Hour' }).click();
-    const confirm = page.getByRole('dialog', { name: 'Confirm' });
-    await expect(confirm).toContainText('Changing playlist will clear current items. Are you sure?');
-    await confirm.getByRole('button', { name: 'Yes' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Change group kind' });
+    await expect(confirm).toContainText('Changing the kind of Chimes to Hour removes its current clips. Change it?');
+    await confirm.getByRole('button', { name: 'Change' }).click();
     await expect(entry(page, '07:00 (7 AM)')).toBeVisible();
     await expect(entry(page, '07:00 (7 AM)').getByTestId('entry-duration')).toHaveCount(0);
     // The old clip stays until the new kind is stored (by the import below).
@@ -331,7 +333,7 @@ test.describe('group list editor', () => {
 
     await slideOpen(page, entry(page, 'Day 7'));
     await entry(page, 'Day 7').getByRole('button', { name: 'Delete' }).click();
-    await page.getByRole('dialog', { name: 'Confirm' }).getByRole('button', { name: 'Yes' }).click();
+    await page.getByRole('dialog', { name: 'Delete clip' }).getByRole('button', { name: 'Delete' }).click();
     await expect(entry(page, 'Day 7').getByTestId('entry-file')).toHaveCount(0);
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByTestId('group-item').filter({ hasText: 'Week' })).toBeVisible();

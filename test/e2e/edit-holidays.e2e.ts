@@ -4,9 +4,9 @@ import { expect, openApp, test } from './support';
 import { makePlaylist, readPlaylistFiles, waitForHome, writePlaylists } from './home-seed';
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
-/** A calendar day by its accessible name ("Monday, March 10th, 2025"). */
+/** A calendar day by its accessible name ("Monday 10 March 2025"). */
 const day = (page: Page, text: string) =>
-  page.getByTestId('holiday-calendar').getByRole('button', { name: new RegExp(`${text}, \\d{4}`) });
+  page.getByTestId('holiday-calendar').getByRole('button', { name: new RegExp(`${text} \\d{4}`) });
 
 async function openFromCard(page: Page, host: Parameters<typeof openApp>[1]) {
   const seeded = makePlaylist({ name: 'Bells', holidays: [new Date(2025, 2, 5)] });
@@ -26,16 +26,16 @@ test('dates picked across two months are stored on Save and shown collapsed on H
   const seeded = await openFromCard(page, host);
   // The card's month is in view with its day marked.
   await expect(page.getByTestId('holiday-calendar')).toContainText('March 2025');
-  await expect(day(page, 'Wednesday, March 5th')).toHaveAccessibleName(/selected/);
+  await expect(day(page, 'Wednesday 5 March')).toHaveAccessibleName(/selected/);
   // Six weeks on every month.
   await expect(page.getByTestId('holiday-calendar').locator('.rdp-week')).toHaveCount(6);
-  await day(page, 'Monday, March 31st').click();
+  await day(page, 'Monday 31 March').click();
   await page.getByRole('button', { name: 'Go to the Next Month' }).click();
   await expect(page.getByTestId('holiday-calendar')).toContainText('April 2025');
-  await day(page, 'Tuesday, April 1st').click();
-  await day(page, 'Wednesday, April 2nd').click();
-  await day(page, 'Friday, April 18th').click();
-  await day(page, 'Friday, April 18th').click(); // unmarked again
+  await day(page, 'Tuesday 1 April').click();
+  await day(page, 'Wednesday 2 April').click();
+  await day(page, 'Friday 18 April').click();
+  await day(page, 'Friday 18 April').click(); // unmarked again
   await page.screenshot({ path: path.join(import.meta.dirname, 'screenshots', 'edit-holidays.png') });
   // Nothing is written before Save.
   expect((await readPlaylistFiles(host))[seeded.path]!.h).toEqual(['20250305']);
@@ -50,18 +50,21 @@ test('dates picked across two months are stored on Save and shown collapsed on H
   ]);
 });
 
-test('the back action leaves the holidays as they were; Save with none marked stores an empty list', async ({
+test('the back action asks before it drops marked days and leaves the holidays as they were; Save with none marked stores an empty list', async ({
   page,
   host,
 }) => {
   const seeded = await openFromCard(page, host);
-  await day(page, 'Thursday, March 6th').click();
+  await day(page, 'Thursday 6 March').click();
   await page.getByRole('button', { name: 'Back' }).click();
+  const discard = page.getByRole('dialog', { name: 'Discard changes' });
+  await expect(discard).toContainText('Discard the holidays you marked?');
+  await discard.getByRole('button', { name: 'Discard' }).click();
   await expect(page.getByTestId('holiday-card')).toHaveText(['05/03/2025 - Wednesday']);
   expect((await readPlaylistFiles(host))[seeded.path]!.h).toEqual(['20250305']);
 
   await page.getByTestId('holiday-card').click();
-  await day(page, 'Wednesday, March 5th').click();
+  await day(page, 'Wednesday 5 March').click();
   await page.getByRole('button', { name: 'Save' }).click();
   await expect.poll(async () => (await readPlaylistFiles(host))[seeded.path]!.h).toEqual([]);
   await expect(page.getByText('No holidays')).toBeVisible();

@@ -140,7 +140,7 @@ test('a new playlist from the menu: the position is detected at once, every fiel
   });
 });
 
-test('back without saving keeps the stored values; validators hold the save until the fields are right', async ({ page, host, context }) => {
+test('back without saving asks first, then keeps the stored values; validators hold the save until the fields are right', async ({ page, host, context }) => {
   const seeded = await seed(host, { name: 'Bells', latitude: '12', longitude: '80', timezone: '+9.99' });
   const before = (await readPlaylistFiles(host))[seeded.path];
   await openApp(page, host);
@@ -154,6 +154,12 @@ test('back without saving keeps the stored values; validators hold the save unti
   await field(page, 'Latitude').fill('1');
   await page.getByRole('checkbox', { name: 'Tithi', exact: true }).uncheck();
   await page.getByRole('button', { name: 'Back' }).click();
+  const discard = page.getByRole('dialog', { name: 'Discard changes' });
+  await expect(discard).toContainText('Discard your changes to this playlist?');
+  await discard.getByRole('button', { name: 'Keep editing' }).click();
+  await expect(field(page, 'Playlist Name')).toHaveValue('Changed');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await discard.getByRole('button', { name: 'Discard' }).click();
   await waitForHome(page, 'Bells');
   expect((await readPlaylistFiles(host))[seeded.path]).toEqual(before);
   await page.getByRole('button', { name: 'Playlist settings' }).click();
@@ -290,6 +296,7 @@ test('a save that cannot be stored says so, stays open, and leaves the playlist 
   await expect(page.getByText('Playlist updated successfully!')).toHaveCount(0);
   await expect(field(page, 'Playlist Name')).toHaveValue('Renamed');
   await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('dialog', { name: 'Discard changes' }).getByRole('button', { name: 'Discard' }).click();
   await waitForHome(page, 'Stuck');
 });
 

@@ -88,11 +88,10 @@ test('local groups are copied into the card; removing a card group asks what to 
   await openApp(page, host);
   await waitForHome(page, 'On phone');
   await page.getByRole('tab', { name: 'GROUPS', exact: true }).click();
-  await page.getByRole('button', { name: 'USB workspace off — pick SD / USB export' }).click();
-  await page
-    .getByRole('dialog', { name: 'Select USB / removable storage' })
-    .getByText('VOL2', { exact: true })
-    .click();
+  await page.getByRole('button', { name: /workspace — work on a card instead/ }).click();
+  const picker = page.getByRole('dialog', { name: 'Select USB / removable storage' });
+  await picker.getByText('VOL2', { exact: true }).click();
+  await picker.getByRole('button', { name: 'Select' }).click();
   await waitForHome(page, 'On card');
   await page.getByRole('tab', { name: 'SCHEDULES', exact: true }).click();
   await page.getByTestId('schedule-card').first().click();

@@ -46,9 +46,9 @@ async function storedAt(host: TestHost, file: string, time: string): Promise<Sto
 async function addGroupByTap(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: 'Add', exact: true }).click();
   await page.getByRole('button', { name: 'Add group' }).click();
-  await expect(page.getByRole('heading', { name: 'Search' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Add groups' })).toBeVisible();
   await pickerRow(page, name).click();
-  await expect(page.getByRole('heading', { name: 'Search' })).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Add groups' })).toBeHidden();
 }
 
 async function dragHandle(page: Page, from: Locator, to: Locator): Promise<void> {
@@ -107,8 +107,8 @@ test('a new schedule: time, duration, dates and week days, groups picked, reorde
   while (monday.getDay() !== 1) monday.setDate(monday.getDate() + 1);
   const wednesday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 2);
   await page.getByRole('button', { name: /^Play on:/ }).click();
-  await page.getByRole('button', { name: format(monday, 'PPPP') }).click();
-  await page.getByRole('button', { name: format(wednesday, 'PPPP') }).click();
+  await page.getByRole('button', { name: format(monday, 'EEEE d MMMM yyyy') }).click();
+  await page.getByRole('button', { name: format(wednesday, 'EEEE d MMMM yyyy') }).click();
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(
     page.getByRole('button', {
@@ -127,7 +127,7 @@ test('a new schedule: time, duration, dates and week days, groups picked, reorde
 
   // A single date hides the week days and allows every day again.
   await page.getByRole('button', { name: /^Play on:/ }).click();
-  await page.getByRole('button', { name: format(monday, 'PPPP') }).click(); // the range shrinks to its first day
+  await page.getByRole('button', { name: format(monday, 'EEEE d MMMM yyyy') }).click(); // the range shrinks to its first day
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('group', { name: 'Week days' })).toBeHidden();
   await expect
@@ -171,7 +171,7 @@ test('a new schedule: time, duration, dates and week days, groups picked, reorde
   // Remove one entry after confirming.
   await slideRow(page, rows(page).nth(0));
   await rows(page).nth(0).getByRole('button', { name: 'Delete' }).click();
-  await expect(page.getByText('Are you sure you want to delete this item?')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Delete item' })).toContainText('Delete "Assembly" from this schedule? The group itself stays.');
   await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
   await expect(rows(page)).toHaveText([/Hours/, /Hours/, /Morning/]);
   await expect

@@ -222,16 +222,20 @@ test.describe('file browser', () => {
     expect((await fsp.readdir(path.join(vol, 'Music'))).sort()).toEqual(['BELLS.mp3', 'Bells', 'Chime.mp3', 'Evening.mp3', 'notes.txt']);
   });
 
-  test('the drive picker marks the given volume and closes with a tapped one', async ({ page, host }) => {
+  test('the drive picker marks the given volume, closes with the chosen one on Select and with none on Cancel', async ({ page, host }) => {
     await openApp(page, host, 'gallery');
     await page.getByRole('button', { name: 'Select drive' }).click();
     const dialog = page.getByRole('dialog', { name: 'Select Drive' });
-    await expect(dialog.getByRole('checkbox', { name: 'Mark VOL2' })).toBeChecked();
-    await dialog.getByRole('checkbox', { name: 'Mark VOL1' }).check();
-    await expect(dialog.getByRole('checkbox', { name: 'Mark VOL2' })).not.toBeChecked();
-    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole('radio', { name: /^VOL2/ })).toBeChecked();
     await dialog.getByText('VOL1', { exact: true }).click();
+    await expect(dialog.getByRole('radio', { name: /^VOL2/ })).not.toBeChecked();
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: 'Select' }).click();
     await expect(logOf(page)).toHaveText(`volume VOL1 at ${host.volumes[0]}`);
+
+    await page.getByRole('button', { name: 'Select drive' }).click();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toBeHidden();
   });
 
   test('works with a mouse and the keyboard in a desktop window', async ({ browser, host }) => {

@@ -55,8 +55,10 @@ test('share merges the sequence into one MP3 in the documents folder and offers 
   const download = page.waitForEvent('download').catch(() => null);
   await cards.first().getByRole('button', { name: 'Share merged MP3' }).click();
   await expect(page.getByTestId('toast').filter({ hasText: 'Building MP3…' })).toBeVisible();
-  // Without a share sheet the file is handed over as a download and its place is told.
-  await expect(page.getByTestId('toast').filter({ hasText: 'Could not open share. File saved at:' })).toBeVisible({ timeout: 20_000 });
+  // Without a share sheet the file is handed over as a download, said so by its name (no host path).
+  const told = page.getByTestId('toast').filter({ hasText: /^Downloaded \S+\.mp3: it is in your browser's downloads\./ });
+  await expect(told).toBeVisible({ timeout: 20_000 });
+  await expect(told).not.toContainText('/');
   await download;
   const exports = path.join(host.platform.info.documentsDirectory, 'Tolvarine', 'exports');
   const [file] = await fsp.readdir(exports);
@@ -106,7 +108,7 @@ test('a scrambled clip plays through a plain copy, the bar seeks across clips an
 
   // The bar hands over the playing clip as a plain MP3 with its cleaned name.
   await bar.getByRole('button', { name: 'Share current track' }).click();
-  const toast = page.getByTestId('toast').filter({ hasText: 'Could not open share. File saved at:' });
+  const toast = page.getByTestId('toast').filter({ hasText: /_Good_Morning\.mp3: it is in your browser's downloads\./ });
   await expect(toast).toBeVisible({ timeout: 10_000 });
   const exports = path.join(host.platform.info.documentsDirectory, 'Tolvarine', 'exports');
   const [file] = await fsp.readdir(exports);

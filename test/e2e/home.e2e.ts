@@ -7,16 +7,42 @@ const tab = (page: import('@playwright/test').Page, name: string) => page.getByR
 const menuItems = (page: import('@playwright/test').Page) => page.getByRole('menu').getByRole('menuitem');
 
 test.describe('playlists', () => {
-  test('a first start on an empty workspace opens the editor on "Default" and keeps it after saving and reloading', async ({ page, host }) => {
+  test('a first start on an empty workspace welcomes, offers "Default", never shows it unsaved, and keeps it after saving and reloading', async ({ page, host }) => {
     await openApp(page, host);
+    await expect(page.getByRole('heading', { name: 'Welcome to Tolvarine' })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('list', { name: 'Getting started' }).getByRole('listitem')).toHaveCount(5);
+    await page.getByRole('button', { name: 'Create a playlist' }).click();
     const name = page.getByLabel('Name');
-    await expect(name).toHaveValue('Default', { timeout: 15_000 });
+    await expect(name).toHaveValue('Default');
+    // Back without saving: the welcome again, and no playlist called "Default" on show.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { name: 'Welcome to Tolvarine' })).toBeVisible();
+    await expect(page.getByTestId('home-title')).toHaveText('Tolvarine');
+    await page.getByRole('button', { name: 'Create a playlist' }).click();
     await page.getByRole('button', { name: 'Save' }).click();
     await waitForHome(page, 'Default');
     const files = await readPlaylistFiles(host);
     expect(Object.values(files).map((f) => f.name)).toEqual(['Default']);
     await page.reload();
     await waitForHome(page, 'Default');
+  });
+
+  test('a playlist saved with a byte-order mark loads; one that cannot be read is named with its reason', async ({ page, host }) => {
+    await writePlaylists(host, [makePlaylist({ name: 'Good' })]);
+    const folder = path.join(workspaceRoot(host), 'Playlist');
+    await fsp.writeFile(path.join(folder, '1800000000000.json'), '\uFEFF' + JSON.stringify({ name: 'Marked', s: [], h: [] }));
+    await fsp.writeFile(path.join(folder, '1800000000001.json'), '{"name": "Cut off');
+    await openApp(page, host);
+    await waitForHome(page, 'Good');
+    const notice = page.getByTestId('unreadable-files');
+    await expect(notice).toContainText('A file of the workspace could not be read');
+    await expect(notice).toContainText('1800000000001.json: its text is not JSON');
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: /Switch playlist/ }).click();
+    await expect(page.getByRole('dialog', { name: 'Switch playlist' }).getByRole('button', { name: 'Marked' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await notice.getByRole('button', { name: 'Close' }).click();
+    await expect(notice).toBeHidden();
   });
 
   test('the menu offers switching only with two or more playlists, in its order', async ({ page, host }) => {
@@ -70,9 +96,9 @@ test.describe('playlists', () => {
 
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: 'Delete Playlist' }).click();
-    const confirm = page.getByRole('dialog', { name: 'Confirm' });
-    await expect(confirm).toContainText('Are you sure, you want to delete playlist?');
-    await confirm.getByRole('button', { name: 'Yes' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Delete playlist' });
+    await expect(confirm).toContainText('Delete the playlist "Morning Copy" with its schedules and holidays? Its groups stay.');
+    await confirm.getByRole('button', { name: 'Delete' }).click();
     await waitForHome(page, 'Evening');
     names = Object.values(await readPlaylistFiles(host)).map((f) => f.name);
     expect(names.sort()).toEqual(['Evening', 'Exam', 'Morning']);
@@ -113,7 +139,7 @@ test.describe('schedules', () => {
     await expect(page.getByTestId('schedule-card')).toHaveCount(4);
     await expect(page.getByTestId('schedule-card').first()).toContainText('05/03/2025');
     await expect(page.getByTestId('schedule-card').nth(1)).toContainText('01/06/2025 - 30/06/2025');
-    await expect(page.getByTestId('schedule-card').nth(2)).toContainText('All Days');
+    await expect(page.getByTestId('schedule-card').nth(2)).toContainText('Every day');
 
     await page.getByRole('button', { name: 'Search' }).click();
     const field = page.getByRole('searchbox');
@@ -142,15 +168,15 @@ test.describe('schedules', () => {
     const card = page.getByTestId('schedule-card').nth(2);
     await slideOpen(page, card);
     await card.getByRole('button', { name: 'Delete' }).click();
-    const confirm = page.getByRole('dialog', { name: 'Confirm' });
-    await expect(confirm).toContainText('Are you sure, you want to delete schedule?');
-    await confirm.getByRole('button', { name: 'No' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Delete schedule' });
+    await expect(confirm).toContainText('Delete the 06:15 AM Regular schedule?');
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
     await expect(confirm).toBeHidden();
     await expect(page.getByTestId('schedule-card')).toHaveCount(4);
 
     await slideOpen(page, card);
     await card.getByRole('button', { name: 'Delete' }).click();
-    await confirm.getByRole('button', { name: 'Yes' }).click();
+    await confirm.getByRole('button', { name: 'Delete' }).click();
     await expect(confirm).toBeHidden();
     await expect(page.getByTestId('schedule-card')).toHaveCount(3);
     // The focus the dialog gives back opens no other card.
@@ -230,7 +256,8 @@ test.describe('groups', () => {
     const drop = page.getByTestId('group-item').filter({ hasText: 'Drop' });
     await slideOpen(page, drop);
     await drop.getByRole('button', { name: 'Delete' }).click();
-    await page.getByRole('dialog', { name: 'Confirm' }).getByRole('button', { name: 'Delete' }).click();
+    await expect(page.getByRole('dialog', { name: 'Delete group' })).toContainText('Delete the group "Drop" and its');
+    await page.getByRole('dialog', { name: 'Delete group' }).getByRole('button', { name: 'Delete' }).click();
     await expect(page.getByTestId('toast').filter({ hasText: 'Drop deleted successfully!' })).toBeVisible();
     await expect(page.getByTestId('group-item')).toHaveCount(1);
     await expect(fsp.access(path.join(workspaceRoot(host), 'Groups', groups[1]!.path))).rejects.toThrow();
@@ -277,7 +304,9 @@ test.describe('back', () => {
     await expect(page.getByTestId('toast').filter({ hasText: 'Twice back again to exit!' })).toBeVisible();
     await page.waitForTimeout(2500);
     await page.keyboard.press('Escape');
-    await expect(page.getByTestId('toast').filter({ hasText: 'Twice back again to exit!' })).toHaveCount(2);
+    // The hint is not stacked a second time; it stays on.
+    await expect(page.getByTestId('toast').filter({ hasText: 'Twice back again to exit!' })).toHaveCount(1);
+    await expect(page.getByTestId('toast').filter({ hasText: 'Twice back again to exit!' })).toBeVisible();
     await page.goBack();
     await expect(page.getByText('Tolvarine has closed')).toBeVisible();
   });
@@ -390,7 +419,7 @@ test.describe('desktop', () => {
     await page.keyboard.press('ArrowRight');
     await expect(page.getByRole('tab', { name: 'SCHEDULES' })).toBeFocused();
     // A card whose pane is closed opens its editor (a tap on an open one only closes it).
-    await page.getByRole('button', { name: /12:00 PM, Regular, All Days/ }).click();
+    await page.getByRole('button', { name: /12:00 PM Every day/ }).click();
     await expect(page.getByRole('heading', { name: 'Schedule' })).toBeVisible({ timeout: 5000 });
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('home-title')).toBeVisible();

@@ -66,7 +66,8 @@ test.describe('connecting a phone', () => {
   test('"Connect a phone" shows a QR code that decodes to the address the host printed', async ({ page }) => {
     expect(lan.phoneUrls).toHaveLength(1);
     await page.goto(lan.phoneUrls[0]!);
-    await page.getByRole('button', { name: 'Save' }).click({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Create a playlist' }).click({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Save' }).click();
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: /Connect a phone/ }).click();
     const dialog = page.getByRole('dialog', { name: 'Connect a phone' });
@@ -93,7 +94,8 @@ test.describe('connecting a phone', () => {
 
   test('on this computer alone the dialog says how to let a phone in', async ({ page, host }) => {
     await openApp(page, host);
-    await page.getByRole('button', { name: 'Save' }).click({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Create a playlist' }).click({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Save' }).click();
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: /Connect a phone/ }).click();
     await expect(page.getByRole('dialog', { name: 'Connect a phone' })).toContainText('--lan');

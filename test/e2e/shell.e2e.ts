@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { expectAccessible } from './a11y-support';
 import { centre, expect, longPress, openGallery, screenshot, swipe, test } from './gallery-support';
 
 // The app shell in a real browser against a real host: dialogs, toasts, the progress box, the
@@ -37,6 +38,19 @@ test.describe('dialogs', () => {
     await page.mouse.click(10, 10);
     await expect(dialog).toBeHidden();
     await expect(result(page)).toHaveText('null');
+  });
+
+  test('a destructive confirmation names its action, puts the red Delete last and Cancel first', async ({ page }) => {
+    await page.getByRole('button', { name: 'Destructive confirm' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete schedule' });
+    expect(await buttonsOf(dialog)).toEqual([
+      { text: 'Cancel', filled: false },
+      { text: 'Delete', filled: true },
+    ]);
+    await expect(dialog.getByRole('button', { name: 'Delete' })).toHaveClass(/MuiButton-colorError/);
+    await expectAccessible(page, 'the destructive confirmation');
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await expect(result(page)).toHaveText('true');
   });
 
   test('a highlighted yes stands last, and an undismissable dialog ignores taps outside and Escape', async ({ page }) => {
@@ -83,15 +97,43 @@ test.describe('dialogs', () => {
     await expect(result(page)).toHaveText('deleted');
   });
 
-  test('a toast appears at the top end with a close button', async ({ page }) => {
-    await page.getByRole('button', { name: 'Toast' }).click();
+  test('a toast is a snackbar at the bottom, clear of the app bar, with a close button', async ({ page }) => {
+    await page.getByRole('button', { name: 'Toast', exact: true }).click();
     const toast = page.getByTestId('toast');
     await expect(toast).toContainText('Saved playlist Morning');
     const box = (await toast.boundingBox())!;
-    expect(box.y).toBeLessThan(60);
-    expect(390 - (box.x + box.width)).toBeLessThan(24);
+    expect(box.y).toBeGreaterThan(844 - 120);
+    expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThan(2);
+    await expect(page.getByRole('status')).toContainText('Saved playlist Morning');
     await toast.getByRole('button', { name: 'Close' }).click();
     await expect(toast).toHaveCount(0);
+  });
+
+  test('toasts queue one at a time; a long failure wraps inside the screen, is an alert and stays longer', async ({ page }) => {
+    await page.getByRole('button', { name: 'Two toasts' }).click();
+    const toast = page.getByTestId('toast');
+    await expect(toast).toHaveCount(1);
+    await expect(toast).toContainText('Saved playlist Morning');
+    await expect(toast).toContainText('Could not write the card', { timeout: 3000 });
+    await expect(toast).toHaveAttribute('data-error', 'true');
+    await expect(page.getByRole('alert')).toContainText('the card is full');
+    const box = (await toast.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    expect(box.height).toBeGreaterThan(50);
+    await screenshot(page, 'toast-error-light');
+    // Still there after the 4 s an ordinary toast gets.
+    await page.waitForTimeout(5000);
+    await expect(toast).toContainText('Could not write the card');
+  });
+
+  test('a toast raised over a dialog is announced: its region is not hidden by the dialog', async ({ page }) => {
+    await page.getByRole('button', { name: 'Toast over dialog' }).click();
+    await expect(page.getByRole('dialog', { name: 'Open dialog' })).toBeVisible();
+    await expect(page.getByRole('status')).toContainText('Saved while the dialog is open');
+    const hidden = await page.getByTestId('toast').evaluate((el) => el.closest('[aria-hidden="true"]') !== null);
+    expect(hidden).toBe(false);
+    await expectAccessible(page, 'a toast over a dialog');
   });
 });
 
@@ -262,13 +304,13 @@ test.describe('inputs on a desktop with a mouse and keyboard', () => {
     await row.getByRole('button', { name: 'Delete' }).click();
     await expect(page.getByTestId('group-events')).toHaveText('delete group');
     // A plain click on the row is a tap, not a slide.
-    await row.getByRole('button', { name: /Morning Bells/ }).click();
+    await row.getByRole('button', { name: /^Morning Bells/ }).click();
     await expect(page.getByTestId('group-events')).toHaveText('delete group | tap group');
   });
 
   test('the slide actions are reachable by keyboard and focus is visible', async ({ page }) => {
     const row = page.getByTestId('group-item').first();
-    await row.getByRole('button', { name: /Morning Bells/ }).focus();
+    await row.getByRole('button', { name: /^Morning Bells/ }).focus();
     await page.keyboard.press('Shift+Tab');
     await expect(row.getByRole('button', { name: 'Delete' })).toBeFocused();
     await expect(row.locator('[data-slidable-open]')).toHaveAttribute('data-slidable-open', 'true');

@@ -60,9 +60,10 @@ async function exportToCard(host: TestHost, card: string, name: string, groups: 
 
 async function switchToCard(page: Page, volumeLabel: string) {
   await tab(page, 'GROUPS').click();
-  await page.getByRole('button', { name: 'USB workspace off — pick SD / USB export' }).click();
+  await page.getByRole('button', { name: /workspace — work on a card instead/ }).click();
   const picker = page.getByRole('dialog', { name: 'Select USB / removable storage' });
   await picker.getByText(volumeLabel, { exact: true }).click();
+  await picker.getByRole('button', { name: 'Select' }).click();
 }
 
 test.describe('upload', () => {
@@ -76,6 +77,7 @@ test.describe('upload', () => {
 
     await page.getByRole('button', { name: 'Upload to USB' }).click();
     await page.getByRole('dialog', { name: 'Select Drive' }).getByText('VOL2', { exact: true }).click();
+    await page.getByRole('dialog', { name: 'Select Drive' }).getByRole('button', { name: 'Select' }).click();
     const options = page.getByRole('dialog', { name: 'Export' });
     await expect(options).toContainText('Existing export files on "VOL2" will be removed before copying.');
     await expect(options.getByRole('checkbox')).not.toBeChecked();
@@ -142,7 +144,7 @@ test.describe('card workspace', () => {
     await switchToCard(page, 'VOL2');
     await expect(toast(page, 'Using removable workspace: VOL2 — ')).toBeVisible();
     await waitForHome(page, 'On card');
-    const button = page.getByRole('button', { name: 'USB workspace on — use phone storage' });
+    const button = page.getByRole('button', { name: /workspace — back to this computer's storage/ });
     await expect(button).toContainText('VOL2');
     await expect(page.getByTestId('group-item').filter({ hasText: 'Morning' })).toBeVisible();
     await expect(page.getByTestId('group-item').filter({ hasText: 'Evening' })).toBeVisible();
@@ -156,7 +158,7 @@ test.describe('card workspace', () => {
     const first = page.getByTestId('schedule-card').first();
     await slideOpen(page, first);
     await first.getByRole('button', { name: 'Delete' }).click();
-    await page.getByRole('dialog', { name: 'Confirm' }).getByRole('button', { name: 'Yes' }).click();
+    await page.getByRole('dialog', { name: 'Delete schedule' }).getByRole('button', { name: 'Delete' }).click();
     await expect(page.getByTestId('schedule-card')).toHaveCount(1);
     await expect
       .poll(async () => (JSON.parse(await fsp.readFile(path.join(card, 'playlist.json'), 'utf8')) as { s: unknown[] }).s.length)
@@ -173,7 +175,7 @@ test.describe('card workspace', () => {
     await expect(toast(page, 'USB removed — working local!')).toBeVisible({ timeout: 10_000 });
     await waitForHome(page, 'On phone');
     await tab(page, 'GROUPS').click();
-    await expect(page.getByRole('button', { name: 'USB workspace off — pick SD / USB export' })).toContainText('Local');
+    await expect(page.getByRole('button', { name: /workspace — work on a card instead/ })).toContainText('Local');
   });
 
   test('a stored card that still holds its export is the workspace after a reload; the button goes back to the phone', async ({ page, host }) => {
@@ -186,7 +188,7 @@ test.describe('card workspace', () => {
     await page.reload();
     await waitForHome(page, 'On card');
     await tab(page, 'GROUPS').click();
-    await page.getByRole('button', { name: 'USB workspace on — use phone storage' }).click();
+    await page.getByRole('button', { name: /workspace — back to this computer's storage/ }).click();
     await expect(toast(page, 'Working local!')).toBeVisible();
     await waitForHome(page, 'On phone');
   });
@@ -242,7 +244,7 @@ test.describe('format and export', () => {
 
     await page.getByRole('button', { name: 'Upload to USB' }).click();
     const options = page.getByRole('dialog', { name: 'Export' });
-    await expect(options).toContainText('The OTG reader is connected, but Android cannot mount its SD card. A fresh FAT32 format is required before export.');
+    await expect(options).toContainText('The card is plugged in, but this computer cannot read it. It needs a fresh FAT32 format before the export.');
     const box = options.getByRole('checkbox', { name: /Format SD card before export/ });
     await expect(box).toBeChecked();
     await expect(options.getByRole('alert')).toContainText('Use at your own risk.');
@@ -256,7 +258,8 @@ test.describe('format and export', () => {
     // The reader is reconnected while the app waits for it.
     const waiting = page.getByRole('dialog', { name: 'Waiting for formatted SD card' });
     await expect(waiting).toBeVisible({ timeout: 30_000 });
-    await expect(waiting).toContainText('Disconnect and reconnect the OTG reader.');
+    await expect(waiting).toContainText('Unplug the card and plug it in again.');
+    await expect(waiting.getByRole('button', { name: 'Cancel' })).toBeVisible();
     await shot(page, 'workspace-format-waiting.png');
     await fsp.mkdir(reconnected);
     await expect(toast(page, 'Successfully uploaded to USB drive')).toBeVisible({ timeout: 30_000 });

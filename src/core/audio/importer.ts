@@ -15,6 +15,27 @@ export interface ImportStatus {
   time: string;
   speed: string;
   cancelling: boolean;
+  /** "3 of 7" while several files are imported, else empty. */
+  position: string;
+  /** The share of the files begun, 0 to 1. */
+  fraction: number;
+}
+
+/** A picked file the import passed over, and why in plain words. */
+export interface SkippedFile {
+  name: string;
+  reason: string;
+}
+
+/**
+ * The line said after an import of several files that passed some over, or that was cancelled:
+ * how many went in, and each file left out with its reason. Nothing when every file went in.
+ */
+export function importSummary(imported: number, total: number, skipped: readonly SkippedFile[], cancelled: boolean): string | undefined {
+  if (cancelled) return `Import cancelled: ${imported} of ${total} file${total === 1 ? '' : 's'} imported.`;
+  if (skipped.length === 0 || total < 2) return undefined;
+  const list = skipped.map((s) => `${s.name} (${s.reason})`).join('; ');
+  return `Imported ${imported} of ${total} files. Skipped: ${list}.`;
 }
 
 export type ImportUpdateHook = (status: ImportStatus) => void;
@@ -49,6 +70,8 @@ export interface ImportFlow {
   label?(source: string): string;
   /** Decides for each file; without it a new file is copied and one already at its target is taken. */
   decide?(source: string, target: string, exists: boolean): ImportStep | Promise<ImportStep>;
+  /** Why `decide` passed over a file, for the summary at the end. */
+  skipReason?(source: string, target: string, exists: boolean): string;
   /** Takes the entry of each file copied or taken, with its size and duration measured; false ends the import there. */
   accept(entry: FileMeta, source: string): void | boolean | Promise<void | boolean>;
   /** The calling screen is still there (the box is shown only then). */
@@ -69,9 +92,12 @@ interface ImportRun {
   cancelRequested: boolean;
   cancelling: boolean;
   boxShown: boolean;
+  /** Where the loop is among the picked files. */
+  index: number;
+  total: number;
 }
 
-const freshRun = (): ImportRun => ({ statusText: '', timeText: undefined, speedText: undefined, cancelRequested: false, cancelling: false, boxShown: false });
+const freshRun = (): ImportRun => ({ statusText: '', timeText: undefined, speedText: undefined, cancelRequested: false, cancelling: false, boxShown: false, index: 0, total: 0 });
 
 export class Importer {
   private static _run: ImportRun = freshRun();
@@ -100,6 +126,8 @@ export class Importer {
       time: Importer._run.timeText ?? '',
       speed: Importer._run.speedText ?? '',
       cancelling: Importer._run.cancelling,
+      position: Importer._run.total > 1 ? `${Math.min(Importer._run.index + 1, Importer._run.total)} of ${Importer._run.total}` : '',
+      fraction: Importer._run.total > 0 ? Math.min(1, Importer._run.index / Importer._run.total) : 0,
     };
   }
 
@@ -170,22 +198,35 @@ export class Importer {
    */
   static async importFiles(sources: readonly string[], flow: ImportFlow): Promise<ImportResult> {
     const fs = platform().fs;
-    return Importer.run(
+    const skipped: SkippedFile[] = [];
+    const skip = (source: string, reason: string) => {
+      skipped.push({ name: basename(source), reason });
+      debugLog(`Import skipped ${source}: ${reason}`);
+    };
+    const result = await Importer.run(
       flow.normalize ? 'Normalizing' : 'Importing',
       async () => {
         let imported = 0;
-        for (const source of sources) {
+        for (const [index, source] of sources.entries()) {
           if (Importer._run.cancelRequested) break;
+          Importer._run.index = index;
+          Importer._run.total = sources.length;
           Importer.update(flow.label ? flow.label(source) : basename(source));
           const target = flow.targetOf(source);
           const exists = await fs.exists(target);
           const step = flow.decide ? await flow.decide(source, target, exists) : exists ? 'use' : 'copy';
           if (step === 'stop') break;
-          if (step === 'skip') continue;
+          if (step === 'skip') {
+            skip(source, flow.skipReason?.(source, target, exists) ?? 'passed over');
+            continue;
+          }
           if (step === 'copy') {
             const outcome = await importClip(target, source, flow);
             if (outcome === 'cancelled') break;
-            if (outcome === 'failed') continue;
+            if (outcome === 'failed') {
+              skip(source, 'not a readable audio file');
+              continue;
+            }
           }
           const taken = await flow.accept(await AudioHelper.fileMetaWithDuration(dirname(target), basename(target)), source);
           if (taken === false) break;
@@ -195,6 +236,9 @@ export class Importer {
       },
       { isShown: flow.isShown },
     );
+    const summary = importSummary(result.imported, sources.length, skipped, result.cancelled && sources.length > 1);
+    if (summary) ui().showToast(summary);
+    return result;
   }
 
   /** The open box's status setter (null when it closes). */

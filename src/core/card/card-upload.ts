@@ -2,10 +2,10 @@ import { debugLog, platform, ui } from '../app-context';
 import type { StorageVolume } from '../device/file-models';
 import { FileManager } from '../device/filemanager';
 import { TolvarineStorageFormatter } from '../device/storage-formatter';
-import { StorageFormatException, type UsbFormatTarget } from '../device/storage-formatter-models';
+import type { UsbFormatTarget } from '../device/storage-formatter-models';
 import type { Playlist } from '../records/playlist';
 import { ValueNotifier } from '../observable';
-import type { DialogHandle, Observable } from '../platform';
+import { PlatformError, type DialogHandle, type Observable } from '../platform';
 import { normalizePath } from '../paths';
 import { ForeignFilesError, eraseQuestion } from './card-writer';
 import { CardBatch } from './card-batch';
@@ -16,7 +16,7 @@ import { chooseUploadTarget, type WorkspaceScreen } from '../workspace/workspace
 // ejected by the user, formatted by the storage formatter, reconnected, and the export goes to
 // the fresh volume once the system shows it.
 
-/** A failure of the flow itself; told as "Bad state: " and the message. */
+/** A failure of the flow itself, told to the user as its message alone. */
 export class BadStateError extends Error {
   constructor(message: string) {
     super(message);
@@ -28,32 +28,50 @@ export class BadStateError extends Error {
   }
 }
 
-/** The text an "Upload failed: " toast shows for a failure. */
+/** The user cancelled a wait of the format flow. */
+export class UploadCancelledError extends Error {
+  constructor() {
+    super('Cancelled');
+    this.name = 'UploadCancelledError';
+  }
+}
+
+/**
+ * The text an "Upload failed: " toast shows for a failure: a plain sentence, without the error's
+ * type or code (those go to the debug log).
+ */
 export function uploadErrorText(error: unknown): string {
-  if (error instanceof BadStateError || error instanceof StorageFormatException) return error.toString();
-  if (error instanceof Error) return error.message;
-  return String(error);
+  const text = error instanceof Error ? error.message : String(error);
+  if (PlatformError.is(error, 'noSpace') || /\bENOSPC\b|\bEDQUOT\b|no space left/i.test(text)) return CARD_FULL;
+  return text;
 }
 
 export const EJECT_TITLE = 'Waiting for SD card eject';
 export const EJECT_MESSAGE =
-  'Eject the USB/SD storage from the Android notification or Files app, but keep the OTG reader connected. Tolvarine will continue automatically.';
+  "Eject the card in this computer's file manager (the eject button beside it), but leave it plugged in. Tolvarine continues by itself once the card is ejected.";
 export const RECONNECT_TITLE = 'Waiting for formatted SD card';
 export const RECONNECT_MESSAGE =
-  'Disconnect and reconnect the OTG reader. Tolvarine will detect the new FAT32 volume and start exporting automatically.';
+  'Unplug the card and plug it in again. Tolvarine finds the freshly formatted card and starts the export by itself.';
 export const FORMAT_TITLE = 'Formatting SD card';
-const NO_TARGET = 'No supported USB mass-storage reader was detected. Keep one OTG reader connected.';
-const MANY_TARGETS = 'Connect exactly one USB mass-storage device before formatting.';
-const NOT_EJECTED = 'Android did not eject the SD card. Close apps using it, eject again, and retry.';
-const CANNOT_FORMAT = 'The selected USB storage cannot be formatted.';
-const TARGET_GONE = 'The USB device to format went away. Connect it again and retry.';
-const NO_VOLUME =
-  'Android did not expose the formatted SD card for file copy. If it is still connected, reconnect the OTG reader and try export again.';
+const NO_TARGET = 'No card reader or USB stick was found. Plug in the card to format and try again.';
+const MANY_TARGETS = 'More than one USB card or stick is plugged in. Leave only the one to format plugged in and try again.';
+const NOT_EJECTED = 'The card was not ejected in time. Close the windows and programs that use it, eject it again, and try again.';
+const CANNOT_FORMAT = 'This card cannot be formatted here.';
+const TARGET_GONE = 'The card to format was unplugged. Plug it in again and try again.';
+const NO_VOLUME = 'The formatted card did not show up. If it is still plugged in, unplug it, plug it in again and export again.';
+/** Said after a written card: it was flushed, and is taken out once the system has let go of it. */
+export const UPLOADED =
+  "Successfully uploaded to USB drive. The card is ready: eject it in this computer's file manager, then it is safe to remove.";
+/** A card without room for the export, in plain words (the system's ENOSPC text goes to the log). */
+export const CARD_FULL =
+  'The card is full: the clips of this playlist do not fit on it. Delete other files from the card or use a larger card, then export again.';
+/** Said when the user cancels a wait. */
+export const FORMAT_CANCELLED = 'Export cancelled: the card was not written.';
 
 /** What the upload needs from the screen besides the workspace's pieces. */
 export interface UploadScreen extends WorkspaceScreen {
   /** The export options dialog: true format and export, false erase and export, nothing cancelled. */
-  showExportOptions(volume: StorageVolume | undefined, formatRequired: boolean): Promise<boolean | undefined>;
+  showExportOptions(volume: StorageVolume | undefined, formatRequired: boolean, playlistName?: string): Promise<boolean | undefined>;
   /** The "Formatting SD card" box following `text`; the user cannot dismiss it. */
   showFormatProgress(text: Observable<string>): DialogHandle;
   /** The drive picker with a row for every attached card at once ('all'). */
@@ -93,7 +111,7 @@ export class CardUpload {
       return;
     }
     if (!choice) return;
-    const format = await screen.showExportOptions(choice.volume, choice.formatRequired);
+    const format = await screen.showExportOptions(choice.volume, choice.formatRequired, playlist.name ?? undefined);
     if (format === undefined) return;
     try {
       let volume = choice.volume;
@@ -105,10 +123,10 @@ export class CardUpload {
       if (!(await CardUpload.exportConfirmingErase(volume, playlist))) return;
       // doExport also completes after a cancellation, having said "Export cancelled": that
       // upload did not succeed.
-      if (!Convertor.progress.cancelRequested) ui().showToast('Successfully uploaded to USB drive');
+      if (!Convertor.progress.cancelRequested) ui().showToast(UPLOADED);
     } catch (error) {
       debugLog(`Upload failed: ${String(error)}`);
-      ui().showToast(`Upload failed: ${uploadErrorText(error)}`);
+      ui().showToast(error instanceof UploadCancelledError ? FORMAT_CANCELLED : `Upload failed: ${uploadErrorText(error)}`);
     }
   }
 
@@ -153,17 +171,18 @@ export class CardUpload {
     }
   }
 
-  /** Shows a box the user cannot dismiss around `action`, closing it in every outcome. */
-  static async runWaitingStep<T>(
-    screen: UploadScreen,
-    action: () => Promise<T>,
-    message: string,
-    title: string,
-  ): Promise<T> {
-    const box = screen.showBusy(message, title);
+  /**
+   * Shows a box around `action` that only its Cancel button ends early, closing it in every
+   * outcome; `action` is told whether Cancel was pressed.
+   */
+  static async runWaitingStep<T>(screen: UploadScreen, action: (cancelled: () => boolean) => Promise<T>, message: string, title: string): Promise<T> {
+    let cancelled = false;
+    const box = screen.showBusy(message, title, () => {
+      cancelled = true;
+    });
     try {
       await platform().clock.sleep(STEP_DELAY_MS);
-      return await action();
+      return await action(() => cancelled);
     } finally {
       box.close();
     }
@@ -208,30 +227,18 @@ export class CardUpload {
       target = await CardUpload.formatTargetFor(chosen, token);
     }
     if (target.mounted) {
-      target = await CardUpload.runWaitingStep(
-        screen,
-        () => CardUpload.waitForUnmountedUsbFormatTarget(token),
-        EJECT_MESSAGE,
-        EJECT_TITLE,
-      );
+      target = await CardUpload.runWaitingStep(screen, (cancelled) => CardUpload.waitForUnmountedUsbFormatTarget(token, cancelled), EJECT_MESSAGE, EJECT_TITLE);
     }
     if (!target.canFormat) throw new BadStateError(target.blockedReason ?? CANNOT_FORMAT);
     const formatted = await CardUpload.runUsbFormatWithProgress(screen, target);
     if (!screen.isShown()) return undefined;
-    return CardUpload.runWaitingStep(
-      screen,
-      () => CardUpload.waitForFormattedVolume(formatted),
-      RECONNECT_MESSAGE,
-      RECONNECT_TITLE,
-    );
+    return CardUpload.runWaitingStep(screen, (cancelled) => CardUpload.waitForFormattedVolume(formatted, cancelled), RECONNECT_MESSAGE, RECONNECT_TITLE);
   }
 
-  static async waitForUnmountedUsbFormatTarget(token?: string): Promise<UsbFormatTarget> {
+  static async waitForUnmountedUsbFormatTarget(token?: string, cancelled: () => boolean = () => false): Promise<UsbFormatTarget> {
     for (let attempt = 0; attempt < CardUpload.ejectAttempts; attempt++) {
-      const target =
-        token === undefined
-          ? await CardUpload.singleUsbFormatTarget()
-          : await CardUpload.formatTargetFor(undefined, token);
+      if (cancelled()) throw new UploadCancelledError();
+      const target = token === undefined ? await CardUpload.singleUsbFormatTarget() : await CardUpload.formatTargetFor(undefined, token);
       if (!target.mounted) return target;
       await platform().clock.sleep(CardUpload.ejectIntervalMs);
     }
@@ -264,9 +271,10 @@ export class CardUpload {
    * the one mounted volume labelled TOLVARINE. Never another volume: the export would go to a
    * card that was not formatted.
    */
-  static async waitForFormattedVolume(target: UsbFormatTarget): Promise<StorageVolume> {
+  static async waitForFormattedVolume(target: UsbFormatTarget, cancelled: () => boolean = () => false): Promise<StorageVolume> {
     const key = target.uuid?.toUpperCase();
     for (let attempt = 0; attempt < CardUpload.volumeAttempts; attempt++) {
+      if (cancelled()) throw new UploadCancelledError();
       const volumes = await FileManager.listVolumesForUsbExport();
       const found = pickFormattedVolume(volumes, key);
       if (found) return found;

@@ -225,6 +225,15 @@ export class FileManager {
 
   /** true only when the native side answers exactly true. */
   static async shareFile(chooserTitle: string, path: string, subject?: string | null, text?: string | null): Promise<boolean> {
+    return (await FileManager.shareOrDownload(chooserTitle, path, subject, text)) === 'shared';
+  }
+
+  /**
+   * Offers the file to a share sheet; where there is none (a desktop browser) the native side
+   * answers "downloaded": the file was handed to the browser as a download instead; "dismissed"
+   * when the user closed the share sheet.
+   */
+  static async shareOrDownload(chooserTitle: string, path: string, subject?: string | null, text?: string | null): Promise<'shared' | 'downloaded' | 'dismissed' | 'failed'> {
     const reply = await FileManager._invoke('shareFile', {
       path,
       mimeType: 'audio/mpeg',
@@ -232,7 +241,9 @@ export class FileManager {
       subject: subject ?? null,
       text: text ?? null,
     });
-    return reply === true;
+    if (reply === true) return 'shared';
+    if (reply === 'downloaded' || reply === 'dismissed') return reply;
+    return 'failed';
   }
 
   static async appVersion(): Promise<string> {

@@ -9,7 +9,7 @@ import { ValueNotifier } from '../observable';
 import { PlatformError } from '../platform';
 import type { DirEntry } from '../platform';
 import { isWithin, joinPath, normalizePath } from '../paths';
-import { fileFullName, filePathWithoutExt } from '../text-helpers';
+import { decodeDocument, fileFullName, filePathWithoutExt } from '../text-helpers';
 import { GroupList } from '../records/grouplist';
 import { Playlist } from '../records/playlist';
 import { SelectableItem } from '../records/selectable-list';
@@ -54,6 +54,13 @@ function audioExtension(name: string): string {
 
 /** Platform calls kept in flight at once by the bulk loads (the remote platform pays latency per call). */
 const PARALLEL_CALLS = 32;
+
+/** A playlist or group file a load passed over, and why. */
+export interface UnreadableFile {
+  path: string;
+  name: string;
+  reason: string;
+}
 
 /** Playlists by name: absent names count as "", code-unit order. */
 function comparePlaylists(a: Playlist, b: Playlist): number {
@@ -160,10 +167,18 @@ export class FileHelper {
   /** The whole file as text; undefined when it is missing, a folder, or unreadable. */
   static async readFileContents(path: string): Promise<string | undefined> {
     try {
-      return await platform().fs.readText(path);
+      return decodeDocument(await platform().fs.readBytes(path));
     } catch {
       return undefined;
     }
+  }
+
+  /** The documents the last loads could not read, by kind of document, with the reason in plain words. */
+  private static readonly _unreadable = new Map<string, UnreadableFile[]>();
+
+  /** Every playlist and group file the last loads passed over, for the home screen to name. */
+  static unreadableFiles(): UnreadableFile[] {
+    return [...FileHelper._unreadable.values()].flat();
   }
 
   /**
@@ -201,18 +216,33 @@ export class FileHelper {
     documentOf: (value: T) => object = (value) => value,
   ): Promise<T[]> {
     const files = await FileHelper._listFiles(folder);
+    const unreadable: UnreadableFile[] = [];
     const loaded = await mapLimited(files, PARALLEL_CALLS, async (file) => {
       const text = await FileHelper.readFileContents(file.path);
-      if (text === undefined || text.trim() === '') return undefined;
+      if (text === undefined) {
+        unreadable.push({ path: file.path, name: file.name, reason: 'the file could not be read' });
+        return undefined;
+      }
+      if (text.trim() === '') return undefined;
+      let json: unknown;
       try {
-        const value = await read(file, JSON.parse(text));
+        json = JSON.parse(text);
+      } catch (error) {
+        debugLog(`${errorPrefix}${file.path}: ${String(error)}`);
+        unreadable.push({ path: file.path, name: file.name, reason: 'its text is not JSON (it may be cut off or saved in another format)' });
+        return undefined;
+      }
+      try {
+        const value = await read(file, json);
         rememberVersion(documentOf(value), documentVersion(text));
         return { value };
       } catch (error) {
         debugLog(`${errorPrefix}${file.path}: ${String(error)}`);
+        unreadable.push({ path: file.path, name: file.name, reason: `its content is not understood (${error instanceof Error ? error.message : String(error)})` });
         return undefined;
       }
     });
+    FileHelper._unreadable.set(errorPrefix, unreadable.sort((x, y) => (x.name < y.name ? -1 : x.name > y.name ? 1 : 0)));
     return loaded.filter((r) => r !== undefined).map((r) => r.value);
   }
 
@@ -340,7 +370,12 @@ export class FileHelper {
   /** Asks, then deletes the group with its files. */
   static async deleteGroupList(group: GroupList, { skipConfirmation = false }: { skipConfirmation?: boolean } = {}): Promise<boolean> {
     if (!skipConfirmation) {
-      const answer = await ui().showAlertDialog(`Are you sure you want to delete ${group.name}?`, { yesText: 'Delete' });
+      const clips = group.files.filter((f) => f.path).length;
+      const answer = await ui().showAlertDialog(`Delete the group "${group.name}" and its ${clips} clip${clips === 1 ? '' : 's'}?`, {
+        title: 'Delete group',
+        yesText: 'Delete',
+        destructive: true,
+      });
       if (answer !== true) return false;
     }
     return FileHelper.performDeleteGroupList(group);

@@ -27,7 +27,8 @@ export interface WorkspaceScreen {
   /** The home screen is still shown. */
   isShown(): boolean;
   /** A modal box that the user cannot dismiss, with a spinner and `message`. */
-  showBusy(message: string, title?: string): DialogHandle;
+  /** A box the user cannot dismiss; with `onCancel` it has a Cancel button that calls it. */
+  showBusy(message: string, title?: string, onCancel?: () => void): DialogHandle;
   /** The volume picker; nothing when dismissed. */
   pickVolume(volumes: StorageVolume[], title: string): Promise<StorageVolume | undefined>;
   /** After the workspace changed: restore the selected playlist and redraw. */

@@ -2,7 +2,8 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { alpha } from '@mui/material/styles';
-import { DayPicker, type DateRange } from 'react-day-picker';
+import { format } from 'date-fns';
+import { DayPicker, type DateRange, type Modifiers } from 'react-day-picker';
 import 'react-day-picker/style.css';
 import { showDialog } from '../ui-functions';
 import { RoundedTapText } from './labeled';
@@ -12,6 +13,15 @@ export interface DayRange {
   start: Date | null;
   end: Date | null;
 }
+
+/**
+ * Day names of the calendars: "Friday 11 December 2026", day first as the app writes dates, and
+ * with the day's number as a word of its own, so that what is shown is part of what is read out.
+ */
+export const dayButtonLabels = {
+  labelDayButton: (date: Date, modifiers: Modifiers) =>
+    `${modifiers.today ? 'Today, ' : ''}${format(date, 'EEEE d MMMM yyyy')}${modifiers.selected ? ', selected' : ''}`,
+};
 
 /** A range in the schedule's terms: one chosen day is a start without an end. */
 export function dayRangeOf(range: DateRange | undefined): DayRange {
@@ -43,7 +53,7 @@ export function DateRangeSelector({ initial, onDone }: { initial: DayRange; onDo
         },
       })}
     >
-      <DayPicker mode="range" selected={range} onSelect={setRange} defaultMonth={initial.start ?? undefined} />
+      <DayPicker mode="range" selected={range} onSelect={setRange} defaultMonth={initial.start ?? undefined} labels={dayButtonLabels} />
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, pt: 1 }}>
         <Button onClick={() => onDone({ start: null, end: null })}>All Days</Button>
         <Button variant="contained" onClick={() => onDone(dayRangeOf(range))}>

@@ -67,7 +67,7 @@ export function EditTitleBar(props: { text: string; editing: boolean; onEdit: ()
         }}
         onKeyDown={(e) => e.key === 'Enter' && submit()}
       />
-      <IconButton aria-label="Done" title="Done" onClick={submit} sx={{ color: 'secondary.main' }}>
+      <IconButton aria-label="Done" title="Done" onClick={submit} sx={{ color: 'inherit' }}>
         <DoneIcon />
       </IconButton>
     </Box>

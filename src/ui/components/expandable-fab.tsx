@@ -1,7 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
-import Tooltip from '@mui/material/Tooltip';
 import CloseIcon from '@mui/icons-material/Close';
 import CreateNewFolderIcon from '@mui/icons-material/CreateNewFolder';
 import { useBackInterceptor } from '../navigator';
@@ -13,11 +12,10 @@ export interface FabAction {
 
 const DURATION_MS = 250;
 
-/** A floating button that fans out its actions; back closes the fan instead of the screen. */
+/** A floating button that opens its labelled actions above it; back closes them instead of the screen. */
 export function ExpandableFab({ actions, onAction, label = 'Add' }: { actions: FabAction[]; onAction: (index: number) => void; label?: string }) {
   const [open, setOpen] = useState(false);
   useBackInterceptor(() => (setOpen(false), true), open);
-  const n = actions.length;
   const ease = open ? 'cubic-bezier(0.25, 0.1, 0.25, 1)' : 'cubic-bezier(0.5, 1, 0.89, 1)';
   return (
     <Box sx={{ position: 'relative', width: 56, height: 56 }}>
@@ -26,37 +24,42 @@ export function ExpandableFab({ actions, onAction, label = 'Add' }: { actions: F
           <CloseIcon />
         </Fab>
       </Box>
+      {/* The actions rise above the button as labelled buttons, nearest first. */}
       {actions.map((action, i) => {
-        const angle = ((n > 1 ? (i * 90) / (n - 1) : 0) * Math.PI) / 180;
-        const distance = open ? 80 : 0;
+        const distance = open ? 64 + i * 56 : 0;
         return (
-          <Tooltip key={action.label} title={action.label} placement="left">
-            <Fab
-              size="small"
-              color="secondary"
-              aria-label={action.label}
-              tabIndex={open ? 0 : -1}
-              aria-hidden={!open}
-              onClick={() => {
-                setOpen(false);
-                setTimeout(() => onAction(i), 260);
-              }}
-              sx={{
-                position: 'absolute',
-                right: 4 + distance * Math.cos(angle),
-                bottom: 4 + distance * Math.sin(angle),
-                opacity: open ? 1 : 0,
-                transform: open ? 'rotate(0turn)' : 'rotate(0.25turn)',
-                pointerEvents: open ? 'auto' : 'none',
-                transition: `all ${DURATION_MS}ms ${ease}`,
-                boxShadow: 4,
-                color: '#FFFFFF',
-                bgcolor: 'secondary.main',
-              }}
-            >
-              {action.icon}
-            </Fab>
-          </Tooltip>
+          <Fab
+            key={action.label}
+            variant="extended"
+            size="medium"
+            color="secondary"
+            tabIndex={open ? 0 : -1}
+            aria-hidden={!open}
+            onClick={() => {
+              setOpen(false);
+              setTimeout(() => onAction(i), 260);
+            }}
+            sx={{
+              position: 'absolute',
+              right: 0,
+              bottom: 4 + distance,
+              whiteSpace: 'nowrap',
+              gap: 1,
+              opacity: open ? 1 : 0,
+              transform: open ? 'none' : 'scale(0.6)',
+              transformOrigin: 'right center',
+              pointerEvents: open ? 'auto' : 'none',
+              transition: `all ${DURATION_MS}ms ${ease}`,
+              boxShadow: 4,
+              textTransform: 'none',
+              fontWeight: 600,
+              color: 'secondary.contrastText',
+              bgcolor: 'secondary.main',
+            }}
+          >
+            {action.icon}
+            {action.label}
+          </Fab>
         );
       })}
       <Fab

@@ -155,8 +155,8 @@ export function GroupItem(props: GroupItemProps) {
   };
 
   const actions: SlideAction[] = [];
-  if (props.onEdit) actions.push({ label: 'Edit', icon: <EditIcon />, background: '#29B6F6', onClick: () => void editItem() });
-  if (props.onCopy) actions.push({ label: 'Copy', icon: <ContentCopyIcon />, background: '#29B6F6', onClick: () => props.onCopy!(item) });
+  if (props.onEdit) actions.push({ label: 'Edit', icon: <EditIcon />, background: '#0277BD', onClick: () => void editItem() });
+  if (props.onCopy) actions.push({ label: 'Copy', icon: <ContentCopyIcon />, background: '#0277BD', onClick: () => props.onCopy!(item) });
   if (isFile && item.canEditAudio && groupItemScreens.openAudioEditor) {
     const open = groupItemScreens.openAudioEditor;
     actions.push({
@@ -166,13 +166,13 @@ export function GroupItem(props: GroupItemProps) {
       onClick: () => void open(item).then((changed) => changed && redraw((n) => n + 1)),
     });
   }
-  if (props.onDelete) actions.push({ label: 'Delete', icon: <DeleteIcon />, background: '#E53935', onClick: () => props.onDelete!(item) });
+  if (props.onDelete) actions.push({ label: 'Delete', icon: <DeleteIcon />, background: '#C62828', onClick: () => props.onDelete!(item) });
   const hasPane = !selectionMode && (!!props.onDelete || !!props.onCopy || isFile);
   const facts = factsOf(item, showModified);
 
   return (
     <Card data-testid="group-item" data-path={item.path ?? ''} sx={{ borderRadius: '12px', overflow: 'hidden' }}>
-      <Slidable actions={hasPane ? actions : []} disabled={!hasPane}>
+      <Slidable actions={hasPane ? actions : []} disabled={!hasPane} itemName={item.name}>
         <Box sx={{ display: 'flex', alignItems: 'center', bgcolor: 'background.paper' }}>
           <ButtonBase
             {...longPress.handlers}

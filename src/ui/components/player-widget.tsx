@@ -37,6 +37,8 @@ export interface PlayerWidgetProps {
   downloadTooltip?: string;
   /** Total length of what is played (ms). */
   duration: number;
+  /** What is playing, shown above the slider (the clip's or the track's name). */
+  title?: string;
 }
 
 /** The compact player bar: position, seek slider, close, play/pause and an optional download. */
@@ -116,6 +118,12 @@ export function PlayerWidget(props: PlayerWidgetProps) {
         <Typography data-testid="player-position" sx={{ width: 45, flex: 'none', fontSize: 13, fontWeight: 600, color: 'inherit' }}>
           {readableTime(shown)}
         </Typography>
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+          {props.title && (
+            <Typography noWrap data-testid="player-title" sx={{ fontSize: 12, fontWeight: 600, color: 'inherit', mx: 1, lineHeight: 1.2 }}>
+              {props.title}
+            </Typography>
+          )}
         <Slider
           aria-label="Position"
           min={0}
@@ -133,8 +141,14 @@ export function PlayerWidget(props: PlayerWidgetProps) {
             '& .MuiSlider-thumb': { width: 14, height: 14, '&:hover, &.Mui-focusVisible': { boxShadow: `0 0 0 8px ${alpha(t.palette.primary.main, 0.1)}` } },
             '& .MuiSlider-rail': { opacity: 1, bgcolor: alpha(t.palette.primary.main, 0.2) },
             '& .MuiSlider-track': { border: 'none' },
+            ...(props.title ? { py: '8px !important' } : {}),
           })}
         />
+        </Box>
+        {/* The total length, so the position says how far along it is. */}
+        <Typography data-testid="player-duration" sx={{ flex: 'none', fontSize: 13, fontWeight: 600, color: 'inherit' }}>
+          {duration > 0 ? readableTime(duration) : ''}
+        </Typography>
         {props.onDownload && (
           <RoundButton label={props.downloadTooltip ?? 'Download current audio'} onClick={props.onDownload}>
             <DownloadIcon sx={{ fontSize: 22 }} />

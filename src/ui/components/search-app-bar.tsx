@@ -8,8 +8,8 @@ import type { ReactNode } from 'react';
 import { useBackInterceptor } from '../navigator';
 import { SearchBarEx } from './search-bar-ex';
 
-/** An app bar titled "Search" that expands into a search field; back collapses it. */
-export function SearchAppBar({ onChanged, leading }: { onChanged: (text: string) => void; leading?: ReactNode }) {
+/** An app bar titled "Search" (or what the screen is for) that expands into a search field; back collapses it. */
+export function SearchAppBar({ onChanged, leading, title = 'Search', trailing }: { onChanged: (text: string) => void; leading?: ReactNode; title?: string; trailing?: ReactNode }) {
   const [expanded, setExpanded] = useState(false);
   // Collapsing keeps the last reported query in force.
   useBackInterceptor(() => (setExpanded(false), true), expanded);
@@ -21,12 +21,13 @@ export function SearchAppBar({ onChanged, leading }: { onChanged: (text: string)
           <SearchBarEx autoFocus onChanged={onChanged} onClose={() => setExpanded(false)} />
         ) : (
           <>
-            <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-              Search
+            <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+              {title}
             </Typography>
             <IconButton color="inherit" aria-label="Search" title="Search" onClick={() => setExpanded(true)}>
               <SearchIcon />
             </IconButton>
+            {trailing}
           </>
         )}
       </Toolbar>

@@ -1,11 +1,18 @@
 import { createContext, useContext, useEffect, useId, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
 
 // A row that slides sideways (touch or mouse drag) to reveal actions at its end. Opening one row
 // closes the others of its group. The actions stay in the tab order: focusing one opens the row,
-// so keyboard users reach them too.
+// so keyboard users reach them too. The same actions are in the row's visible "More actions"
+// menu, for a mouse and for anyone who does not know that rows slide.
 
 /** Horizontal movement before a press becomes a slide (and stops being a tap). */
 const SLOP_PX = 8;
@@ -99,6 +106,8 @@ export function Slidable(props: {
   children: ReactNode;
   /** Corner radius of the row (the last tile's outer corners follow it). */
   radius?: number;
+  /** What the row is, for the menu's name ("More actions for Bells"). */
+  itemName?: string;
 }) {
   const { actions, disabled = false, radius = 12 } = props;
   const fraction = props.actionFraction ?? 0.2;
@@ -108,6 +117,7 @@ export function Slidable(props: {
   const [open, setOpenState] = useState(false);
   const [dragOffset, setDragOffset] = useState<number | null>(null);
   const drag = useRef<{ x: number; y: number; base: number; sliding: boolean; pointerId: number } | null>(null);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const suppressClick = useRef(false);
   const enabled = !disabled && actions.length > 0;
 
@@ -211,8 +221,40 @@ export function Slidable(props: {
           setDragOffset(null);
         }}
       >
-        {props.children}
+        <Box sx={{ display: 'flex', alignItems: 'stretch', bgcolor: enabled ? 'background.paper' : undefined }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>{props.children}</Box>
+          {enabled && (
+            <Box sx={{ display: 'flex', alignItems: 'center', flex: 'none', pr: 0.5 }}>
+              <Tooltip title="More actions">
+                <IconButton
+                  aria-label={props.itemName ? `More actions for ${props.itemName}` : 'More actions'}
+                  aria-haspopup="menu"
+                  onClick={(e) => {
+                    setOpen(false);
+                    setMenuAnchor(e.currentTarget);
+                  }}
+                >
+                  <MoreVertIcon />
+                </IconButton>
+              </Tooltip>
+            </Box>
+          )}
+        </Box>
       </Box>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        {actions.map((action) => (
+          <MenuItem
+            key={action.label}
+            onClick={() => {
+              setMenuAnchor(null);
+              action.onClick();
+            }}
+          >
+            <ListItemIcon sx={{ color: 'text.primary' }}>{action.icon}</ListItemIcon>
+            <ListItemText>{action.label}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
     </Box>
   );
 }

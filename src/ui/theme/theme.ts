@@ -4,6 +4,15 @@ import { defaultTolvarineLayout, type TolvarineLayout } from './app-layout';
 /** Brand colours shared by both themes. */
 export const seedColor = '#126CA2';
 export const accentColor = '#FF6613';
+/**
+ * The accent as text, icon and fill colour per theme: the brand orange is too light for white
+ * letters or for text on the light background (under 3:1), so light uses a deep orange and dark a
+ * lighter one with dark letters on it; both keep 4.5:1.
+ */
+export const accentOnLight = '#B83D00';
+export const accentOnDark = '#FF8A4C';
+/** Fill of delete actions and the error colour of the light theme (4.5:1 with white). */
+const actionRed = '#C62828';
 /** Tap highlight of group items and day buttons: the accent at 20 %. */
 export const inkWellColor = alpha(accentColor, 0.2);
 /** Schedule section headings. */
@@ -56,7 +65,8 @@ function buildTheme(mode: 'light' | 'dark'): Theme {
     palette: {
       mode,
       primary: { main: light ? seedColor : '#5FA8DB', contrastText: light ? '#FFFFFF' : '#00131F' },
-      secondary: { main: accentColor, contrastText: '#FFFFFF' },
+      secondary: light ? { main: accentOnLight, contrastText: '#FFFFFF' } : { main: accentOnDark, contrastText: '#1A0A00' },
+      error: light ? { main: actionRed } : { main: '#FF8A80' },
       background: { default: background, paper: surface },
       text: light
         ? { primary: onSurface, secondary: alpha(onSurface, 0.68) }
@@ -87,7 +97,8 @@ function buildTheme(mode: 'light' | 'dark'): Theme {
         },
       },
       MuiButton: { styleOverrides: { root: { textTransform: 'none', fontWeight: 600, borderRadius: 20 } } },
-      MuiTab: { styleOverrides: { root: { fontWeight: 600 } } },
+      // Unselected tabs on the blue bar: MUI's 60 % white is 3:1; 85 % keeps 4.5:1.
+      MuiTab: { styleOverrides: { root: { fontWeight: 600, '&.MuiTab-textColorInherit:not(.Mui-selected)': { opacity: 0.85 } } } },
       MuiMenuItem: { styleOverrides: { root: { fontSize: 16 } } },
       MuiMenu: { styleOverrides: { paper: { backgroundColor: surface } } },
       MuiTooltip: { defaultProps: { enterTouchDelay: 500 } },

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DialogHandle } from '../../../src/core/platform';
 import { AudioHelper } from '../../../src/core/audio/audio-helper';
-import { formatStatisticsSpeed, formatStatisticsTime, Importer, type ImportStatus } from '../../../src/core/audio/importer';
+import { formatStatisticsSpeed, formatStatisticsTime, importSummary, Importer, type ImportStatus } from '../../../src/core/audio/importer';
 import { makeClip, setUpAudio, type AudioTestContext } from './audio-setup';
 import type { RecordingUi } from '../../support/recording-ui';
 import { ui } from '../../../src/core/app-context';
@@ -47,7 +47,7 @@ describe('Importer', () => {
     expect(Importer.boxShown).toBe(true);
     Importer.update('Morning Bell');
     Importer.update(null, '00:00:01.000', '2.00X');
-    expect(pushed.at(-1)).toEqual({ status: 'Morning Bell', time: '00:00:01.000', speed: '2.00X', cancelling: false });
+    expect(pushed.at(-1)).toEqual({ status: 'Morning Bell', time: '00:00:01.000', speed: '2.00X', cancelling: false, position: '', fraction: 0 });
     await Importer.hide();
     expect(boxes[0]!.closed).toBe(true);
     expect(Importer.boxShown).toBe(false);
@@ -70,7 +70,7 @@ describe('Importer', () => {
     await Importer.cancel();
     expect(pushed).toHaveLength(afterFirst);
     expect(Importer.cancelRequested).toBe(true);
-    expect(pushed[1]).toEqual({ status: 'Cancelling...', time: '', speed: '', cancelling: true });
+    expect(pushed[1]).toEqual({ status: 'Cancelling...', time: '', speed: '', cancelling: true, position: '', fraction: 0 });
     await Importer.hide();
     Importer.show('Importing');
     expect(Importer.cancelRequested).toBe(false);
@@ -99,4 +99,15 @@ describe('Importer', () => {
     expect(Importer.cancelRequested).toBe(true);
     expect(boxes[0]!.closed).toBe(true);
   }, 30_000);
+});
+
+describe('the summary after an import', () => {
+  it.each([
+    ['every file went in', 3, 3, [], false, undefined],
+    ['one file passed over, said with its reason', 1, 1, [{ name: 'x.mp3', reason: 'already in this group' }], false, undefined],
+    ['several files, some passed over', 5, 7, [{ name: 'a.mp3', reason: 'not a readable audio file' }, { name: 'b.mp3', reason: 'this group has no slot 30' }], false, 'Imported 5 of 7 files. Skipped: a.mp3 (not a readable audio file); b.mp3 (this group has no slot 30).'],
+    ['a cancelled import', 2, 7, [], true, 'Import cancelled: 2 of 7 files imported.'],
+  ])('%s', (_name, imported, total, skipped, cancelled, text) => {
+    expect(importSummary(imported, total, skipped, cancelled)).toBe(text);
+  });
 });

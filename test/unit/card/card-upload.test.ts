@@ -9,7 +9,8 @@ import { Playlist } from '../../../src/core/records/playlist';
 import { Schedule } from '../../../src/core/records/schedule';
 import { SelectableItem } from '../../../src/core/records/selectable-list';
 import { appState } from '../../../src/core/workspace/app-state';
-import { CardUpload, RECONNECT_TITLE, pickFormattedVolume } from '../../../src/core/card/card-upload';
+import { BadStateError, CARD_FULL, CardUpload, FORMAT_CANCELLED, RECONNECT_TITLE, UPLOADED, pickFormattedVolume, uploadErrorText } from '../../../src/core/card/card-upload';
+import { PlatformError } from '../../../src/core/platform';
 import { makeImage, openWorkspaceBench, type WorkspaceBench } from '../workspace/support';
 
 let bench: WorkspaceBench | undefined;
@@ -85,7 +86,7 @@ describe('choosing where to upload', () => {
     await fsp.writeFile(path.join(b.volumes[0]!, 'old.txt'), 'old');
     b.ui.answer('yes');
     await CardUpload.onUpload(await playlistWithClip(b), b.screen);
-    expect(b.ui.toasts).toEqual(['Successfully uploaded to USB drive']);
+    expect(b.ui.toasts).toEqual([UPLOADED]);
     expect(await fsp.readdir(b.volumes[0]!)).not.toContain('old.txt');
     const files = await fsp.readdir(b.volumes[0]!);
     expect(files).toContain('playlist.json');
@@ -122,12 +123,12 @@ describe('formatting before the export', () => {
     ]);
     expect(b.screen.formatTexts[0]).toBe('Preparing direct USB format…');
     expect(await fatLabel(image)).toBe('TOLVARINE');
-    expect(b.ui.toasts).toEqual(['Successfully uploaded to USB drive']);
+    expect(b.ui.toasts).toEqual([UPLOADED]);
     expect(await fsp.readFile(path.join(b.volumes[0]!, '001', '0001.mp3'), 'utf8')).toBe('DING');
   });
 
   const notTheDevice =
-    'Upload failed: Bad state: The USB device that holds "SD" cannot be formatted from here (it is not among the USB drives found); nothing was formatted.';
+    'Upload failed: The USB device that holds "SD" cannot be formatted from here (it is not among the USB drives found); nothing was formatted.';
   it.each([
     ['no reader', [] as string[], notTheDevice],
     ['two readers, neither holding the chosen volume', ['a.img', 'b.img'], notTheDevice],
@@ -152,7 +153,18 @@ describe('formatting before the export', () => {
     b.screen.exportChoice = true;
     await CardUpload.onUpload(await playlistWithClip(b), b.screen);
     expect(b.ui.toasts).toHaveLength(1);
-    expect(b.ui.toasts[0]).toMatch(/^Upload failed: (Bad state: |StorageFormatException\()/);
+    // A plain sentence: no error type or code in front of it.
+    expect(b.ui.toasts[0]).toBe('Upload failed: tiny.img is too small for FAT32: it needs at least 33 MiB.');
+    expect(b.screen.boxes.every((box) => box.closed)).toBe(true);
+  });
+
+  it('a Cancel pressed while waiting for the formatted card ends the upload, saying the card was not written', async () => {
+    const b = (bench = await openWorkspaceBench([{ folder: 'sd', label: 'TOLVARINE', missing: true }], { formatTargets: ['reader.img'] }));
+    await makeImage(b.base, 'reader.img');
+    b.screen.onBox[RECONNECT_TITLE] = () => b.screen.cancels[RECONNECT_TITLE]!();
+    b.screen.exportChoice = true;
+    await CardUpload.onUpload(await playlistWithClip(b), b.screen);
+    expect(b.ui.toasts).toEqual([FORMAT_CANCELLED]);
     expect(b.screen.boxes.every((box) => box.closed)).toBe(true);
   });
 
@@ -162,7 +174,7 @@ describe('formatting before the export', () => {
     CardUpload.volumeAttempts = 2;
     try {
       await expect(CardUpload.waitForFormattedVolume(new UsbFormatTarget())).rejects.toThrow(
-        'Android did not expose the formatted SD card for file copy. If it is still connected, reconnect the OTG reader and try export again.',
+        'The formatted card did not show up. If it is still plugged in, unplug it, plug it in again and export again.',
       );
     } finally {
       CardUpload.volumeAttempts = attempts;
@@ -197,5 +209,15 @@ describe('finding the formatted card among the volumes', () => {
     ],
   ])('%s', (_label, volumes, key, expected) => {
     expect(pickFormattedVolume(volumes, key)?.volumeName).toBe(expected);
+  });
+});
+
+describe('what a failed upload says', () => {
+  it.each([
+    ['a full card, without the system code or the paths', new PlatformError('noSpace', 'No space left on device: /media/me/CARD/001/0001.mp3'), CARD_FULL],
+    ['a full card reported by a copy', new Error('Could not copy /home/me/Tolvarine/Groups/1/a.mp3: no space left on device (ENOSPC)'), CARD_FULL],
+    ['a flow failure as its sentence alone', new BadStateError('No card reader or USB stick was found.'), 'No card reader or USB stick was found.'],
+  ])('%s', (_name, error, text) => {
+    expect(uploadErrorText(error)).toBe(text);
   });
 });

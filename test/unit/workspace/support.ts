@@ -31,7 +31,12 @@ export class ScriptedScreen implements UploadScreen {
   onBox: Record<string, () => Promise<void> | void> = {};
 
   isShown = () => this.shown;
-  showBusy = (message: string, title?: string): DialogHandle => this._box(title ?? message);
+  /** The Cancel of each box that has one, by title. */
+  readonly cancels: Record<string, () => void> = {};
+  showBusy = (message: string, title?: string, onCancel?: () => void): DialogHandle => {
+    if (onCancel) this.cancels[title ?? message] = onCancel;
+    return this._box(title ?? message);
+  };
   pickVolume = async (volumes: StorageVolume[], title: string) => {
     this.picks.push(title);
     return this.pickIndex === undefined ? undefined : volumes[this.pickIndex];

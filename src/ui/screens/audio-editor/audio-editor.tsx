@@ -22,6 +22,7 @@ import { DurationEditor } from '../../components/duration-editor';
 import { useBackHandler, useScreen } from '../../navigator';
 import { open, showAlertDialog, showToast } from '../../ui-functions';
 import { clampEnd, clampStart, drawingWidth, dragSelection, zoomIn, zoomOut } from './audio-editor-logic';
+import { BackButton } from '../../components/screen-bar';
 import { prepareWorkingCopy, trimClip, waveformPath, deleteQuietly } from './audio-trim';
 
 // Trims one clip of a group in place: extracts and draws its waveform, lets the user pick a start
@@ -60,13 +61,16 @@ function ControlBox({ children, label }: { children: ReactNode; label?: string }
   );
 }
 
-function IconControl({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
+function IconControl({ label, onClick, children, disabled = false }: { label: string; onClick: () => void; children: ReactNode; disabled?: boolean }) {
   return (
     <ControlBox>
       <Tooltip title={label}>
-        <IconButton aria-label={label} onClick={onClick} sx={{ color: 'primary.main', '& svg': { fontSize: 32 } }}>
-          {children}
-        </IconButton>
+        {/* A disabled button gives the tooltip no events; the span does. */}
+        <span>
+          <IconButton aria-label={label} onClick={onClick} disabled={disabled} sx={{ color: 'primary.main', '& svg': { fontSize: 32 } }}>
+            {children}
+          </IconButton>
+        </span>
       </Tooltip>
     </ControlBox>
   );
@@ -206,6 +210,9 @@ export function AudioEditor({ fileMeta }: { fileMeta: FileMeta }) {
   if (blank) return <Box sx={{ height: '100dvh', bgcolor: 'background.default' }} data-testid="audio-editor-blank" />;
 
   const drawWidth = drawingWidth(screenWidth, zoom, fullPixels);
+  // A zoom step that would draw the same width (a short clip) is shown disabled.
+  const canZoomIn = drawingWidth(screenWidth, zoomIn(zoom, fullPixels), fullPixels) !== drawWidth;
+  const canZoomOut = drawingWidth(screenWidth, zoomOut(zoom, screenWidth, fullPixels), fullPixels) !== drawWidth;
   let body: ReactNode;
   if (extraction.error !== null) {
     body = (
@@ -253,7 +260,18 @@ export function AudioEditor({ fileMeta }: { fileMeta: FileMeta }) {
   }
 
   return (
-    <Box data-testid="audio-editor" sx={{ height: '100dvh', p: 2, display: 'flex', flexDirection: 'column', gap: 1, bgcolor: 'background.default', boxSizing: 'border-box' }}>
+    <Box data-testid="audio-editor" sx={{ height: '100dvh', p: 2, pt: 1, display: 'flex', flexDirection: 'column', gap: 1, bgcolor: 'background.default', boxSizing: 'border-box' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+        <BackButton />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography variant="h6" component="h1" sx={{ lineHeight: 1.2 }}>
+            Cut clip
+          </Typography>
+          <Typography noWrap sx={{ fontSize: 14, color: 'text.secondary' }} data-testid="audio-editor-file">
+            {fileMeta.name}
+          </Typography>
+        </Box>
+      </Box>
       {body}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
         <ControlBox label="Start">
@@ -265,7 +283,7 @@ export function AudioEditor({ fileMeta }: { fileMeta: FileMeta }) {
             }}
           />
         </ControlBox>
-        <IconControl label="Zoom in" onClick={() => setZoom((z) => zoomIn(z, fullPixels))}>
+        <IconControl label="Zoom in" disabled={!canZoomIn} onClick={() => setZoom((z) => zoomIn(z, fullPixels))}>
           <ZoomInIcon />
         </IconControl>
         {playing ? (
@@ -277,7 +295,7 @@ export function AudioEditor({ fileMeta }: { fileMeta: FileMeta }) {
             <PlayArrowIcon />
           </IconControl>
         )}
-        <IconControl label="Zoom out" onClick={() => setZoom((z) => zoomOut(z, screenWidth, fullPixels))}>
+        <IconControl label="Zoom out" disabled={!canZoomOut} onClick={() => setZoom((z) => zoomOut(z, screenWidth, fullPixels))}>
           <ZoomOutIcon />
         </IconControl>
         <ControlBox label="End">

@@ -123,6 +123,13 @@ export function targetSlotFor(group: GroupList, sourceBaseName: string): FileMet
   return group.files.find((f) => f.id === n && f.path === undefined);
 }
 
+/** Why a file found no slot of a numbered group, in plain words. */
+function slotRefusal(group: GroupList, sourceBaseName: string): string {
+  const n = leadingNumber(sourceBaseName);
+  if (n === undefined) return 'its name does not start with a slot number';
+  return group.files.some((f) => f.id === n) ? `slot ${n} is already filled` : `this group has no slot ${n}`;
+}
+
 /** The slot takes the file's path, size and duration; it keeps its label and id. */
 export function putIntoSlot(slot: FileMeta, entry: FileMeta): void {
   slot.path = entry.path;
@@ -179,6 +186,7 @@ export async function importIntoGroup(group: GroupList, result: FileBrowserRetur
       if (!limitCheck(group)) return 'stop';
       return exists ? 'use' : 'copy';
     },
+    skipReason: (source) => (group.type.hasTemplate && !targetSlotFor(group, basename(source)) ? slotRefusal(group, basename(source)) : 'already in this group'),
     accept(entry) {
       group.changed = true;
       if (slot) putIntoSlot(slot, entry);

@@ -120,9 +120,9 @@ function EntryRow(props: EntryRowProps) {
   const longPress = useLongPress(props.onLongPress);
   const actions: SlideAction[] = [];
   if (hasFile) {
-    actions.push({ label: 'Rename', icon: <EditIcon />, background: '#29B6F6', onClick: props.onRename });
+    actions.push({ label: 'Rename', icon: <EditIcon />, background: '#0277BD', onClick: props.onRename });
     if (props.onEditAudio) actions.push({ label: 'Cut', icon: <ContentCutIcon />, background: '#43A047', onClick: props.onEditAudio });
-    actions.push({ label: 'Delete', icon: <DeleteIcon />, background: '#E53935', onClick: props.onDelete });
+    actions.push({ label: 'Delete', icon: <DeleteIcon />, background: '#C62828', onClick: props.onDelete });
   }
   const faded = !hasFile;
   return (
@@ -131,7 +131,7 @@ function EntryRow(props: EntryRowProps) {
       data-path={entry.path ?? ''}
       sx={(t) => ({ borderRadius: '12px', overflow: 'hidden', bgcolor: faded ? alpha(t.palette.text.primary, 0.04) : 'background.paper' })}
     >
-      <Slidable actions={actions} actionFraction={0.6 / Math.max(1, actions.length)} disabled={!hasFile || selectionMode}>
+      <Slidable actions={actions} actionFraction={0.6 / Math.max(1, actions.length)} disabled={!hasFile || selectionMode} itemName={entry.name}>
         <Box sx={{ display: 'flex', alignItems: 'center', bgcolor: faded ? 'transparent' : 'background.paper' }}>
           <ButtonBase
             {...longPress.handlers}
@@ -472,7 +472,7 @@ export function EditGroupList({ group, preferNewGroupOnLocalDevice = false }: { 
   };
 
   const deleteOne = async (entry: FileMeta) => {
-    const yes = await showAlertDialog('Are you sure, you want to delete?');
+    const yes = await showAlertDialog(`Delete "${entry.name}" from ${group.name}? Its audio file is deleted too.`, { title: 'Delete clip', yesText: 'Delete', destructive: true });
     if (yes !== true) return;
     try {
       if (preview?.path === entry.path) await stopPreview();
@@ -516,7 +516,7 @@ export function EditGroupList({ group, preferNewGroupOnLocalDevice = false }: { 
   const editAudio = groupItemScreens.openAudioEditor;
 
   const onTypeChange = async (kind: GroupType) => {
-    const changed = await changeKind(group, kind, async () => (await showAlertDialog('Changing playlist will clear current items. Are you sure?')) === true);
+    const changed = await changeKind(group, kind, async () => (await showAlertDialog(`Changing the kind of ${group.name} to ${kind.label} removes its current clips. Change it?`, { title: 'Change group kind', yesText: 'Change', destructive: true })) === true);
     if (!changed) return;
     await stopPreview();
     leaveSelection();
@@ -747,7 +747,8 @@ export function EditGroupList({ group, preferNewGroupOnLocalDevice = false }: { 
           lastScrollTop.current = top;
           if (delta !== 0) setFabVisible(delta < 0);
         }}
-        sx={{ flex: 1, overflow: 'auto', px: `${layout.basePadding}px`, pt: 1, pb: preview ? `${layout.playerBarHeight + 16}px` : 12 }}
+        // Centred in a 720-pixel column on a wide window, as the other screens are.
+        sx={{ flex: 1, overflow: 'auto', px: `max(${layout.basePadding}px, calc((100% - 720px) / 2))`, pt: 1, pb: preview ? `${layout.playerBarHeight + 16}px` : 12 }}
       >
         <SlidableGroup>
           {draggable ? (
@@ -769,7 +770,7 @@ export function EditGroupList({ group, preferNewGroupOnLocalDevice = false }: { 
       </Box>
       {preview && player && (
         <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: layout.playerBarHeight }}>
-          <PlayerWidget player={player} duration={preview.duration} closeOnComplete onClose={() => void stopPreview()} onComplete={() => void stopPreview()} />
+          <PlayerWidget player={player} duration={preview.duration} title={basename(preview.path)} closeOnComplete onClose={() => void stopPreview()} onComplete={() => void stopPreview()} />
         </Box>
       )}
       <FadingFabSlot shown={showFab}>

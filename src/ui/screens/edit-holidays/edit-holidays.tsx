@@ -6,6 +6,8 @@ import 'react-day-picker/style.css';
 import { debugLog } from '../../../core/app-context';
 import { nowMs } from '../../../core/workspace/app-state';
 import type { Playlist } from '../../../core/records/playlist';
+import { dayButtonLabels } from '../../components/date-selector';
+import { useDiscardGuard } from '../../components/discard-guard';
 import { CheckScreenBar } from '../../components/screen-bar';
 import { useScreen } from '../../navigator';
 import { open, showToast } from '../../ui-functions';
@@ -19,6 +21,9 @@ export function EditHolidays({ playlist, date }: { playlist: Playlist; date?: Da
   const [selected, setSelected] = useState<Date[] | undefined>(() => [...playlist.holidays]);
   const [month] = useState(() => initialMonth(date, new Date(nowMs())));
   const saving = useRef(false);
+  const saved = useRef(false);
+  const dayKeys = (dates: readonly Date[] | undefined) => [...(dates ?? [])].map((d) => d.toDateString()).sort().join('|');
+  useDiscardGuard(!saved.current && dayKeys(selected) !== dayKeys(playlist.holidays), 'Discard the holidays you marked?');
 
   const save = async () => {
     if (saving.current) return;
@@ -27,6 +32,7 @@ export function EditHolidays({ playlist, date }: { playlist: Playlist; date?: Da
     playlist.holidays = holidaysFromSelection(selected);
     try {
       await FileHelper.saveEditedPlaylist(playlist);
+      saved.current = true;
       screen.pop(true);
     } catch (error) {
       // Nothing was stored: keep the playlist as it is on disk and let the user try again.
@@ -79,6 +85,7 @@ export function EditHolidays({ playlist, date }: { playlist: Playlist; date?: Da
           weekStartsOn={0}
           modifiers={{ weekend: { dayOfWeek: [0, 6] } }}
           modifiersClassNames={{ weekend: 'holiday-weekend' }}
+          labels={dayButtonLabels}
         />
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'center', pb: 3 }}>

@@ -13,6 +13,7 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import type { Playlist } from '../../../core/records/playlist';
 import { loadTimezones, proposedTimezone } from '../../../core/records/reference-table';
+import { useDiscardGuard } from '../../components/discard-guard';
 import { PanchangamList } from '../../components/panchangam-list';
 import { CheckScreenBar } from '../../components/screen-bar';
 import { useScreen } from '../../navigator';
@@ -99,6 +100,11 @@ export function EditPlayList({ playlist, locationService }: { playlist: Playlist
   const [saving, setSaving] = useState(false);
   const shown = useRef(true);
   const service = useRef<LocationService>(locationService ?? browserLocationService());
+  // What the screen opened with, after its own fill-ins (time zone, position): edits differ from it.
+  const baseline = useRef<PlaylistForm>(formFromPlaylist(playlist));
+  const saved = useRef(false);
+  const dirty = JSON.stringify(form) !== JSON.stringify(baseline.current);
+  useDiscardGuard(dirty && !saved.current, 'Discard your changes to this playlist?');
 
   const set = (patch: Partial<PlaylistForm>) => setForm((f) => ({ ...f, ...patch }));
 
@@ -108,6 +114,7 @@ export function EditPlayList({ playlist, locationService }: { playlist: Playlist
     if (!shown.current) return;
     if (found) set(found);
     setLocating(false);
+    return found;
   };
 
   useEffect(() => {
@@ -115,10 +122,15 @@ export function EditPlayList({ playlist, locationService }: { playlist: Playlist
     void loadTimezones().then((list) => {
       if (!shown.current) return;
       setZones(list);
+      baseline.current = { ...baseline.current, timezone: initialTimezone(baseline.current.timezone, list, proposedTimezone) };
       setForm((f) => ({ ...f, timezone: initialTimezone(f.timezone, list, proposedTimezone) }));
     });
     const first = formFromPlaylist(playlist);
-    if (first.latitude === '' || first.longitude === '') void getCurrentLocation();
+    if (first.latitude === '' || first.longitude === '') {
+      void getCurrentLocation().then((found) => {
+        if (found) baseline.current = { ...baseline.current, ...found };
+      });
+    }
     return () => {
       shown.current = false;
     };
@@ -151,6 +163,7 @@ export function EditPlayList({ playlist, locationService }: { playlist: Playlist
     }
     if (!shown.current) return;
     showToast('Playlist updated successfully!');
+    saved.current = true;
     screen.pop(true);
   };
 
@@ -211,8 +224,8 @@ export function EditPlayList({ playlist, locationService }: { playlist: Playlist
           />
         </Box>
         <Box sx={row}>
-          <Field label="Latitude" value={form.latitude} error={errors.latitude} autoComplete="off" onChange={(e) => set({ latitude: e.target.value })} />
-          <Field label="Longitude" value={form.longitude} error={errors.longitude} autoComplete="off" onChange={(e) => set({ longitude: e.target.value })} />
+          <Field label="Latitude" value={form.latitude} error={errors.latitude} autoComplete="off" slotProps={{ htmlInput: { inputMode: 'decimal' } }} onChange={(e) => set({ latitude: e.target.value })} />
+          <Field label="Longitude" value={form.longitude} error={errors.longitude} autoComplete="off" slotProps={{ htmlInput: { inputMode: 'decimal' } }} onChange={(e) => set({ longitude: e.target.value })} />
           <Box sx={{ display: 'flex', flexShrink: 0, alignItems: 'center', minHeight: 40 }}>
             <Tooltip title="Auto-detect location">
               <span>
@@ -235,6 +248,7 @@ export function EditPlayList({ playlist, locationService }: { playlist: Playlist
               label="Timezone"
               value={form.timezone ?? ''}
               error={errors.timezone}
+              helper="Hours.minutes from UTC: +5.30 is 5 h 30 min ahead"
               onChange={(e) => set({ timezone: e.target.value })}
               slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 320 } } } } } }}
             >

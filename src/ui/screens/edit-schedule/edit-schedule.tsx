@@ -477,8 +477,10 @@ export function EditSchedule({
     if (item instanceof GroupList && appState.usbWorkspaceActive) {
       await removeUsbGroup(item, p);
     } else {
-      await showAlertDialog('Are you sure you want to delete this item?', {
+      await showAlertDialog(`Delete "${item.name}" from this schedule?${item instanceof GroupList ? ' The group itself stays.' : ''}`, {
+        title: 'Delete item',
         yesText: 'Delete',
+        destructive: true,
         onYes: async () => {
           // The clip goes first: when that fails, the entry stays and the dialog stays open.
           await deleteAudioOf(item);

@@ -171,31 +171,26 @@ function EntryRow(props: {
         )
       }
     >
+      {/* The check box stands beside the row's button, not inside it: one control per target. */}
+      {!folder && multiple && (
+        <Box sx={{ width: 58, flex: 'none', display: 'flex', justifyContent: 'flex-end' }}>
+          <Tooltip title="Select file">
+            <Checkbox checked={row.selected} slotProps={{ input: { 'aria-label': 'Select file' } }} onChange={props.onCheck} sx={{ p: 0.75 }} />
+          </Tooltip>
+        </Box>
+      )}
       <ListItemButton
         {...longPress.handlers}
         onClick={() => {
           if (!longPress.consumeFired()) props.onTap();
         }}
-        sx={{ gap: 1.5, minHeight: 64, pr: folder ? 2 : 7, userSelect: 'none', WebkitTouchCallout: 'none' }}
+        sx={{ gap: 1.5, minHeight: 64, pl: !folder && multiple ? 1.5 : 2, pr: folder ? 2 : 7, userSelect: 'none', WebkitTouchCallout: 'none' }}
       >
-        <Box sx={{ width: 42, flex: 'none', display: 'flex', justifyContent: 'center' }}>
-          {folder ? (
-            <FolderIcon sx={{ color: 'primary.main', fontSize: 32 }} />
-          ) : multiple ? (
-            <Tooltip title="Select file">
-              <Checkbox
-                checked={row.selected}
-                slotProps={{ input: { 'aria-label': 'Select file' } }}
-                onClick={(e) => e.stopPropagation()}
-                onPointerDown={(e) => e.stopPropagation()}
-                onChange={props.onCheck}
-                sx={{ p: 0.75 }}
-              />
-            </Tooltip>
-          ) : (
-            <MusicNoteIcon sx={{ color: 'primary.main', fontSize: 28 }} />
-          )}
-        </Box>
+        {(folder || !multiple) && (
+          <Box sx={{ width: 42, flex: 'none', display: 'flex', justifyContent: 'center' }}>
+            {folder ? <FolderIcon sx={{ color: 'primary.main', fontSize: 32 }} /> : <MusicNoteIcon sx={{ color: 'primary.main', fontSize: 28 }} />}
+          </Box>
+        )}
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography noWrap data-testid="entry-name" sx={listTileTitleStyleForSelected(shownSelected)}>
             {row.name}
@@ -209,6 +204,25 @@ function EntryRow(props: {
       </ListItemButton>
     </ListItem>
   );
+}
+
+const LOCK_KEY = 'tolvarine.scramble';
+
+/** The lock as the user last left it in this browser; on until they turn it off. */
+function storedLock(): boolean {
+  try {
+    return window.localStorage.getItem(LOCK_KEY) !== 'off';
+  } catch {
+    return true;
+  }
+}
+
+function rememberLock(on: boolean): void {
+  try {
+    window.localStorage.setItem(LOCK_KEY, on ? 'on' : 'off');
+  } catch {
+    // A browser without storage keeps the choice for this visit only.
+  }
 }
 
 /**
@@ -226,7 +240,13 @@ export function FileBrowser({ multiple = false }: { multiple?: boolean }) {
   const [noVolume, setNoVolume] = useState(false);
   const [searchMode, setSearchMode] = useState(false);
   const [searchText, setSearchText] = useState('');
-  const [lock, setLock] = useState(true);
+  const [lock, setLockState] = useState(storedLock);
+  const setLock = (next: (value: boolean) => boolean) =>
+    setLockState((value) => {
+      const chosen = next(value);
+      rememberLock(chosen);
+      return chosen;
+    });
   const [playingPath, setPlayingPath] = useState<string | null>(null);
   const [playingDuration, setPlayingDuration] = useState(0);
   const [playerState, setPlayerState] = useState<AudioPlayerState>('idle');
@@ -528,7 +548,7 @@ export function FileBrowser({ multiple = false }: { multiple?: boolean }) {
       </Box>
       {playingPath && player ? (
         <Box sx={{ flex: 'none' }}>
-          <PlayerWidget player={player} closeOnComplete offset={0} duration={playingDuration} onComplete={hidePlayer} onClose={hidePlayer} onStateChanged={() => undefined} />
+          <PlayerWidget player={player} closeOnComplete offset={0} duration={playingDuration} onComplete={hidePlayer} onClose={hidePlayer} onStateChanged={() => undefined} title={playingPath ? playingPath.slice(playingPath.lastIndexOf('/') + 1) : undefined} />
         </Box>
       ) : selection.selectionMode ? (
         <Box
@@ -544,10 +564,15 @@ export function FileBrowser({ multiple = false }: { multiple?: boolean }) {
             borderTop: `1px solid ${alpha(t.palette.text.primary, 0.08)}`,
           })}
         >
-          <Tooltip title={lock ? 'Store scrambled' : 'Store plain'}>
-            <IconButton aria-label="Lock" aria-pressed={lock} onClick={() => setLock((l) => !l)}>
-              {lock ? <LockIcon color="primary" sx={{ fontSize: 30 }} /> : <LockOpenIcon sx={{ fontSize: 30 }} />}
-            </IconButton>
+          <Tooltip describeChild title={lock ? 'On: the clips are stored scrambled (.enc), as the device reads them' : 'Off: the clips are stored as plain MP3'}>
+            <Button
+              aria-pressed={lock}
+              onClick={() => setLock((l) => !l)}
+              startIcon={lock ? <LockIcon /> : <LockOpenIcon />}
+              sx={{ color: lock ? 'primary.main' : 'text.secondary', lineHeight: 1.2 }}
+            >
+              Lock (scramble)
+            </Button>
           </Tooltip>
           <Button variant="outlined" onClick={() => void accept(true)}>
             Normalize

@@ -29,7 +29,12 @@ export function ImportAudioDialog() {
   }, []);
   return (
     <Box sx={{ width: '100%', aspectRatio: '2', display: 'flex', flexDirection: 'column', justifyContent: 'space-between', gap: 0.5 }}>
-      <LinearProgress aria-label="Import progress" />
+      {status.position ? (
+        <LinearProgress aria-label="Import progress" variant="determinate" value={status.fraction * 100} sx={{ height: 6, borderRadius: 3 }} />
+      ) : (
+        <LinearProgress aria-label="Import progress" sx={{ height: 6, borderRadius: 3 }} />
+      )}
+      {status.position && <Row label="File" value={status.position} testId="import-position" />}
       <Row label="File Name" value={status.status} testId="import-file" />
       <Row label="Time" value={status.time} testId="import-time" />
       <Row label="Speed" value={status.speed} testId="import-speed" />

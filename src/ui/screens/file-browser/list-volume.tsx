@@ -1,11 +1,12 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import Checkbox from '@mui/material/Checkbox';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
 import Typography from '@mui/material/Typography';
 import type { StorageVolume } from '../../../core/device/file-models';
 import { showDialog } from '../../ui-functions';
@@ -17,26 +18,32 @@ export function markedVolumeIndex(volumes: readonly StorageVolume[], path: strin
   return -1;
 }
 
-/** The volume picker: a tap on a row closes with that volume; a check box only moves the mark. */
+/** The volume picker: one choice among radio buttons, confirmed by "Select" or left by "Cancel". */
 export function ListVolumes(props: {
   volumes: readonly StorageVolume[];
   path?: string | null;
   title: string;
   titleId: string;
   close: (volume?: StorageVolume) => void;
-  /** A first row that stands for every volume listed ("All attached cards"). */
+  /** A first choice that stands for every volume listed ("All attached cards"). */
   all?: { label: string; choose: () => void };
 }) {
   const [marked, setMarked] = useState(() => markedVolumeIndex(props.volumes, props.path));
+  const [allMarked, setAllMarked] = useState(false);
+  const chosen = allMarked ? undefined : props.volumes[marked];
   return (
     <>
       <DialogTitle id={props.titleId}>{props.title}</DialogTitle>
-      <DialogContent sx={{ px: 1, pb: 2 }}>
-        <List sx={{ height: 220, overflowY: 'auto', py: 0 }} aria-label="Volumes">
+      <DialogContent sx={{ px: 2, pb: 1 }}>
+        <RadioGroup aria-labelledby={props.titleId} value={allMarked ? 'all' : marked < 0 ? '' : String(marked)} onChange={(e) => (e.target.value === 'all' ? setAllMarked(true) : (setAllMarked(false), setMarked(Number(e.target.value))))}>
           {props.all && (
-            <>
-              <ListItemButton sx={{ gap: 1, px: 1, borderRadius: 1, minHeight: 56 }} onClick={props.all.choose}>
-                <Box sx={{ flex: 1, minWidth: 0 }}>
+            <FormControlLabel
+              value="all"
+              control={<Radio />}
+              onDoubleClick={props.all.choose}
+              sx={{ mx: 0, py: 0.5, alignItems: 'center', '& .MuiFormControlLabel-label': { flex: 1, minWidth: 0 } }}
+              label={
+                <Box>
                   <Typography noWrap sx={{ fontWeight: 600 }}>
                     {props.all.label}
                   </Typography>
@@ -44,39 +51,36 @@ export function ListVolumes(props: {
                     {props.volumes.map((v) => v.displayName).join(', ')}
                   </Typography>
                 </Box>
-              </ListItemButton>
-              <Divider component="div" />
-            </>
+              }
+            />
           )}
           {props.volumes.map((volume, i) => (
-            <Box key={`${volume.path ?? ''}-${i}`}>
-              {i > 0 && <Divider component="div" />}
-              <ListItemButton sx={{ gap: 1, px: 1, borderRadius: 1 }} onClick={() => props.close(volume)}>
-                <Checkbox
-                  checked={marked === i}
-                  slotProps={{ input: { 'aria-label': `Mark ${volume.displayName}` } }}
-                  onClick={(e) => e.stopPropagation()}
-                  onChange={() => setMarked(i)}
-                  sx={{ p: 0.5 }}
-                />
-                <Box sx={{ flex: 1, minWidth: 0 }}>
+            <FormControlLabel
+              key={`${volume.path ?? ''}-${i}`}
+              value={String(i)}
+              control={<Radio />}
+              onDoubleClick={() => props.close(volume)}
+              sx={{ mx: 0, py: 0.5, alignItems: 'center', '& .MuiFormControlLabel-label': { flex: 1, minWidth: 0 } }}
+              label={
+                <Box>
                   <Typography noWrap sx={{ fontWeight: 600 }}>
                     {volume.displayName}
                   </Typography>
-                  <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, color: 'text.secondary' }}>
-                    <Typography variant="body2" noWrap>
-                      {volume.volumeName ?? ''}
-                    </Typography>
-                    <Typography variant="body2" noWrap>
-                      {volume.fileType ?? ''}
-                    </Typography>
-                  </Box>
+                  <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
+                    {[volume.volumeName, volume.fileType?.toUpperCase()].filter(Boolean).join(' · ')}
+                  </Typography>
                 </Box>
-              </ListItemButton>
-            </Box>
+              }
+            />
           ))}
-        </List>
+        </RadioGroup>
       </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => props.close(undefined)}>Cancel</Button>
+        <Button variant="contained" disabled={!chosen && !allMarked} onClick={() => (allMarked ? props.all?.choose() : props.close(chosen))}>
+          Select
+        </Button>
+      </DialogActions>
     </>
   );
 }

@@ -18,6 +18,7 @@ import { CSS } from '@dnd-kit/utilities';
 import type { GroupList } from '../../../core/records/grouplist';
 import { GroupList as GroupListModel } from '../../../core/records/grouplist';
 import type { SelectableItem } from '../../../core/records/selectable-list';
+import { EmptyState } from '../../components/empty-state';
 import { GroupItem } from '../../components/group-item';
 import { SlidableGroup } from '../../components/slidable';
 import { dropPositionOf, removableTabTitle } from './home-logic';
@@ -48,6 +49,8 @@ export interface GroupListActions {
   onRename(group: GroupList, name: string): void;
   /** Moves the entry at `from` to drop position `to` of the source's list. */
   onReorder(source: GroupSource, from: number, to: number): void;
+  /** The empty page's next step: a new group. */
+  onCreate?(): void;
 }
 
 function SortableGroupRow({ id, entry, source, actions, draggedRecently }: { id: string; entry: SelectableItem<GroupList>; source: GroupSource; actions: GroupListActions; draggedRecently: () => boolean }) {
@@ -106,8 +109,13 @@ function GroupPage({ entries, source, search, actions }: { entries: SelectableIt
   const draggedRecently = () => performance.now() - lastDragEnd.current < 400;
   const list = { listStyle: 'none', m: 0, p: 1, display: 'flex', flexDirection: 'column', gap: 1 } as const;
   if (shown.length === 0) {
+    if (search) return <Typography sx={{ p: 3, textAlign: 'center', color: 'text.secondary' }}>No matches</Typography>;
     return (
-      <Typography sx={{ p: 3, textAlign: 'center', color: 'text.secondary' }}>{search ? 'No matches' : 'No groups yet'}</Typography>
+      <EmptyState
+        title="No groups yet"
+        text="A group holds audio clips that schedules play: bells, spoken hours, prayers, music."
+        action={actions.onCreate && { label: 'Create a group', onClick: actions.onCreate }}
+      />
     );
   }
   if (search) {

@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
 import type { Playlist } from '../../../core/records/playlist';
 import { reduceDates, type HolidayModel } from '../../../core/records/schedule';
+import { EmptyState } from '../../components/empty-state';
 import { Slidable, SlidableGroup } from '../../components/slidable';
 import { inkWellColor } from '../../theme/theme';
 import { filterHolidays } from './home-logic';
@@ -14,7 +15,7 @@ import { LoadingText } from './schedule-list';
 export function HolidayCard({ model, onTap, onDelete }: { model: HolidayModel; onTap(model: HolidayModel): void; onDelete(model: HolidayModel): void }) {
   return (
     <Card data-testid="holiday-card" sx={{ borderRadius: '12px', overflow: 'hidden' }}>
-      <Slidable actionFraction={0.25} actions={[{ label: 'Delete', icon: <DeleteIcon />, background: '#E53935', onClick: () => onDelete(model) }]}>
+      <Slidable actionFraction={0.25} itemName={model.text} actions={[{ label: 'Delete', icon: <DeleteIcon />, background: '#C62828', onClick: () => onDelete(model) }]}>
         <ButtonBase
           onClick={() => onTap(model)}
           sx={{
@@ -35,11 +36,24 @@ export function HolidayCard({ model, onTap, onDelete }: { model: HolidayModel; o
 }
 
 /** The HOLIDAYS page: the selected playlist's holidays, runs of days collapsed into one card. */
-export function HolidayList(props: { playlist: Playlist | undefined; search: string | undefined; onOpen(model: HolidayModel): void; onDelete(model: HolidayModel): void }) {
+export function HolidayList(props: {
+  playlist: Playlist | undefined;
+  search: string | undefined;
+  onOpen(model: HolidayModel): void;
+  onDelete(model: HolidayModel): void;
+  onCreate?(): void;
+}) {
   if (!props.playlist) return <LoadingText />;
   const models = reduceDates(filterHolidays(props.playlist.holidays, props.search));
   if (models.length === 0) {
-    return <Typography sx={{ p: 3, textAlign: 'center', color: 'text.secondary' }}>{props.search ? 'No matches' : 'No holidays'}</Typography>;
+    if (props.search) return <Typography sx={{ p: 3, textAlign: 'center', color: 'text.secondary' }}>No matches</Typography>;
+    return (
+      <EmptyState
+        title="No holidays"
+        text="On a holiday the player stays silent all day. Mark school holidays and closed days here."
+        action={props.onCreate && { label: 'Mark holidays', onClick: props.onCreate }}
+      />
+    );
   }
   return (
     <SlidableGroup>

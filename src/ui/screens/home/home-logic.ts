@@ -41,11 +41,40 @@ export function scheduleDaysText(schedule: Pick<Schedule, 'startDate' | 'endDate
   return getDaysString(schedule.startDate, schedule.endDate);
 }
 
+const WEEKDAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
+
+/** The week days of a mask in words: "Every day", "Monday to Friday", "Mon, Wed, Fri". */
+export function weekDaysText(mask: number): string {
+  const days = [1, 2, 3, 4, 5, 6, 0].filter((d) => mask & (1 << d));
+  if (days.length === 7) return 'Every day';
+  if (days.length === 0) return 'No week days';
+  if (mask === 0b0111110) return 'Monday to Friday';
+  if (mask === 0b1000001) return 'Saturday and Sunday';
+  if (days.length === 1) return WEEKDAY_NAMES[days[0]!]!;
+  return days.map((d) => WEEKDAY_NAMES[d]!.slice(0, 3)).join(', ');
+}
+
+/**
+ * The days line of a schedule card: the dates it is limited to and the week days it plays on, so
+ * that a Monday-to-Friday schedule does not read "All Days". A single special date plays on that
+ * date whatever its week day.
+ */
+export function scheduleCardDaysText(schedule: Pick<Schedule, 'startDate' | 'endDate' | 'weekDays'>): string {
+  if (!schedule.startDate) return weekDaysText(schedule.weekDays);
+  const dates = getDaysString(schedule.startDate, schedule.endDate);
+  return schedule.endDate && schedule.weekDays !== 127 ? `${dates} · ${weekDaysText(schedule.weekDays)}` : dates;
+}
+
+/** What a schedule card says it plays: its items' names in order. */
+export function schedulePlaysText(schedule: Pick<Schedule, 'items'>): string {
+  return schedule.items.length === 0 ? 'Plays nothing yet' : `Plays ${schedule.items.map((item) => item.name).join(', ')}`;
+}
+
 /** What a schedule search matches against: kind title, time, marker and days text, lower-cased. */
 export function scheduleSearchText(schedule: Schedule): string {
   const parts = [schedule.title];
   if (schedule.time) parts.push(format(schedule.time, 'hh:mm'), format(schedule.time, 'a'));
-  parts.push(scheduleDaysText(schedule));
+  parts.push(scheduleDaysText(schedule), scheduleCardDaysText(schedule));
   return parts.join(' ').toLowerCase();
 }
 

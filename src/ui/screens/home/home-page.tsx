@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { startOfDay } from 'date-fns';
+import { format, startOfDay } from 'date-fns';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import Fade from '@mui/material/Fade';
@@ -30,6 +31,7 @@ import { Playlist } from '../../../core/records/playlist';
 import { Schedule, type HolidayModel } from '../../../core/records/schedule';
 import { FileHelper, checkAskPermission } from '../../../core/workspace/file-helper';
 import { PlatformError, type Observable } from '../../../core/platform';
+import { EmptyState, GettingStarted } from '../../components/empty-state';
 import { SearchBarEx } from '../../components/search-bar-ex';
 import { useBackHandler } from '../../navigator';
 import { appTitle } from '../../app';
@@ -57,6 +59,7 @@ import {
   type MenuValue,
 } from './home-logic';
 import { HolidayList } from './holiday-list';
+import { UnreadableFileNotices } from './unreadable-notices';
 import { showPlaylistPicker } from './playlist-picker';
 import { pickReferenceDate, referenceDateTooltip } from './reference-date';
 import { ScheduleList } from './schedule-list';
@@ -121,6 +124,8 @@ export function HomePage() {
     if (cardActive) setSubTab(0);
   }
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  /** The first load has ended: an empty page now means empty, not loading. */
+  const [loaded, setLoaded] = useState(false);
   const lastBackPress = useRef<number | undefined>(undefined);
   const scroller = useRef<HTMLDivElement>(null);
   const lastScrollTop = useRef(0);
@@ -194,15 +199,12 @@ export function HomePage() {
     } catch (error) {
       debugLog(`Error reading the selected playlist: ${String(error)}`);
     }
-    let candidate: Playlist | undefined;
-    if (appState.playlist.length === 0) {
-      candidate = Playlist.company({ name: 'Default' });
-      await _editPlaylist(candidate);
-    } else {
-      candidate = playlistForPath(appState.playlist, stored);
-    }
+    // With no playlist the welcome page offers the first one; an unsaved one is never shown.
+    let candidate = appState.playlist.length === 0 ? undefined : playlistForPath(appState.playlist, stored);
     candidate ??= appState.playlist[0];
     if (candidate) _selectPlaylist(candidate);
+    else setSelected(undefined);
+    setLoaded(true);
     redraw();
   };
 
@@ -316,7 +318,11 @@ export function HomePage() {
         return;
       case '_delete_playlist_': {
         if (!current) return;
-        const yes = await showAlertDialog('Are you sure, you want to delete playlist?');
+        const yes = await showAlertDialog(`Delete the playlist "${current.name}" with its schedules and holidays? Its groups stay.`, {
+          title: 'Delete playlist',
+          yesText: 'Delete',
+          destructive: true,
+        });
         if (yes !== true) return;
         if (selectedRef.current === current) setSelected(undefined);
         try {
@@ -354,6 +360,8 @@ export function HomePage() {
   };
 
   // ---- floating action button --------------------------------------------------------------------
+
+  const createFirstPlaylist = () => void _editPlaylist(Playlist.company({ name: 'Default' }));
 
   const onFab = async () => {
     const playlist = selectedRef.current;
@@ -398,7 +406,11 @@ export function HomePage() {
     const playlist = selectedRef.current;
     if (!playlist) return;
     releaseFocus();
-    const yes = await showAlertDialog('Are you sure, you want to delete schedule?');
+    const yes = await showAlertDialog(`Delete the ${schedule.time ? format(schedule.time, 'hh:mm a') : ''} ${schedule.title} schedule?`.replace('  ', ' '), {
+      title: 'Delete schedule',
+      yesText: 'Delete',
+      destructive: true,
+    });
     if (yes !== true) return;
     try {
       if (preview.previewing !== null) await homePreview.stop();
@@ -468,6 +480,11 @@ export function HomePage() {
   // ---- layout ----------------------------------------------------------------------------------
 
   const title = selected ? playlistBriefLabel(selected) : appTitle;
+  const changeReferenceDate = () => {
+    void (homePreview.pickReferenceDate ?? pickReferenceDate)(referenceDate).then((date) => {
+      if (date) setReferenceDate(startOfDay(date));
+    });
+  };
   const searchOf = (page: number) => effectiveSearch(searchMode, searchText, page, tab);
   const actionButton = (label: string, icon: React.ReactNode, onClick: () => void) => (
     <Tooltip title={label}>
@@ -499,11 +516,7 @@ export function HomePage() {
               <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, pl: 1 }} data-testid="home-title">
                 {title}
               </Typography>
-              {actionButton(referenceDateTooltip(referenceDate), <CalendarMonthIcon />, () => {
-                void (homePreview.pickReferenceDate ?? pickReferenceDate)(referenceDate).then((date) => {
-                  if (date) setReferenceDate(startOfDay(date));
-                });
-              })}
+              {actionButton(referenceDateTooltip(referenceDate), <CalendarMonthIcon />, changeReferenceDate)}
               <WeekButton playlist={selected} date={referenceDate} />
               {tab === SCHEDULES_TAB && (
                 <>
@@ -542,6 +555,7 @@ export function HomePage() {
           ))}
         </Tabs>
       </AppBar>
+      {loaded && !appState.usbWorkspaceActive && <UnreadableFileNotices files={FileHelper.unreadableFiles()} />}
       {homeWorkspace.cardNotices?.(() => {
         const playlist = selectedRef.current;
         if (playlist) runPreview(() => homeWorkspace.upload(playlist));
@@ -564,7 +578,38 @@ export function HomePage() {
         aria-label={mainTabs[tab]}
         sx={{ flex: 1, overflowY: 'auto', pb: 11, width: '100%', maxWidth: 720, mx: 'auto' }}
       >
-        {tab === SCHEDULES_TAB && (
+        {loaded && !selected && tab !== GROUPS_TAB && (
+          <EmptyState
+            title={`Welcome to ${appTitle}`}
+            text={`${appTitle} prepares the card (USB stick or SD card) of your bell player: what it plays, when, and on which days it stays silent.`}
+            action={{ label: 'Create a playlist', onClick: createFirstPlaylist }}
+          >
+            <GettingStarted />
+          </EmptyState>
+        )}
+        {selected && tab === SCHEDULES_TAB && selected.schedules.length === 0 && !searchOf(SCHEDULES_TAB) && (
+          <EmptyState
+            title="No schedules yet"
+            text="A schedule says when the player plays: a time of day, the days, and the groups or clips it plays."
+            action={
+              appState.groupList.length === 0 && appState.groupListLocal.length === 0
+                ? { label: 'Create a group first', onClick: () => setTab(GROUPS_TAB) }
+                : { label: 'Create a schedule', onClick: () => void onFab() }
+            }
+          >
+            <GettingStarted />
+          </EmptyState>
+        )}
+        {selected && tab === SCHEDULES_TAB && selected.schedules.length > 0 && (
+          // The date the previews play as, in words: before it was only in the calendar button's tooltip.
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, px: 2, pt: 1 }} data-testid="preview-date">
+            <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{`Previews play as on ${format(referenceDate, 'EEEE dd/MM/yyyy')}`}</Typography>
+            <Button size="small" onClick={changeReferenceDate}>
+              Change date
+            </Button>
+          </Box>
+        )}
+        {(selected || !loaded) && tab === SCHEDULES_TAB && (
           <ScheduleList
             playlist={selected}
             search={searchOf(SCHEDULES_TAB)}
@@ -628,9 +673,10 @@ export function HomePage() {
               );
             }}
             onReorder={(source, from, to) => void reorderGroups(source, from, to)}
+            onCreate={() => void onFab()}
           />
         )}
-        {tab === HOLIDAYS_TAB && (
+        {(selected || !loaded) && tab === HOLIDAYS_TAB && (
           <HolidayList
             playlist={selected}
             search={searchOf(HOLIDAYS_TAB)}
@@ -640,10 +686,11 @@ export function HomePage() {
               void homeEditors.editHolidays(playlist, model.start).then(() => redraw());
             }}
             onDelete={(model) => void deleteHoliday(model)}
+            onCreate={selected ? () => void onFab() : undefined}
           />
         )}
       </Box>
-      <Fade in={fabVisible} timeout={400}>
+      <Fade in={fabVisible && (selected !== undefined || tab === GROUPS_TAB)} timeout={400}>
         <Box sx={{ position: 'fixed', right: 16, bottom: 'max(16px, env(safe-area-inset-bottom))', zIndex: 5 }}>
           <Tooltip title={fabLabel(tab)}>
             <Fab aria-label={fabLabel(tab)} onClick={() => void onFab()} tabIndex={fabVisible ? 0 : -1}>

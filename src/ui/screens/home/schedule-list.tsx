@@ -16,7 +16,7 @@ import { DaysButton } from '../../components/days-button';
 import { Slidable, SlidableGroup } from '../../components/slidable';
 import { headingColor, inkWellColor } from '../../theme/theme';
 import { useTolvarineLayout } from '../../theme/app-layout';
-import { scheduleDaysText, scheduleRows } from './home-logic';
+import { scheduleCardDaysText, schedulePlaysText, scheduleRows } from './home-logic';
 
 export interface ScheduleListProps {
   playlist: Playlist | undefined;
@@ -48,20 +48,20 @@ export function LoadingText() {
 const ScheduleCard = memo(function ScheduleCard(props: { schedule: Schedule; index: number; previewing: boolean; version: number; actions: CardActions }) {
   const { schedule, index, previewing, actions } = props;
   const time = schedule.time;
-  const days = scheduleDaysText(schedule);
-  const label = `${time ? format(time, 'hh:mm a') : 'No time'}, ${schedule.title}, ${days}`;
+  const days = scheduleCardDaysText(schedule);
   return (
     <Card data-testid="schedule-card" sx={{ borderRadius: '12px', overflow: 'hidden' }}>
       <Slidable
         actionFraction={0.2}
+        itemName={time ? format(time, 'hh:mm a') : 'No time'}
         actions={[
-          { label: 'Copy', icon: <ContentCopyIcon />, background: '#29B6F6', onClick: () => actions.onCopy(schedule) },
-          { label: 'Delete', icon: <DeleteIcon />, background: '#E53935', onClick: () => actions.onDelete(schedule) },
+          { label: 'Copy', icon: <ContentCopyIcon />, background: '#0277BD', onClick: () => actions.onCopy(schedule) },
+          { label: 'Delete', icon: <DeleteIcon />, background: '#C62828', onClick: () => actions.onDelete(schedule) },
         ]}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', bgcolor: 'background.paper' }}>
+          {/* Named by what it shows: the time, the days in words and what it plays. */}
           <ButtonBase
-            aria-label={label}
             onClick={() => actions.onOpen(schedule)}
             sx={{
               flex: 1,
@@ -76,8 +76,8 @@ const ScheduleCard = memo(function ScheduleCard(props: { schedule: Schedule; ind
           >
             <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 0.75 }}>
               <Typography component="span" sx={{ fontSize: 32, fontWeight: 500, lineHeight: 1.1, fontVariantNumeric: 'tabular-nums' }}>
-                {time ? format(time, 'hh:mm') : '--:--'}
-              </Typography>
+                {time ? format(time, 'hh:mm') : 'No time'}
+              </Typography>{' '}
               <Typography component="span" sx={{ fontSize: 16, fontWeight: 600, color: 'text.secondary' }}>
                 {time ? format(time, 'a') : ''}
               </Typography>
@@ -85,7 +85,10 @@ const ScheduleCard = memo(function ScheduleCard(props: { schedule: Schedule; ind
             <Typography sx={{ fontSize: 14, color: 'text.secondary', mt: 0.25 }} noWrap>
               {days}
             </Typography>
-            <Box sx={{ width: 182, maxWidth: '100%', height: 26, mt: 0.75 }}>
+            <Typography sx={{ fontSize: 14, color: 'text.secondary' }} noWrap data-testid="schedule-plays">
+              {schedulePlaysText(schedule)}
+            </Typography>
+            <Box aria-hidden sx={{ width: 182, maxWidth: '100%', height: 26, mt: 0.75 }}>
               <DaysButton mask={schedule.weekDays} height={26} />
             </Box>
           </ButtonBase>

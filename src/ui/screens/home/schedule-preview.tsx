@@ -150,8 +150,26 @@ async function downloadCurrentTrack(): Promise<void> {
   }
   if (!homeScreenLink.isShown()) return;
   const title = 'Current schedule track';
-  const shared = await FileManager.shareFile(title, copy, title, 'Current schedule track from Tolvarine').catch(() => false);
-  if (!shared) showToast(`Could not open share. File saved at:\n${copy}`);
+  const outcome = await FileManager.shareOrDownload(title, copy, title, 'Current schedule track from Tolvarine').catch(() => 'failed' as const);
+  shareOutcomeToast(outcome, copy);
+}
+
+/**
+ * What a share that did not reach a share sheet did, in the browser's terms: a path on the host
+ * means nothing on a phone, so only the file's name is told.
+ */
+function shareOutcomeToast(outcome: 'shared' | 'downloaded' | 'dismissed' | 'failed', file: string): void {
+  const name = file.slice(file.lastIndexOf('/') + 1);
+  if (outcome === 'downloaded') showToast(`Downloaded ${name}: it is in your browser's downloads.`);
+  else if (outcome === 'failed') showToast(`Could not share or download ${name}. Try the share button again.`);
+}
+
+/** The bar's title: the clip playing now and where it stands in the sequence. */
+function trackTitle(s: Sequence): string {
+  const track = s.tracks[s.current];
+  if (track === undefined) return '';
+  const name = track.slice(track.lastIndexOf('/') + 1).replace(/\.[^.]+$/, '');
+  return s.tracks.length > 1 ? `${s.current + 1} of ${s.tracks.length}: ${name}` : name;
 }
 
 /** Installs the preview behind the home screen's play and stop buttons and the player bar. */
@@ -206,8 +224,8 @@ export function installSchedulePreview(): void {
       return;
     }
     const title = schedule.title;
-    const shared = await FileManager.shareFile(title, file, title, `${title} — merged schedule (${yMMMd(referenceDate)})`).catch(() => false);
-    if (!shared) showToast(`Could not open share. File saved at:\n${file}`);
+    const outcome = await FileManager.shareOrDownload(title, file, title, `${title} — merged schedule (${yMMMd(referenceDate)})`).catch(() => 'failed' as const);
+    shareOutcomeToast(outcome, file);
   };
   homePreview.renderPlayer = () => {
     const s = sequence;
@@ -224,6 +242,7 @@ export function installSchedulePreview(): void {
         onSeek={(ms) => seek(s, ms)}
         onDownload={() => void downloadCurrentTrack()}
         downloadTooltip="Share current track"
+        title={trackTitle(s)}
       />
     );
   };

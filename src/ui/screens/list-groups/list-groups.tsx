@@ -6,6 +6,7 @@ import Paper from '@mui/material/Paper';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
+import ChecklistIcon from '@mui/icons-material/Checklist';
 import SelectAllIcon from '@mui/icons-material/SelectAll';
 import { appState } from '../../../core/workspace/app-state';
 import { GroupList } from '../../../core/records/grouplist';
@@ -67,7 +68,7 @@ function GroupPickList({
   );
 }
 
-/** Picks groups to append to a schedule: one by a tap, several after a long press. */
+/** Picks groups to append to a schedule: one by a tap, several after "Select several" or a long press. */
 export function ListGroups() {
   const screen = useScreen<GroupEntry[]>();
   const [query, setQuery] = useState<string | undefined>();
@@ -115,10 +116,28 @@ export function ListGroups() {
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <SearchAppBar
         onChanged={setQuery}
+        title="Add groups"
         leading={
           <BackButton />
         }
+        trailing={
+          <Button
+            color="inherit"
+            startIcon={<ChecklistIcon />}
+            aria-pressed={selectionMode}
+            onClick={() => {
+              if (selectionMode) clearAll(sources());
+              setSelectionMode(!selectionMode);
+            }}
+            sx={{ flex: 'none' }}
+          >
+            {selectionMode ? 'Cancel' : 'Select several'}
+          </Button>
+        }
       />
+      <Typography sx={{ px: 2, pt: 1.5, color: 'text.secondary', fontSize: 14 }}>
+        {selectionMode ? 'Tick the groups to add, then press Select.' : 'Tap a group to add it to the schedule.'}
+      </Typography>
       {usb ? (
         <>
           <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="fullWidth">

@@ -174,6 +174,7 @@ describe('files of a group', () => {
     await importIntoGroup(group, picked(['broken.mp3', 'seven.wav']), options);
     expect(group.files.map((f) => path.basename(f.path!))).toEqual(['seven.mp3']);
     expect(await fsp.readdir(path.join(groupsDir(), '1700000000008'))).toEqual(['seven.mp3']);
+    expect(t.ui.toasts).toEqual(['Imported 1 of 2 files. Skipped: broken.mp3 (not a readable audio file).']);
   });
 
   it('stops at the kind limit before copying anything', async () => {
@@ -196,7 +197,8 @@ describe('files of a group', () => {
     const filled = group.files.filter((f) => f.path !== undefined);
     expect(filled.map((f) => [f.id, path.basename(f.path!)])).toEqual([[7, '07_seven.mp3']]);
     expect(filled[0]!.name).toBe(group.files.find((f) => f.id === 7)!.name);
-    expect(t.ui.toasts).toEqual([]);
+    // The files passed over are named, each with its reason.
+    expect(t.ui.toasts).toEqual(['Imported 1 of 3 files. Skipped: seven.wav (its name does not start with a slot number); 07 again.wav (slot 7 is already filled).']);
     expect((await fsp.readdir(path.join(groupsDir(), '1700000000004'))).sort()).toEqual(['07_seven.mp3']);
     const json = await stored(group);
     expect(json.files.find((f: { id: number }) => f.id === 7).path).toBe('07_seven.mp3');

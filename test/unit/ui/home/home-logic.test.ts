@@ -14,6 +14,7 @@ import {
   playlistForPath,
   removableTabTitle,
   scheduleMergedExportFileName,
+  scheduleCardDaysText,
   scheduleRows,
 } from '../../../../src/ui/screens/home/home-logic';
 import { addressLines, phoneNumbers } from '../../../../src/ui/screens/home/about-box';
@@ -189,5 +190,22 @@ describe('merged MP3 file name', () => {
   it('keeps at most 80 characters of the name and ends with the stamp', () => {
     const name = scheduleMergedExportFileName('x'.repeat(100), { time: at(7, 30) }, march(5), now);
     expect(name).toBe(`${'x'.repeat(80)}-250305_0730_${now.getTime()}.mp3`);
+  });
+});
+
+describe('the days line of a schedule card', () => {
+  const on = (y: number, m: number, d: number) => new Date(y, m - 1, d);
+  it.each([
+    ['every day without dates', { weekDays: 127 }, 'Every day'],
+    ['Monday to Friday without dates, not "All Days"', { weekDays: 62 }, 'Monday to Friday'],
+    ['the weekend', { weekDays: 65 }, 'Saturday and Sunday'],
+    ['one week day', { weekDays: 8 }, 'Wednesday'],
+    ['some week days, Monday first', { weekDays: 1 | 2 | 32 }, 'Mon, Fri, Sun'],
+    ['no week day', { weekDays: 0 }, 'No week days'],
+    ['a special date, whatever its mask', { startDate: on(2026, 12, 25), weekDays: 62 }, '25/12/2026'],
+    ['a period on every day', { startDate: on(2026, 6, 1), endDate: on(2026, 6, 30), weekDays: 127 }, '01/06/2026 - 30/06/2026'],
+    ['a period on some days', { startDate: on(2026, 6, 1), endDate: on(2026, 6, 30), weekDays: 62 }, '01/06/2026 - 30/06/2026 · Monday to Friday'],
+  ])('%s', (_name, schedule, text) => {
+    expect(scheduleCardDaysText(schedule as Parameters<typeof scheduleCardDaysText>[0])).toBe(text);
   });
 });

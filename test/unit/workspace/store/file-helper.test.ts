@@ -81,6 +81,31 @@ describe('playlists', () => {
     expect(ws.debug.some((l) => l.includes('3.json'))).toBe(false);
   });
 
+  it('reads playlists saved with a UTF-8 byte-order mark or as UTF-16, and names each file it cannot read with the reason', async () => {
+    const json = (name: string) => JSON.stringify({ name, s: [], h: [] });
+    const utf16 = (text: string, bigEndian: boolean) => {
+      const le = Buffer.from(text, 'utf16le');
+      const body = bigEndian ? Buffer.from(le).swap16() : le;
+      return Buffer.concat([Buffer.from(bigEndian ? [0xfe, 0xff] : [0xff, 0xfe]), body]);
+    };
+    await ws.put(inRoot('Playlist', '1.json'), Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(json('Marked'))]));
+    await ws.put(inRoot('Playlist', '2.json'), utf16(json('Wide'), false));
+    await ws.put(inRoot('Playlist', '3.json'), utf16(json('Wide BE'), true));
+    await ws.put(inRoot('Playlist', '4.json'), Buffer.from(json('No mark'), 'utf16le'));
+    await ws.put(inRoot('Playlist', '5.json'), '{"name":');
+    await ws.put(inRoot('Playlist', '6.json'), JSON.stringify({ name: 'C', calendar: 'one' }));
+    expect((await FileHelper.loadPlaylist()).map((p) => p.name)).toEqual(['Marked', 'No mark', 'Wide', 'Wide BE']);
+    expect(FileHelper.unreadableFiles().map((f) => [f.name, f.reason.split(' (')[0]])).toEqual([
+      ['5.json', 'its text is not JSON'],
+      ['6.json', 'its content is not understood'],
+    ]);
+    // A load that reads everything clears the list.
+    await fsp.rm(path.join(ws.root, 'Playlist', '5.json'));
+    await fsp.rm(path.join(ws.root, 'Playlist', '6.json'));
+    await FileHelper.loadPlaylist();
+    expect(FileHelper.unreadableFiles()).toEqual([]);
+  });
+
   it('gives no playlists for a workspace that was never written', async () => {
     expect(await FileHelper.loadPlaylist()).toEqual([]);
     expect(await FileHelper.loadGroupList()).toEqual([]);
@@ -203,8 +228,8 @@ describe('deleting a group', () => {
     expect(await FileHelper.deleteGroupList(g)).toBe(false);
     expect(await FileHelper.deleteGroupList(g)).toBe(false);
     expect(ws.ui.dialogs.map((d) => [d.message, d.options.yesText])).toEqual([
-      ['Are you sure you want to delete Bells?', 'Delete'],
-      ['Are you sure you want to delete Bells?', 'Delete'],
+      ['Delete the group "Bells" and its 0 clips?', 'Delete'],
+      ['Delete the group "Bells" and its 0 clips?', 'Delete'],
     ]);
     expect(await exists(path.join(ws.root, 'Groups', g.path))).toBe(true);
   });

@@ -1,6 +1,8 @@
 import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -13,8 +15,8 @@ import { showDialog } from '../../../ui-functions';
 let _nextId = 1;
 const modal = (labelledBy: string) => ({ barrierDismissible: false, backDismissible: false, labelledBy, paperSx: { width: 'min(420px, calc(100% - 32px))', m: 2 } });
 
-/** A spinner and a message (the auto-sync), or a title, an endless bar and a message (the waits). */
-export function showBusyBox(message: string, title?: string): DialogHandle {
+/** A spinner and a message (the auto-sync), or a title, an endless bar, a message and Cancel (the waits). */
+export function showBusyBox(message: string, title?: string, onCancel?: () => void): DialogHandle {
   const id = `busy-box-${_nextId++}`;
   const dialog = showDialog<never>(
     () =>
@@ -30,6 +32,18 @@ export function showBusyBox(message: string, title?: string): DialogHandle {
             <LinearProgress aria-label={title} />
             <Typography>{message}</Typography>
           </DialogContent>
+          {onCancel && (
+            <DialogActions sx={{ px: 3, pb: 2 }}>
+              <Button
+                onClick={() => {
+                  onCancel();
+                  dialog.close();
+                }}
+              >
+                Cancel
+              </Button>
+            </DialogActions>
+          )}
         </>
       ),
     modal(id),

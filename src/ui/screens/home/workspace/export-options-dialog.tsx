@@ -22,17 +22,24 @@ function errorContainer(mode: 'light' | 'dark') {
 /** The intro text of the dialog. */
 export function exportOptionsText(volume: StorageVolume | undefined, formatRequired: boolean): string {
   if (formatRequired)
-    return 'The OTG reader is connected, but Android cannot mount its SD card. A fresh FAT32 format is required before export.';
+    return 'The card is plugged in, but this computer cannot read it. It needs a fresh FAT32 format before the export.';
   return `Existing export files on "${volume?.displayName ?? ''}" will be removed before copying.`;
 }
 
-function ExportOptions(props: { volume?: StorageVolume; formatRequired: boolean; close: (format?: boolean) => void }) {
+/** What is written where: the dialog's first line. */
+export function exportTargetText(playlistName: string | undefined, volume: StorageVolume | undefined): string {
+  const what = playlistName ? `the playlist "${playlistName}"` : 'the playlist';
+  return volume ? `Write ${what} to the card "${volume.displayName}".` : `Write ${what} to the card after formatting it.`;
+}
+
+function ExportOptions(props: { volume?: StorageVolume; formatRequired: boolean; playlistName?: string; close: (format?: boolean) => void }) {
   const [format, setFormat] = useState(props.formatRequired);
   const enabled = props.volume !== undefined || format;
   return (
     <>
       <DialogTitle id="export-options-title">Export</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Typography sx={{ fontWeight: 600 }}>{exportTargetText(props.playlistName, props.volume)}</Typography>
         <Typography>{exportOptionsText(props.volume, props.formatRequired)}</Typography>
         <FormControlLabel
           sx={{ alignItems: 'flex-start', mx: 0 }}
@@ -64,8 +71,8 @@ function ExportOptions(props: { volume?: StorageVolume; formatRequired: boolean;
 }
 
 /** true: format and export; false: erase files and export; nothing: cancelled. */
-export function showExportOptionsDialog(volume: StorageVolume | undefined, formatRequired: boolean): Promise<boolean | undefined> {
-  return showDialog<boolean>((close) => <ExportOptions volume={volume} formatRequired={formatRequired} close={close} />, {
+export function showExportOptionsDialog(volume: StorageVolume | undefined, formatRequired: boolean, playlistName?: string): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => <ExportOptions volume={volume} formatRequired={formatRequired} playlistName={playlistName} close={close} />, {
     labelledBy: 'export-options-title',
     paperSx: { width: 'min(460px, calc(100% - 32px))', m: 2 },
   }).result;

@@ -5,15 +5,16 @@ import Typography from '@mui/material/Typography';
 import SdCardIcon from '@mui/icons-material/SdCard';
 import { appState } from '../../../../core/workspace/app-state';
 
-export function workspaceTooltip(usbActive: boolean): string {
-  return usbActive ? 'USB workspace on — use phone storage' : 'USB workspace off — pick SD / USB export';
+/** The button's name begins with the workspace name it shows, then says what a press does. */
+export function workspaceTooltip(usbActive: boolean, label: string): string {
+  return usbActive ? `${label} workspace — back to this computer's storage` : `${label} workspace — work on a card instead`;
 }
 
 /** The GROUPS tab's workspace button: the workspace's name and an SD-card icon. */
 export function WorkspaceButton({ onPress }: { onPress: () => Promise<void> }) {
   const [busy, setBusy] = useState(false);
   const active = appState.usbWorkspaceActive;
-  const label = workspaceTooltip(active);
+  const label = workspaceTooltip(active, appState.workspaceLabel);
   return (
     <Tooltip title={label}>
       <ButtonBase
