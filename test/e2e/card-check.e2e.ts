@@ -53,7 +53,9 @@ test('exports to all attached cards, checks one card and repairs it', async ({ p
   await fsp.appendFile(path.join(card1, 'settings.txt'), '\n');
 
   await openMenuEntry(page, 'Check card');
-  await page.getByRole('dialog', { name: 'Check which card?' }).getByText('VOL1', { exact: true }).click();
+  const which = page.getByRole('dialog', { name: 'Check which card?' });
+  await which.getByText('VOL1', { exact: true }).click();
+  await which.getByRole('button', { name: 'Select' }).click();
   const result = page.getByRole('dialog', { name: 'Card check' });
   await expect(result.getByTestId('card-verdict')).toHaveText('1 clip differs, settings.txt is old');
   await expect(result.getByRole('list', { name: 'Differences' }).getByRole('listitem')).toHaveText(['001/0002.mp3other content', 'settings.txtother content']);

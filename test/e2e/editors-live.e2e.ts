@@ -68,7 +68,7 @@ async function openGroup(page: Page, host: TestHost, name: string): Promise<void
 async function deleteEntry(page: Page, name: string): Promise<void> {
   await slideRow(page, entry(page, name));
   await entry(page, name).getByRole('button', { name: 'Delete' }).click();
-  await page.getByRole('dialog', { name: 'Confirm' }).getByRole('button', { name: 'Yes' }).click();
+  await page.getByRole('dialog', { name: 'Delete clip' }).getByRole('button', { name: 'Delete' }).click();
   await expect(entry(page, name)).toHaveCount(0);
 }
 
@@ -82,7 +82,7 @@ test.describe('the stored group matches its files', () => {
     const kindTo = async (label: string) => {
       await page.getByRole('combobox', { name: 'Group type' }).click();
       await page.getByRole('option', { name: label, exact: true }).click();
-      await page.getByRole('dialog', { name: 'Confirm' }).getByRole('button', { name: 'Yes' }).click();
+      await page.getByRole('dialog', { name: 'Change group kind' }).getByRole('button', { name: 'Change' }).click();
       await expect(page.getByTestId('category-header').or(entries(page)).first()).toBeVisible();
     };
     await openGroup(page, host, 'Chimes');

@@ -94,7 +94,7 @@ test('export as calendar downloads an .ics file of the firings and holidays', as
   await openWeek(page, host);
   await page.getByRole('button', { name: 'Export as calendar' }).click();
   await expect(page.getByRole('dialog', { name: 'Export as calendar' })).toBeVisible();
-  await page.getByLabel('For').click();
+  await page.getByLabel('For', { exact: true }).click();
   await page.getByRole('option', { name: 'One week (7 days)' }).click();
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Download' }).click();

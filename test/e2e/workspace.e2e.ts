@@ -202,7 +202,7 @@ test.describe('card workspace', () => {
     await waitForHome(page, 'On card');
     await tab(page, 'Local').click();
     await expect(page.getByTestId('group-item').filter({ hasText: 'Phone group' })).toBeVisible();
-    await page.getByRole('button', { name: 'USB workspace on — use phone storage' }).click();
+    await page.getByRole('button', { name: /workspace — back to this computer's storage/ }).click();
     await waitForHome(page, 'On phone');
     await switchToCard(page, 'VOL1');
     await waitForHome(page, 'On card');
