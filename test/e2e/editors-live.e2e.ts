@@ -1,7 +1,5 @@
-import { execFile } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import type { GroupList } from '../../src/core/records/grouplist';
@@ -12,18 +10,18 @@ import type { TestHost } from '../support/test-host';
 import { makeGroup, makePlaylist, readPlaylistFiles, waitForHome, workspaceRoot, writeGroups, writePlaylists } from './home-seed';
 import { screenshot, swipe } from './gallery-support';
 import { addScheduleFile, slideRow } from './sequence-support';
+import { ffmpeg } from '../support/media';
 import { expect, openApp, test } from './support';
 
 // What the editors store is what the files hold: a kind change and a cut reach the group JSON
 // with the clips they name, a cancelled import leaves no cut-short clip, two windows never
 // write over each other, and a host that restarts mid-edit gets the edit once it is back.
 
-const run = promisify(execFile);
 const STALE = 'Changed in another window: reload';
 
 async function clip(file: string, seconds: number): Promise<void> {
   await fsp.mkdir(path.dirname(file), { recursive: true });
-  await run('/usr/bin/ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-ac', '1', '-b:a', '64k', '-y', file]);
+  await ffmpeg(['-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-ac', '1', '-b:a', '64k', '-y', file]);
 }
 
 const exists = (file: string) => fsp.access(file).then(

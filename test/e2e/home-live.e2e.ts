@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { configureSettings } from '../../src/core/settings';
@@ -6,6 +5,7 @@ import { UPDATE_REMIND_TIME_KEY } from '../../src/core/site/app-updater';
 import { SiteServer } from '../unit/site/site-server';
 import { swipe } from './gallery-support';
 import { makePlaylist, waitForHome, workspaceRoot } from './home-seed';
+import { ffmpeg } from '../support/media';
 import { expect, openApp, test } from './support';
 
 // The home screen's own flows: a preview ends with the playlist it belongs to, a paged list
@@ -19,7 +19,7 @@ test('switching playlist during a preview stops it: no player bar and no stop bu
     const playlist = makePlaylist({ name, schedules: [{ time: '07:30' }] });
     const clips = path.join(folder, playlist.path.replace('.json', ''));
     await fsp.mkdir(clips, { recursive: true });
-    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=880:duration=20', '-c:a', 'libmp3lame', path.join(clips, 'bell.mp3')]);
+    await ffmpeg(['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=880:duration=20', '-c:a', 'libmp3lame', path.join(clips, 'bell.mp3')]);
     const json = playlist.toJson() as { s: { i: string[] }[] };
     json.s[0]!.i = ['fbell.mp3'];
     await fsp.writeFile(path.join(folder, playlist.path), JSON.stringify(json));

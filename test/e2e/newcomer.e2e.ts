@@ -1,20 +1,18 @@
-import { execFile } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './a11y-support';
+import { ffmpeg } from '../support/media';
 import { expect, openApp, test } from './support';
 
 // A newcomer's path from an empty storage to a written card, with nothing but visible, labelled
 // controls found by role and name (no swipe, long press or right click), on a phone and on a
 // desktop. Every screen and dialog on the way is checked by axe in both themes and photographed.
 
-const run = promisify(execFile);
 
 async function clip(file: string, seconds: number): Promise<void> {
   await fsp.mkdir(path.dirname(file), { recursive: true });
-  await run('/usr/bin/ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=660:duration=${seconds}`, '-ac', '1', '-ar', '22050', '-b:a', '32k', '-y', file]);
+  await ffmpeg(['-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=660:duration=${seconds}`, '-ac', '1', '-ar', '22050', '-b:a', '32k', '-y', file]);
 }
 
 /** Checks the screen as it stands in both themes, and keeps a picture of each. */

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { addDays, format, startOfWeek } from 'date-fns';
@@ -7,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { FileMeta } from '../../src/core/records/file-meta';
 import { GroupList } from '../../src/core/records/grouplist';
 import type { TestHost } from '../support/test-host';
+import { ffmpeg } from '../support/media';
 import { expect, openApp, test } from './support';
 import { makePlaylist, waitForHome, workspaceRoot, writeGroups, writePlaylists } from './home-seed';
 
@@ -22,7 +22,7 @@ async function seed(host: TestHost): Promise<void> {
   const folder = path.join(workspaceRoot(host), 'Groups', '1699999999001');
   await fsp.mkdir(folder, { recursive: true });
   const clip = path.join(folder, 'bell.mp3');
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=880:duration=1', '-c:a', 'libmp3lame', clip]);
+  await ffmpeg(['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=880:duration=1', '-c:a', 'libmp3lame', clip]);
   const bells = new GroupList([new FileMeta('bell', clip, { duration: '00:01' })], { name: 'Bells', type: 1, path: '1699999999001.json', color: 0xff2e7d32 });
   await writeGroups(host, [bells]);
   const playlist = makePlaylist({
