@@ -1,4 +1,4 @@
-import { debugLog, ui } from '../app-context';
+import { contextState, debugLog, ui } from '../app-context';
 import { FileManager } from '../device/filemanager';
 import type { StorageVolume } from '../device/file-models';
 import type { Playlist } from '../records/playlist';
@@ -55,20 +55,24 @@ interface State extends ExportProgress {
   dialogShown: boolean;
 }
 
-const state: State = {
-  status: '',
-  speed: '',
-  total: 0,
-  done: 0,
-  cancelRequested: false,
-  cancelling: false,
-  dialogShown: false,
-};
-let progressListener: ExportProgressListener | null = null;
-let dialog: DialogHandle | null = null;
-let running = false;
-let abort: AbortController | null = null;
-let lastReport: ApplyReport | null = null;
+/** The export of the current context: its progress, listener, progress box, and whether one runs. */
+interface ExportRun {
+  state: State;
+  progressListener: ExportProgressListener | null;
+  dialog: DialogHandle | null;
+  running: boolean;
+  abort: AbortController | null;
+  lastReport: ApplyReport | null;
+}
+
+const exportRun = contextState<ExportRun>(() => ({
+  state: { status: '', speed: '', total: 0, done: 0, cancelRequested: false, cancelling: false, dialogShown: false },
+  progressListener: null,
+  dialog: null,
+  running: false,
+  abort: null,
+  lastReport: null,
+}));
 
 export interface ExportOptions {
   /** Erase what the card holds that an export does not write (the user said yes). */
@@ -76,6 +80,7 @@ export interface ExportOptions {
 }
 
 function updateStatus(values: Partial<ExportProgress>): void {
+  const { state, progressListener } = exportRun();
   if (values.status !== undefined) state.status = values.status;
   if (values.speed !== undefined) state.speed = values.speed;
   if (values.total !== undefined) state.total = values.total;
@@ -89,7 +94,7 @@ function updateStatus(values: Partial<ExportProgress>): void {
 }
 
 function checkCancel(): void {
-  if (state.cancelRequested) throw new ExportCancelled();
+  if (exportRun().state.cancelRequested) throw new ExportCancelled();
 }
 
 /** The source a failed copy names (details.source of the native error). */
@@ -106,32 +111,34 @@ export type ExportOutcome = 'exported' | 'cancelled';
 export class Convertor {
   /** A snapshot of the progress state. */
   static get progress(): Readonly<State> {
-    return { ...state };
+    return { ...exportRun().state };
   }
 
   /** The progress box registers here while it is open (null removes it). */
   static setProgressListener(listener: ExportProgressListener | null): void {
-    progressListener = listener;
+    exportRun().progressListener = listener;
   }
 
   static get cancelling(): boolean {
-    return state.cancelling;
+    return exportRun().state.cancelling;
   }
 
   static get isRunning(): boolean {
-    return running;
+    return exportRun().running;
   }
 
   /** Requests cancellation; the export stops at its next check point. */
   static cancel(): void {
+    const run = exportRun();
+    const { state } = run;
     if (state.cancelRequested || state.cancelling) return;
     state.cancelRequested = true;
     state.cancelling = true;
     updateStatus({ status: 'Cancelling...', speed: '' });
     // The copies already handed over stop after the file each is on; the export then stops at
     // its next check.
-    abort?.abort();
-    if (running)
+    run.abort?.abort();
+    if (run.running)
       FileManager.stopCopies().catch((error: unknown) =>
         debugLog(`Stopping the copies failed: ${String(error)}`),
       );
@@ -146,11 +153,13 @@ export class Convertor {
     playlist: Playlist,
     options: ExportOptions = {},
   ): Promise<ExportOutcome> {
-    if (running) throw new Error('An export is already running');
+    const run = exportRun();
+    const { state } = run;
+    if (run.running) throw new Error('An export is already running');
     const root = volume.path;
     if (!root) throw new ExportInputError('The chosen volume has no path');
 
-    running = true;
+    run.running = true;
     Object.assign(state, {
       status: '',
       speed: '',
@@ -159,26 +168,26 @@ export class Convertor {
       cancelRequested: false,
       cancelling: false,
     });
-    abort = new AbortController();
-    if (!state.dialogShown) dialog = ui().showCopyAudioDialog?.() ?? null;
+    run.abort = new AbortController();
+    if (!state.dialogShown) run.dialog = ui().showCopyAudioDialog?.() ?? null;
     state.dialogShown = true;
     try {
       await FileManager.acquireWakeLock();
-      lastReport = await Convertor._export(root, playlist, options);
+      run.lastReport = await Convertor._export(root, playlist, options, run.abort.signal);
       return 'exported';
     } catch (error) {
       if (!(error instanceof ExportCancelled)) throw error;
       ui().showToast('Export cancelled');
       return 'cancelled';
     } finally {
-      if (state.dialogShown) dialog?.close();
-      dialog = null;
-      abort = null;
+      if (state.dialogShown) run.dialog?.close();
+      run.dialog = null;
+      run.abort = null;
       state.dialogShown = false;
       state.cancelling = false;
       FileManager.copyProgressCallback = null;
       FileManager.copyStartedCallback = null;
-      running = false;
+      run.running = false;
       try {
         await FileManager.releaseWakeLock();
       } catch (error) {
@@ -189,7 +198,7 @@ export class Convertor {
 
   /** What the last export wrote and kept. */
   static get lastReport(): ApplyReport | null {
-    return lastReport;
+    return exportRun().lastReport;
   }
 
   /** The card the playlist makes at `root` (refusing, as ExportInputError, what it cannot write). */
@@ -206,6 +215,7 @@ export class Convertor {
     root: string,
     playlist: Playlist,
     options: ExportOptions,
+    signal: AbortSignal,
   ): Promise<ApplyReport> {
     updateStatus({ status: 'Preparing files...', total: 0, done: 0 });
     const plan = await Convertor.plan(root, playlist);
@@ -215,7 +225,7 @@ export class Convertor {
       const report = await applyPlan(plan, {
         owner: `export of ${playlist.name ?? 'a playlist'}`,
         foreign: options.erase ? 'erase' : 'refuse',
-        signal: abort!.signal,
+        signal,
         onProgress: (p) => updateStatus({ status: p.status, total: p.total, done: p.done }),
       });
       // The entries say where the card holds them, as after every card write.
