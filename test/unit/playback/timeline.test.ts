@@ -9,6 +9,7 @@ import { Playlist } from '../../../src/core/records/playlist';
 import { Schedule } from '../../../src/core/records/schedule';
 import { clipLengthMs, playlistTimeline, timelineToJson } from '../../../src/core/playback/timeline';
 import { isScheduleActiveOn, playbackAnchor, resolveSchedulePlaybackPaths, roundRobinKey } from '../../../src/core/playback/schedule-playback-resolve';
+import { seededRandom } from '../../support/seeded-random';
 import { openResolverWorld, type ResolverWorld } from './resolver/setup';
 
 const at = (h: number, m: number) => new Date(1970, 0, 1, h, m);
@@ -26,17 +27,6 @@ afterEach(async () => {
   await world.close();
 });
 
-/** A small deterministic generator (mulberry32), so a failing case can be replayed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Every clip of the group lasts two seconds. */
 function timed(group: GroupList): GroupList {
@@ -46,7 +36,7 @@ function timed(group: GroupList): GroupList {
 
 describe('the timeline against the resolver on generated playlists', () => {
   it.each([1, 2, 3])('fires on a day exactly the schedules the resolver plays that day, with the same clips (seed %i)', async (seed) => {
-    const next = random(seed);
+    const next = seededRandom(seed);
     const pick = <T,>(list: readonly T[]) => list[Math.floor(next() * list.length)]!;
     const from = day(2025, 1, 20);
     const days = 45;

@@ -12,6 +12,7 @@ import { Schedule } from '../../../../src/core/records/schedule';
 import { appState } from '../../../../src/core/workspace/app-state';
 import { UsbWorkspace } from '../../../../src/core/workspace/card-workspace';
 import { FileHelper } from '../../../../src/core/workspace/file-helper';
+import { seededRandom } from '../../../support/seeded-random';
 import { openTestPlatform, type TestPlatform } from '../../../support/test-platform';
 
 // A card write killed (SIGKILL) at random points in its own process, then the card loaded again
@@ -28,17 +29,6 @@ let env: TestPlatform;
 let card: string;
 let templates: string;
 
-/** A small seeded generator, so a failing kill point comes back on the next run. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface ChildRun {
   /** Milliseconds from "ready" to the end, or to the kill. */
@@ -206,7 +196,7 @@ describe('a card write killed at a random point', () => {
       if (op === 'export') expect(after.device).not.toBe(before.device);
       else expect(after.groups).toBe(before.groups);
 
-      const next = random(0x5eed + template!.length + op!.length);
+      const next = seededRandom(0x5eed + template!.length + op!.length);
       for (let kill = 0; kill < KILLS; kill++) {
         await useTemplate(template!);
         await runChild(args(rest), Math.floor(next() * full.ms * 1.2));

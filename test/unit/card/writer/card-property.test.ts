@@ -17,6 +17,7 @@ import { appState } from '../../../../src/core/workspace/app-state';
 import { UsbWorkspace, clearUsbGroupMap } from '../../../../src/core/workspace/card-workspace';
 import { FileHelper } from '../../../../src/core/workspace/file-helper';
 import { headlessScreen } from '../../../../src/core/workspace/workspace-switch';
+import { seededRandom } from '../../../support/seeded-random';
 import { openTestPlatform, readTree, type TestPlatform } from '../../../support/test-platform';
 
 // Generated playlists edited on the card workspace, each edit followed by the automatic sync:
@@ -49,16 +50,6 @@ afterEach(async () => {
   await env.close();
 });
 
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Gen {
   int(n: number): number;
@@ -66,7 +57,7 @@ interface Gen {
 }
 
 function gen(seed: number): Gen {
-  const next = random(seed);
+  const next = seededRandom(seed);
   return { int: (n) => Math.floor(next() * n), pick: (items) => items[Math.floor(next() * items.length)]! };
 }
 
