@@ -1,4 +1,6 @@
 import { platform } from '../app-context';
+import { rootFolderName } from '../constants';
+import { isCardLayoutName } from '../format/card-format';
 import { joinPath } from '../paths';
 
 // Whether a card would ring. The device reads its text tables first; an export that was
@@ -11,10 +13,12 @@ const WRITER_JOURNAL = '.tolvarine/journal.json';
 /** The tables without which the device plays nothing. */
 const REQUIRED_TABLES = ['settings.txt', 'playlist.txt'];
 
-/** A name that only an export writes at a card's root: group folders, root clips, hidden leftovers of its writes. */
-function isExportContent(name: string, kind: string): boolean {
-  if (kind === 'directory') return /^\d{3}$/.test(name);
-  return /^\d{4}\.[a-z0-9]+$/i.test(name) || /^\..+\.(part|tmp)$/i.test(name) || name === 'playlist.json';
+/**
+ * What an export writes at a card's root (the card layout's names), and the hidden leftover of a
+ * copy cut off half-way; the workspace folder name is left out, as a card may carry a copy of one.
+ */
+function isExportContent(name: string): boolean {
+  return (isCardLayoutName(name) && name.toLowerCase() !== rootFolderName.toLowerCase()) || /^\..+\.part$/i.test(name);
 }
 
 /**
@@ -31,7 +35,7 @@ export async function holdsUnfinishedExport(root: string): Promise<boolean> {
   // The card writer's journal outlives only a switch that was cut off half-way.
   if (await platform().fs.exists(joinPath(root, WRITER_JOURNAL)).catch(() => false)) return true;
   const names = new Set(entries.filter((e) => e.kind === 'file').map((e) => e.name.toLowerCase()));
-  if (!entries.some((e) => isExportContent(e.name, e.kind))) return false;
+  if (!entries.some((e) => isExportContent(e.name))) return false;
   if (REQUIRED_TABLES.some((table) => !names.has(table))) return true;
   // Every table is there, but a numbered folder the export was filling has no meta.json yet.
   for (const entry of entries) {

@@ -222,6 +222,8 @@ export class StorageMonitor {
 
   private _seen: StorageVolume[] = [];
   private _unfinished: StorageVolume[] = [];
+  /** Whether each attached card held an unfinished export when last looked at: a card is read once, not at every poll. */
+  private readonly _health = new Map<string, boolean>();
   private _subscription: { cancel(): void } | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _eventTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -237,6 +239,12 @@ export class StorageMonitor {
 
   get volumes(): readonly StorageVolume[] {
     return this._seen;
+  }
+
+  /** Looks at every attached card again (after this app wrote to one), then refreshes. */
+  recheckCards(): Promise<void> {
+    this._health.clear();
+    return this.refresh();
   }
 
   /** Attached volumes that hold an export that did not finish (the device would stay silent). */
@@ -307,7 +315,12 @@ export class StorageMonitor {
         await WorkspaceSwitch.onCardRemoved(this._screen);
       }
       const unfinished: StorageVolume[] = [];
-      for (const volume of now) if (volume.path && (await holdsUnfinishedExport(volume.path))) unfinished.push(volume);
+      for (const path of [...this._health.keys()]) if (!now.some((v) => v.path === path)) this._health.delete(path);
+      for (const volume of now) {
+        if (!volume.path) continue;
+        if (!this._health.has(volume.path)) this._health.set(volume.path, await holdsUnfinishedExport(volume.path));
+        if (this._health.get(volume.path)) unfinished.push(volume);
+      }
       const key = (list: readonly StorageVolume[]) => list.map((v) => v.path).join('\n');
       const changed = now.length !== this._seen.length || key(unfinished) !== key(this._unfinished);
       this._seen = now;

@@ -38,6 +38,8 @@ export interface HomeWorkspace {
   workspaceButton?: () => ReactNode;
   /** Notices about attached cards under the app bar (an unfinished export); `exportAgain` uploads the selected playlist. */
   cardNotices?: (exportAgain: () => void) => ReactNode;
+  /** The app wrote to a card (an upload, a repair): its notices are looked at again. */
+  cardsWritten?: () => void;
   /** Runs once after the first load (the update check). */
   afterFirstLoad?: () => Promise<void>;
   /** The home screen is shown (starts the storage monitor); returns its stop function. */

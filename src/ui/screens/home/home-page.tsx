@@ -339,6 +339,7 @@ export function HomePage() {
         return;
       case '_check_card_':
         await checkAttachedCard(current);
+        homeWorkspace.cardsWritten?.();
         return;
       case '_connect_phone_':
         await showConnectPhoneDialog();

@@ -39,7 +39,9 @@ async function onStorage(): Promise<void> {
 export function installWorkspace(): void {
   homeWorkspace.loadAll = () => WorkspaceSwitch.loadAll();
   homeWorkspace.autoSync = (playlist) => CardSync.autoSync(playlist, screen);
-  homeWorkspace.upload = (playlist) => CardUpload.onUpload(playlist, screen);
+  homeWorkspace.cardsWritten = () => void monitor?.recheckCards().catch((error: unknown) => debugLog(`[USB] refresh failed: ${String(error)}`));
+  // A written card may have been the one with an unfinished export.
+  homeWorkspace.upload = (playlist) => CardUpload.onUpload(playlist, screen).finally(() => homeWorkspace.cardsWritten?.());
   homeWorkspace.reorderUsbGroupFolders = (entries) => UsbWorkspace.reorderUsbGroupFolders(entries);
   homeWorkspace.workspaceButton = () => <WorkspaceButton onPress={onStorage} />;
   homeWorkspace.cardNotices = (exportAgain) => <UnfinishedExportNotices volumes={monitor?.unfinished ?? []} onExportAgain={exportAgain} />;
