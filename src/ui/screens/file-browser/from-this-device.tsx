@@ -1,14 +1,12 @@
-import { useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { ValueNotifier } from '../../../core/observable';
 import { PlatformError } from '../../../core/platform';
 import { audioExtensions, type FileSystemEntry } from '../../../core/workspace/file-helper';
 import { showDialog, showToast } from '../../ui-functions';
+import { showProgressBox } from '../../components/progress-box';
 import { formatBytes, uploadFile } from '../../upload';
 
 // "From this phone or computer": audio files picked with the browser's own picker (or dropped
@@ -22,37 +20,6 @@ const extensionOf = (name: string) => {
   const dot = name.lastIndexOf('.');
   return dot < 0 ? '' : name.slice(dot).toLowerCase();
 };
-
-interface Sending {
-  index: number;
-  total: number;
-  name: string;
-  sent: number;
-  size: number;
-}
-
-function SendingBox({ state, onCancel }: { state: ValueNotifier<Sending>; onCancel: () => void }) {
-  const s = useSyncExternalStore(
-    (listener) => state.subscribe(() => listener()),
-    () => state.value,
-    () => state.value,
-  );
-  const fraction = s.size > 0 ? s.sent / s.size : 0;
-  return (
-    <>
-      <DialogTitle id="sending-title">Receiving files</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <LinearProgress variant="determinate" value={Math.round(((s.index + fraction) / Math.max(1, s.total)) * 100)} aria-label="Receiving files" />
-        <Typography data-testid="sending-progress" sx={{ overflowWrap: 'anywhere' }}>
-          {`${s.index + 1} of ${s.total}: ${s.name} (${formatBytes(s.sent)} of ${formatBytes(s.size)})`}
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onCancel}>Cancel</Button>
-      </DialogActions>
-    </>
-  );
-}
 
 function askNormalize(count: number): Promise<boolean | undefined> {
   return showDialog<boolean>(
@@ -87,24 +54,26 @@ export async function receiveFromThisDevice(files: readonly File[]): Promise<{ p
   if (others.length > 0) showToast(`Not audio, left out: ${others.map((f) => f.name).join(', ')}`);
   if (audio.length === 0) return undefined;
   const controller = new AbortController();
-  const state = new ValueNotifier<Sending>({ index: 0, total: audio.length, name: audio[0]!.name, sent: 0, size: audio[0]!.size });
-  const box = showDialog<never>(() => <SendingBox state={state} onCancel={() => controller.abort()} />, {
-    barrierDismissible: false,
-    backDismissible: false,
-    labelledBy: 'sending-title',
-    paperSx: { width: 'min(420px, calc(100% - 32px))', m: 2 },
-  });
+  const box = showProgressBox({ title: 'Receiving files', fraction: 0, text: '' }, () => controller.abort());
+  let current = audio[0]!.name;
   const picked: FileSystemEntry[] = [];
   try {
     for (const [index, file] of audio.entries()) {
-      state.value = { index, total: audio.length, name: file.name, sent: 0, size: file.size };
-      const sent = await uploadFile(file, (bytes) => (state.value = { ...state.value, sent: bytes }), controller.signal);
+      current = file.name;
+      const show = (sent: number) =>
+        (box.state.value = {
+          title: 'Receiving files',
+          fraction: (index + (file.size > 0 ? sent / file.size : 0)) / audio.length,
+          text: `${index + 1} of ${audio.length}: ${file.name} (${formatBytes(sent)} of ${formatBytes(file.size)})`,
+        });
+      show(0);
+      const sent = await uploadFile(file, show, controller.signal);
       picked.push({ name: sent.name, path: sent.path, kind: 'file', size: sent.size, mtimeMs: file.lastModified });
     }
   } catch (error) {
     box.close();
     if (PlatformError.is(error) && error.code === 'cancelled') showToast('Receiving cancelled: nothing was imported.');
-    else showToast(`Could not receive ${state.value.name}: ${error instanceof Error ? error.message : String(error)}`);
+    else showToast(`Could not receive ${current}: ${error instanceof Error ? error.message : String(error)}`);
     return undefined;
   }
   box.close();

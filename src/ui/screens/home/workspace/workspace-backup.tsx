@@ -1,66 +1,14 @@
-import { useSyncExternalStore } from 'react';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import LinearProgress from '@mui/material/LinearProgress';
-import Typography from '@mui/material/Typography';
 import { platform } from '../../../../core/app-context';
-import { ValueNotifier } from '../../../../core/observable';
+import type { ValueNotifier } from '../../../../core/observable';
+import { showProgressBox, type Progress } from '../../../components/progress-box';
 import { PlatformError, type ChannelValue } from '../../../../core/platform';
-import { showAlertDialog, showDialog, showToast } from '../../../ui-functions';
+import { showAlertDialog, showToast } from '../../../ui-functions';
 import { formatBytes, pickLocalFiles, uploadFile } from '../../../upload';
 
 // "Back up workspace" and "Restore workspace": the host writes or checks the zip; the page
 // downloads the backup and uploads the file to restore, with "n of N" progress throughout.
 
 const BACKUP_CHANNEL = 'tolvarine/backup';
-
-interface Progress {
-  title: string;
-  /** 0..1, or null for a wait of unknown length. */
-  fraction: number | null;
-  text: string;
-}
-
-function ProgressBody({ state, onCancel }: { state: ValueNotifier<Progress>; onCancel?: () => void }) {
-  const p = useSyncExternalStore(
-    (listener) => state.subscribe(() => listener()),
-    () => state.value,
-    () => state.value,
-  );
-  return (
-    <>
-      <DialogTitle id="backup-progress-title">{p.title}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        {p.fraction === null ? (
-          <LinearProgress aria-label={p.title} />
-        ) : (
-          <LinearProgress aria-label={p.title} variant="determinate" value={Math.round(p.fraction * 100)} />
-        )}
-        <Typography data-testid="backup-progress" sx={{ overflowWrap: 'anywhere' }}>
-          {p.text}
-        </Typography>
-      </DialogContent>
-      {onCancel && (
-        <DialogActions>
-          <Button onClick={onCancel}>Cancel</Button>
-        </DialogActions>
-      )}
-    </>
-  );
-}
-
-function showProgress(initial: Progress, onCancel?: () => void): { state: ValueNotifier<Progress>; close(): void } {
-  const state = new ValueNotifier<Progress>(initial);
-  const dialog = showDialog<never>(() => <ProgressBody state={state} {...(onCancel ? { onCancel } : {})} />, {
-    barrierDismissible: false,
-    backDismissible: false,
-    labelledBy: 'backup-progress-title',
-    paperSx: { width: 'min(420px, calc(100% - 32px))', m: 2 },
-  });
-  return { state, close: dialog.close };
-}
 
 /** Routes the host's "backupProgress" calls into the box while `work` runs. */
 async function withHostProgress<T>(state: ValueNotifier<Progress>, verb: string, work: () => Promise<T>): Promise<T> {
@@ -85,7 +33,7 @@ function messageOf(error: unknown): string {
 
 /** Writes the workspace to one zip on the host and hands it to the browser as a download. */
 export async function backUpWorkspace(): Promise<void> {
-  const box = showProgress({ title: 'Backing up the workspace', fraction: null, text: 'Listing files…' });
+  const box = showProgressBox({ title: 'Backing up the workspace', fraction: null, text: 'Listing files…' });
   try {
     const result = (await withHostProgress(box.state, 'Packing file', () => platform().methodChannel(BACKUP_CHANNEL).invokeMethod('backupWorkspace', {}))) as {
       path: string;
@@ -118,7 +66,7 @@ export async function restoreWorkspace(pick: () => Promise<File | undefined> = a
   const file = await pick();
   if (!file) return false;
   const controller = new AbortController();
-  const box = showProgress({ title: 'Restoring the workspace', fraction: 0, text: `Sending ${file.name}…` }, () => controller.abort());
+  const box = showProgressBox({ title: 'Restoring the workspace', fraction: 0, text: `Sending ${file.name}…` }, () => controller.abort());
   try {
     const { path: hostPath } = await uploadFile(
       file,
@@ -138,7 +86,7 @@ export async function restoreWorkspace(pick: () => Promise<File | undefined> = a
         { title: 'Replace the workspace?', yesText: 'Replace', noText: 'Cancel', highlightYes: true },
       );
       if (yes !== true) return false;
-      const again = showProgress({ title: 'Restoring the workspace', fraction: null, text: 'Checking the backup…' });
+      const again = showProgressBox({ title: 'Restoring the workspace', fraction: null, text: 'Checking the backup…' });
       try {
         result = (await run(true)) as typeof result;
       } finally {
