@@ -20,6 +20,18 @@ export function readableTime(ms: number): string {
   return h === 0 ? `${pad2(m)}:${pad2(s)}` : `${pad2(h)}:${pad2(m)}:${pad2(s)}`;
 }
 
+/** A byte count as people read it: "1.50 KB"; at most three divisions by 1024 (GB). */
+export function readableBytes(bytes: number): string {
+  const units = ['B', 'KB', 'MB', 'GB'];
+  let v = bytes;
+  let unit = 0;
+  while (v >= 1024 && unit < 3) {
+    v /= 1024;
+    unit++;
+  }
+  return `${v.toFixed(2)} ${units[unit]}`;
+}
+
 /** A past moment described relative to `now` ("3 hours ago", "5 Mar", "5 Mar 2023"). */
 export function formatDateTime(time: Date | number, now: Date | number = Date.now()): string {
   const t = typeof time === 'number' ? time : time.getTime();

@@ -6,7 +6,7 @@ import type { GroupList } from '../records/grouplist';
 import { ValueNotifier } from '../observable';
 import { dirname } from '../paths';
 import { PlatformError } from '../platform';
-import { leadingNumber } from '../text-helpers';
+import { leadingNumber, readableBytes } from '../text-helpers';
 import { VennoraSiteHttp } from './vennora-site-http';
 import { AudioHelper } from '../audio/audio-helper';
 
@@ -290,16 +290,9 @@ export class ServerAudioService {
     return hex.length === 32 ? hex : '';
   }
 
-  /** A byte count for the dialog: "1.50 KB"; at most three divisions by 1024. */
+  /** A byte count for the dialog: "1.50 KB". */
   static _formatBytes(bytes: number): string {
-    const units = ['B', 'KB', 'MB', 'GB'];
-    let v = bytes;
-    let unit = 0;
-    while (v >= 1024 && unit < 3) {
-      v /= 1024;
-      unit++;
-    }
-    return `${v.toFixed(2)} ${units[unit]}`;
+    return readableBytes(bytes);
   }
 
   /** The dialog's error text: addresses after "uri =" shown decoded. */

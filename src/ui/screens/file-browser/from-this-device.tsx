@@ -7,7 +7,8 @@ import { PlatformError } from '../../../core/platform';
 import { audioExtensions, type FileSystemEntry } from '../../../core/workspace/file-helper';
 import { showDialog, showToast } from '../../ui-functions';
 import { showProgressBox } from '../../components/progress-box';
-import { formatBytes, uploadFile } from '../../upload';
+import { readableBytes } from '../../../core/text-helpers';
+import { uploadFile } from '../../upload';
 
 // "From this phone or computer": audio files picked with the browser's own picker (or dropped
 // on the file browser) are sent to the host one by one, then handed to the import exactly as
@@ -64,7 +65,7 @@ export async function receiveFromThisDevice(files: readonly File[]): Promise<{ p
         (box.state.value = {
           title: 'Receiving files',
           fraction: (index + (file.size > 0 ? sent / file.size : 0)) / audio.length,
-          text: `${index + 1} of ${audio.length}: ${file.name} (${formatBytes(sent)} of ${formatBytes(file.size)})`,
+          text: `${index + 1} of ${audio.length}: ${file.name} (${readableBytes(sent)} of ${readableBytes(file.size)})`,
         });
       show(0);
       const sent = await uploadFile(file, show, controller.signal);

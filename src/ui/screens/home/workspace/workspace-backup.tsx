@@ -3,7 +3,8 @@ import type { ValueNotifier } from '../../../../core/observable';
 import { showProgressBox, type Progress } from '../../../components/progress-box';
 import { PlatformError, type ChannelValue } from '../../../../core/platform';
 import { showAlertDialog, showToast } from '../../../ui-functions';
-import { formatBytes, pickLocalFiles, uploadFile } from '../../../upload';
+import { readableBytes } from '../../../../core/text-helpers';
+import { pickLocalFiles, uploadFile } from '../../../upload';
 
 // "Back up workspace" and "Restore workspace": the host writes or checks the zip; the page
 // downloads the backup and uploads the file to restore, with "n of N" progress throughout.
@@ -50,7 +51,7 @@ export async function backUpWorkspace(): Promise<void> {
     link.click();
     link.remove();
     const skipped = result.skipped.length > 0 ? ` ${result.skipped.length} entries that are not files were left out.` : '';
-    showToast(`Backup saved as "${result.name}": ${result.files} files, ${formatBytes(result.bytes)}.${skipped}`);
+    showToast(`Backup saved as "${result.name}": ${result.files} files, ${readableBytes(result.bytes)}.${skipped}`);
   } catch (error) {
     box.close();
     showToast(`The backup could not be made: ${messageOf(error)}`);
@@ -70,7 +71,7 @@ export async function restoreWorkspace(pick: () => Promise<File | undefined> = a
   try {
     const { path: hostPath } = await uploadFile(
       file,
-      (sent) => (box.state.value = { title: 'Restoring the workspace', fraction: file.size > 0 ? sent / file.size : null, text: `Sending ${file.name}: ${formatBytes(sent)} of ${formatBytes(file.size)}` }),
+      (sent) => (box.state.value = { title: 'Restoring the workspace', fraction: file.size > 0 ? sent / file.size : null, text: `Sending ${file.name}: ${readableBytes(sent)} of ${readableBytes(file.size)}` }),
       controller.signal,
     );
     const channel = platform().methodChannel(BACKUP_CHANNEL);
