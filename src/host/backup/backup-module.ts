@@ -1,5 +1,6 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { format } from 'date-fns';
 import { PlatformError, type ChannelValue } from '../../core/platform';
 import type { NativeCallContext, NativeModule } from '../native/native-host';
 import type { PathGuard } from '../path-guard';
@@ -27,17 +28,7 @@ export interface BackupModuleOptions {
 }
 
 function backupFileName(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `Tolvarine backup ${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}${pad(date.getMinutes())}${pad(date.getSeconds())}.zip`;
-}
-
-/** A backup's refusal reaches the page as a message, not as a fault of the host. */
-async function asPlatformError(error: unknown): Promise<never> {
-  const { BackupError } = await backups();
-  if (error instanceof BackupError) {
-    throw new PlatformError(/already holds files/.test(error.message) ? 'exists' : 'badRequest', error.message);
-  }
-  throw error;
+  return `Tolvarine backup ${format(date, 'yyyy-MM-dd HHmmss')}.zip`;
 }
 
 export function createBackupModule(options: BackupModuleOptions): NativeModule {
@@ -47,8 +38,6 @@ export function createBackupModule(options: BackupModuleOptions): NativeModule {
     busy = true;
     try {
       return await work();
-    } catch (error) {
-      return await asPlatformError(error);
     } finally {
       busy = false;
     }

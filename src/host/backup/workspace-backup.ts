@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import yauzl from 'yauzl';
+import { PlatformError } from '../../core/platform';
 import yazl from 'yazl';
 
 // A backup is one zip: the local workspace folder "Tolvarine" as it is on disk, the
@@ -59,7 +60,12 @@ export interface PreferenceStore {
   setInt(key: string, value: number): Promise<void>;
 }
 
-export class BackupError extends Error {}
+/** A backup or restore refused: a message fit for the user; `exists` when a workspace would be replaced. */
+export class BackupError extends PlatformError {
+  constructor(message: string, code: 'badRequest' | 'exists' = 'badRequest') {
+    super(code, message);
+  }
+}
 
 interface WorkspaceFile {
   relative: string;
@@ -311,7 +317,7 @@ export async function restoreWorkspace(options: RestoreOptions): Promise<Restore
   const now = options.now ?? new Date();
   if (!(await fsp.stat(storage).catch(() => null))?.isDirectory()) throw new BackupError(`the storage folder ${storage} does not exist`);
   const existing = await holdsFiles(workspace);
-  if (existing && !options.replace) throw new BackupError(`the workspace ${workspace} already holds files; restoring would replace them (use --replace; the old workspace is kept beside it)`);
+  if (existing && !options.replace) throw new BackupError(`the workspace ${workspace} already holds files; restoring would replace them (use --replace; the old workspace is kept beside it)`, 'exists');
 
   const zip = await openZip(path.resolve(options.file));
   const staging = path.join(storage, `.${WORKSPACE_FOLDER}.restore-${process.pid}-${stamp(now)}`);
