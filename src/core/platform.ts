@@ -70,8 +70,8 @@ export interface WriteOptions {
   atomic?: boolean;
   /** fsync the file (and its folder after a rename) before completing; an atomic write does unless false. */
   flush?: boolean;
-  /** The version (MD5 of the bytes) the new content was made from: the write fails with `conflict` when the file holds another. */
-  ifVersion?: string;
+  /** The versions (MD5 of the bytes) the file may hold for the write to go ahead: the write fails with `conflict` when it holds another. */
+  ifVersion?: string | readonly string[];
   /** Create the file, failing with `exists` when anything is at the path (a lock file). */
   exclusive?: boolean;
 }

@@ -55,7 +55,8 @@ export class AnnouncingFileSystem extends NodeFileSystem {
     else
       await serialised(path.resolve(p), async () => {
         const current = await this._current(p);
-        if (current !== ifVersion && current !== versionOfBytes(data)) {
+        const accepted: readonly (string | null)[] = typeof ifVersion === 'string' ? [ifVersion] : ifVersion;
+        if (!accepted.includes(current) && current !== versionOfBytes(data)) {
           throw new PlatformError('conflict', `Changed in another window: ${p}`, { path: p });
         }
         await write(rest);

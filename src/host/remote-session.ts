@@ -91,10 +91,18 @@ function textRecord(args: Record<string, unknown>, key: string): Record<string, 
   return v as Record<string, string>;
 }
 
+/** A version or a short list of versions (the ones a window may have written). */
+function versionList(v: unknown): string | string[] | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'string') return v;
+  if (Array.isArray(v) && v.length <= 64 && v.every((x) => typeof x === 'string')) return v as string[];
+  throw bad('The argument "ifVersion" must be a text or a list of at most 64 texts');
+}
+
 function writeOptions(args: Record<string, unknown>) {
   const atomic = optional<boolean>(args, 'atomic', 'boolean');
   const flush = optional<boolean>(args, 'flush', 'boolean');
-  const ifVersion = optional<string>(args, 'ifVersion', 'string');
+  const ifVersion = versionList(args.ifVersion);
   const exclusive = optional<boolean>(args, 'exclusive', 'boolean');
   return {
     ...(atomic !== undefined ? { atomic } : {}),

@@ -12,6 +12,7 @@ import { PlatformError } from '../core/platform';
 import {
   WORKSPACE_CHANGES_CHANNEL,
   readChangeBatch,
+  isOwnVersion,
   storedVersion,
   type WorkspaceChangeBatch,
 } from '../core/workspace/document-versions';
@@ -51,7 +52,7 @@ export function changedElsewhere(batch: WorkspaceChangeBatch, path: string, docu
   // Without a known version (a new document, a card's files) nothing tells this window's own writes from others'.
   if (version === undefined) return false;
   if (batch.more) return true;
-  return batch.changes.some((c) => c.path === path && c.version !== version);
+  return batch.changes.some((c) => c.path === path && !isOwnVersion(document, c.version));
 }
 
 /**

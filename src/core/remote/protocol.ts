@@ -36,9 +36,9 @@ export interface Requests {
   'fs.readText': { path: string };
   'fs.readBytes': { path: string };
   'fs.readStream': { path: string; chunkSize?: number; start?: number; end?: number };
-  'fs.writeText': { path: string; text: string; atomic?: boolean; flush?: boolean; ifVersion?: string; exclusive?: boolean };
+  'fs.writeText': { path: string; text: string; atomic?: boolean; flush?: boolean; ifVersion?: string | readonly string[]; exclusive?: boolean };
   /** Followed (before the request) by data frames carrying exactly `size` bytes. */
-  'fs.writeBytes': { path: string; size: number; atomic?: boolean; flush?: boolean; ifVersion?: string };
+  'fs.writeBytes': { path: string; size: number; atomic?: boolean; flush?: boolean; ifVersion?: string | readonly string[] };
   /** Opens a writer named by the request id; data frames with that id are its chunks. */
   'fs.openWrite': { path: string };
   'fs.writerClose': { writer: number };

@@ -1,3 +1,4 @@
+import { PlatformError } from '../platform';
 import { md5Hex } from '../site/md5';
 
 // Which version of a stored document (a playlist or a group JSON file) an object in memory was
@@ -26,6 +27,17 @@ export function documentVersion(text: string): string {
 }
 
 const versions = new WeakMap<object, string>();
+/** Saves sent and not answered yet, by version. */
+const pending = new WeakMap<object, Set<string>>();
+/** Saves whose answer was lost with the connection: the host may hold any of them. */
+const UNANSWERED_KEPT = 16;
+const unanswered = new WeakMap<object, Set<string>>();
+
+function setOf(map: WeakMap<object, Set<string>>, document: object): Set<string> {
+  let set = map.get(document);
+  if (!set) map.set(document, (set = new Set()));
+  return set;
+}
 
 /** The version the object was read from or last stored as; undefined for a new object. */
 export function storedVersion(document: object): string | undefined {
@@ -35,6 +47,43 @@ export function storedVersion(document: object): string | undefined {
 export function rememberVersion(document: object, version: string | undefined): void {
   if (version === undefined) versions.delete(document);
   else versions.set(document, version);
+  unanswered.delete(document);
+}
+
+/**
+ * Whether the stored file holding `version` is this window's own doing: the version it read or
+ * stored last, a save still on its way, or one whose answer the connection lost.
+ */
+export function isOwnVersion(document: object, version: string | null): boolean {
+  if (version === null) return false;
+  return versions.get(document) === version || !!pending.get(document)?.has(version) || !!unanswered.get(document)?.has(version);
+}
+
+/**
+ * Stores `text` as `document`'s new content through `write`, which is handed the versions the
+ * file may hold for the save to be this window's to make (none for a document never stored).
+ * A save whose answer was lost may have landed: the next save accepts its version too, so the
+ * window does not take its own write for another's.
+ */
+export async function storeDocument(document: object, text: string, write: (ifVersion: string[] | undefined) => Promise<void>): Promise<void> {
+  const version = documentVersion(text);
+  const stored = versions.get(document);
+  const accepted = stored === undefined ? undefined : [stored, ...(pending.get(document) ?? []), ...(unanswered.get(document) ?? [])];
+  setOf(pending, document).add(version);
+  try {
+    await write(accepted);
+  } catch (error) {
+    if (PlatformError.is(error, 'unavailable')) {
+      const lost = setOf(unanswered, document);
+      lost.add(version);
+      // Edits made while the host is away all fail this way; the latest few are what it may hold.
+      for (const old of lost) if (lost.size > UNANSWERED_KEPT) lost.delete(old);
+    }
+    throw error;
+  } finally {
+    pending.get(document)?.delete(version);
+  }
+  rememberVersion(document, version);
 }
 
 /** Reads a batch as the host sends it; malformed parts are dropped. */

@@ -17,7 +17,7 @@ import { FileMeta } from '../records/file-meta';
 import { newRecordFileName } from '../records/record-name';
 import type { Schedule } from '../records/schedule';
 import type { WorkspaceStore } from './workspace-store';
-import { documentVersion, rememberVersion, storedVersion } from './document-versions';
+import { documentVersion, rememberVersion, storeDocument } from './document-versions';
 
 // The workspace store's operations, and the local store: the folder tree under
 // <primary volume>/Tolvarine/ and the playlists and groups in it. The operations keep the
@@ -143,7 +143,7 @@ export class FileHelper {
    * Writes `text` to folder/name through a temporary file and a rename, so a crash or a pulled
    * card leaves the old or the new content, never a truncated file. True when the file existed.
    */
-  static async saveFile(folder: string, name: string, text: string, ifVersion?: string): Promise<boolean> {
+  static async saveFile(folder: string, name: string, text: string, ifVersion?: readonly string[]): Promise<boolean> {
     const fs = platform().fs;
     try {
       await fs.mkdirs(folder);
@@ -159,8 +159,10 @@ export class FileHelper {
    * (PlatformError `conflict`); the object then carries the version just written.
    */
   static async _saveDocument(document: object, folder: string, name: string, text: string): Promise<boolean> {
-    const existed = await FileHelper.saveFile(folder, name, text, storedVersion(document));
-    rememberVersion(document, documentVersion(text));
+    let existed = false;
+    await storeDocument(document, text, async (ifVersion) => {
+      existed = await FileHelper.saveFile(folder, name, text, ifVersion);
+    });
     return existed;
   }
 
@@ -337,9 +339,7 @@ export class FileHelper {
     } catch {}
     await mapLimited(groups, PARALLEL_CALLS, async (group) => {
       const text = JSON.stringify(group.toJson());
-      const ifVersion = storedVersion(group);
-      await fs.writeText(`${folder}/${group.path}`, text, { atomic: true, ...(ifVersion !== undefined ? { ifVersion } : {}) });
-      rememberVersion(group, documentVersion(text));
+      await storeDocument(group, text, (ifVersion) => fs.writeText(`${folder}/${group.path}`, text, { atomic: true, ...(ifVersion !== undefined ? { ifVersion } : {}) }));
     });
   }
 

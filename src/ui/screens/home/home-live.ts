@@ -1,7 +1,7 @@
 import { debugLog } from '../../../core/app-context';
 import { appState } from '../../../core/workspace/app-state';
 import type { Playlist } from '../../../core/records/playlist';
-import { storedVersion, type WorkspaceChangeBatch } from '../../../core/workspace/document-versions';
+import { isOwnVersion, storedVersion, type WorkspaceChangeBatch } from '../../../core/workspace/document-versions';
 import { FileHelper } from '../../../core/workspace/file-helper';
 import { WorkspaceSwitch } from '../../../core/workspace/workspace-switch';
 import { onWorkspaceChanges } from '../../workspace-live';
@@ -15,11 +15,11 @@ export function playlistDocumentPath(playlist: Playlist): string {
   return playlist.rootPath ? `${playlist.rootPath}/playlist.json` : `${FileHelper.playlistFolder}/${playlist.path}`;
 }
 
-/** The loaded documents by file, with the version each was read or written as. */
-function loadedVersions(): Map<string, string | undefined> {
-  const out = new Map<string, string | undefined>();
-  for (const p of appState.playlist) out.set(playlistDocumentPath(p), storedVersion(p));
-  for (const e of [...appState.groupList, ...appState.groupListLocal]) out.set(groupDocumentPath(e.value), storedVersion(e.value));
+/** The loaded documents by file. */
+function loadedDocuments(): Map<string, object> {
+  const out = new Map<string, object>();
+  for (const p of appState.playlist) out.set(playlistDocumentPath(p), p);
+  for (const e of [...appState.groupList, ...appState.groupListLocal]) out.set(groupDocumentPath(e.value), e.value);
   return out;
 }
 
@@ -32,14 +32,14 @@ function isWorkspaceDocument(path: string): boolean {
 /** Whether a batch holds a stored playlist or group that differs from what the lists hold. */
 export function listsOutdated(batch: WorkspaceChangeBatch): boolean {
   if (batch.more) return true;
-  const loaded = loadedVersions();
+  const loaded = loadedDocuments();
   return batch.changes.some((c) => {
     if (!isWorkspaceDocument(c.path)) return false;
+    const document = loaded.get(c.path);
     // A file that is not listed and is gone is nothing to show; anything else not ours is news.
-    if (!loaded.has(c.path)) return c.version !== null;
-    const version = loaded.get(c.path);
+    if (!document) return c.version !== null;
     // A document read without a version (the card's) cannot tell this window's writes from others'.
-    return version !== undefined && version !== c.version;
+    return storedVersion(document) !== undefined && !isOwnVersion(document, c.version);
   });
 }
 
