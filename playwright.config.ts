@@ -7,9 +7,6 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   timeout: 60_000,
   workers: 4,
-  // CI runs the suite twice on one machine; a test that fails once under that load is run again
-  // and reported as flaky rather than failed.
-  retries: process.env.CI ? 1 : 0,
   fullyParallel: true,
   use: {
     viewport: { width: 390, height: 844 },

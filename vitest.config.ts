@@ -6,7 +6,5 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    // As in the browser tests: one more run for a test that failed under CI's load.
-    retry: process.env.CI ? 1 : 0,
   },
 });
