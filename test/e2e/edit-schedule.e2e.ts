@@ -180,6 +180,7 @@ test('a new schedule: time, duration, dates and week days, groups picked, reorde
 
   // Selection: positions 2 and 0 copied to the end, then 0 and 1 deleted.
   await rows(page).nth(2).getByText('file(s)').click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Select' }).click();
   await expect(title(page)).toHaveText('1 selected');
   await expect(page.getByRole('button', { name: 'Add', exact: true })).toBeHidden();
   await rows(page).nth(0).getByRole('checkbox').click();
@@ -187,6 +188,7 @@ test('a new schedule: time, duration, dates and week days, groups picked, reorde
   await expect(page.getByText('2 sequence(s) copied')).toBeVisible();
   await expect(rows(page)).toHaveText([/Hours/, /Hours/, /Morning/, /Hours/, /Morning/]);
   await rows(page).nth(0).getByText('file(s)').click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Select' }).click();
   await rows(page).nth(2).getByRole('checkbox').click();
   await expect(page.getByRole('button', { name: 'All', exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Delete (2)' }).click();
@@ -319,7 +321,7 @@ test('files: imported into the playlist folder, an existing target reused, previ
 test.describe('desktop', () => {
   test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false });
 
-  test('the keyboard reorders by the handle; selection by right click shows the selection bar', async ({
+  test('the keyboard reorders by the handle; selection from the right-click menu shows the selection bar', async ({
     page,
     host,
   }) => {
@@ -346,6 +348,7 @@ test.describe('desktop', () => {
       .poll(async () => (await storedSchedules(host, playlist.path))[0]!.i)
       .toEqual([`g${hours.path}`, `g${morning.path}`]);
     await rows(page).nth(1).getByText('file(s)').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Select' }).click();
     await expect(page.getByTestId('sequence-selection-bar')).toBeVisible();
     await page.waitForTimeout(300);
     await page.screenshot({

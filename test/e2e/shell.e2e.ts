@@ -308,14 +308,18 @@ test.describe('inputs on a desktop with a mouse and keyboard', () => {
     await expect(page.getByTestId('group-events')).toHaveText('delete group | tap group');
   });
 
-  test('the slide actions are reachable by keyboard and focus is visible', async ({ page }) => {
+  test('the row actions are reachable by keyboard and focus is visible', async ({ page }) => {
     const row = page.getByTestId('group-item').first();
     await row.getByRole('button', { name: /^Morning Bells/ }).focus();
-    await page.keyboard.press('Shift+Tab');
-    await expect(row.getByRole('button', { name: 'Delete' })).toBeFocused();
-    await expect(row.locator('[data-slidable-open]')).toHaveAttribute('data-slidable-open', 'true');
-    const outline = await row.getByRole('button', { name: 'Delete' }).evaluate((el) => getComputedStyle(el).outlineStyle);
-    expect(outline).not.toBe('none');
+    // The row's own buttons follow it (the hidden slide tiles are left out of the order).
+    await page.keyboard.press('Tab');
+    await expect(row.getByRole('button', { name: 'Edit Morning Bells' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    const remove = row.getByRole('button', { name: 'Delete Morning Bells' });
+    await expect(remove).toBeFocused();
+    await expect(remove).toBeVisible();
+    await expect(row.locator('[data-slidable-open]')).toHaveAttribute('data-slidable-open', 'false');
+    expect(await remove.evaluate((el) => getComputedStyle(el).outlineStyle)).not.toBe('none');
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('group-events')).toHaveText('delete group');
 

@@ -172,7 +172,7 @@ export function GroupItem(props: GroupItemProps) {
 
   return (
     <Card data-testid="group-item" data-path={item.path ?? ''} sx={{ borderRadius: '12px', overflow: 'hidden' }}>
-      <Slidable actions={hasPane ? actions : []} disabled={!hasPane} itemName={item.name}>
+      <Slidable actions={hasPane ? actions : []} disabled={!hasPane} itemName={item.name} onSelect={props.onLongPress}>
         <Box sx={{ display: 'flex', alignItems: 'center', bgcolor: 'background.paper' }}>
           <ButtonBase
             {...longPress.handlers}

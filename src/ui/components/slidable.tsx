@@ -1,23 +1,56 @@
-import { createContext, useContext, useEffect, useId, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import CheckBoxOutlinedIcon from '@mui/icons-material/CheckBoxOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
+import SwipeLeftIcon from '@mui/icons-material/SwipeLeft';
 
 // A row that slides sideways (touch or mouse drag) to reveal actions at its end. Opening one row
-// closes the others of its group. The actions stay in the tab order: focusing one opens the row,
-// so keyboard users reach them too. The same actions are in the row's visible "More actions"
-// menu, for a mouse and for anyone who does not know that rows slide.
+// closes the others of its group. The same actions are in the row's visible "More actions" menu,
+// which a right-click also opens at the pointer. With a mouse (a fine pointer that hovers) they
+// also show as labelled buttons while the pointer or the focus is in the row; the space is kept
+// so nothing moves; an open row offers its tiles instead. On touch, the first list of sliding rows
+// in this browser shows a one-time tip and its first row peeks open (unless motion is reduced).
+// Without the hover buttons the slide actions stay in the tab order: focusing one opens the row.
 
 /** Horizontal movement before a press becomes a slide (and stops being a tap). */
 const SLOP_PX = 8;
 /** Widest action tile: on a desktop-wide row a share of the width would uncover the whole row. */
 const MAX_ACTION_PX = 96;
+/** How far the hint row peeks open. */
+const NUDGE_PX = 72;
+const FINE_POINTER = '(hover: hover) and (pointer: fine)';
+/** A context-menu event this soon after a touch is the long-press gesture, not a right-click. */
+const TOUCH_CONTEXT_MS = 1500;
+const SWIPE_HINT_KEY = 'tolvarine.swipeHintShown';
+const ROW_ACTIONS_CLASS = 'slidable-row-actions';
+
+/** Whether a list of this page load has taken the swipe hint. */
+let swipeHintTaken = false;
+
+/** True once per browser, for the first list with a sliding row on a touch screen. */
+function takeSwipeHint(): boolean {
+  if (swipeHintTaken || !window.matchMedia?.('(pointer: coarse)').matches) return false;
+  swipeHintTaken = true;
+  try {
+    if (window.localStorage.getItem(SWIPE_HINT_KEY)) return false;
+    window.localStorage.setItem(SWIPE_HINT_KEY, '1');
+  } catch {
+    // Storage refused (a private window): no hint rather than one on every start.
+    return false;
+  }
+  return true;
+}
 
 export interface SlideAction {
   label: string;
@@ -30,7 +63,19 @@ export interface SlideAction {
 
 class SlidableGroupState {
   openId: string | null = null;
+  /** The row that peeks open for the hint. */
+  hintRow: string | null = null;
   private readonly _listeners = new Set<(id: string | null) => void>();
+  /** Shows the group's tip; without it (rows outside a group) there is no hint. */
+  constructor(private readonly _showTip?: () => void) {}
+  /** A sliding row is shown; true when it is the one to peek open. */
+  offerHint(rowId: string): boolean {
+    if (this.hintRow === null && this._showTip && takeSwipeHint()) {
+      this.hintRow = rowId;
+      this._showTip();
+    }
+    return this.hintRow === rowId;
+  }
   setOpen(id: string | null) {
     this.openId = id;
     for (const l of [...this._listeners]) l(id);
@@ -43,10 +88,24 @@ class SlidableGroupState {
 
 const SlidableGroupContext = createContext(new SlidableGroupState());
 
-/** Rows inside share one open row. */
+/** Rows inside share one open row; the first such list on a touch screen carries the swipe tip. */
 export function SlidableGroup({ children }: { children: ReactNode }) {
-  const [state] = useState(() => new SlidableGroupState());
-  return <SlidableGroupContext.Provider value={state}>{children}</SlidableGroupContext.Provider>;
+  const [tip, setTip] = useState(false);
+  const [state] = useState(() => new SlidableGroupState(() => setTip(true)));
+  return (
+    <SlidableGroupContext.Provider value={state}>
+      {tip && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: 1, pt: 0.5 }}>
+          <SwipeLeftIcon aria-hidden fontSize="small" sx={{ color: 'text.secondary' }} />
+          <Typography sx={{ flex: 1, fontSize: 14, color: 'text.secondary' }}>Tip: swipe a row left for more actions</Typography>
+          <Button size="small" onClick={() => setTip(false)}>
+            Got it
+          </Button>
+        </Box>
+      )}
+      {children}
+    </SlidableGroupContext.Provider>
+  );
 }
 
 /** Long press (500 ms without moving) and the context-menu gesture report `onLongPress`. */
@@ -106,25 +165,48 @@ export function Slidable(props: {
   children: ReactNode;
   /** Corner radius of the row (the last tile's outer corners follow it). */
   radius?: number;
-  /** What the row is, for the menu's name ("More actions for Bells"). */
+  /** What the row is, for the controls' names ("More actions for Bells", "Delete Bells"). */
   itemName?: string;
+  /** Starts selection mode with this row; offered as "Select" in the row's menu. */
+  onSelect?: () => void;
 }) {
-  const { actions, disabled = false, radius = 12 } = props;
+  const { actions, disabled = false, radius = 12, itemName } = props;
   const fraction = props.actionFraction ?? 0.2;
   const id = useId();
   const group = useContext(SlidableGroupContext);
   const rowRef = useRef<HTMLDivElement>(null);
+  const moreRef = useRef<HTMLButtonElement>(null);
   const [open, setOpenState] = useState(false);
   const [dragOffset, setDragOffset] = useState<number | null>(null);
+  const [nudge, setNudge] = useState<number | null>(null);
+  const nudgeTimers = useRef<ReturnType<typeof setTimeout>[]>([]);
   const drag = useRef<{ x: number; y: number; base: number; sliding: boolean; pointerId: number } | null>(null);
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [menu, setMenu] = useState<{ anchor: HTMLElement } | { top: number; left: number } | null>(null);
+  const lastTouch = useRef(-Infinity);
   const suppressClick = useRef(false);
   const enabled = !disabled && actions.length > 0;
+  const hoverButtons = useMediaQuery(FINE_POINTER, { noSsr: true });
+  const tilesActive = !hoverButtons || open;
+  const reducedMotion = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
+  const [hint, setHint] = useState(false);
 
   useEffect(() => group.subscribe((openId) => openId !== id && setOpenState(false)), [group, id]);
   useEffect(() => {
     if (!enabled) setOpenState(false);
   }, [enabled]);
+  // Before the first paint, so the tip above the list moves nothing.
+  useLayoutEffect(() => {
+    if (enabled && group.offerHint(id)) setHint(true);
+  }, [enabled, group, id]);
+  useEffect(() => {
+    if (!hint || reducedMotion) return;
+    const timers = [setTimeout(() => setNudge(-Math.min(NUDGE_PX, actionWidth())), 600), setTimeout(() => setNudge(null), 1500)];
+    nudgeTimers.current = timers;
+    return () => {
+      timers.forEach(clearTimeout);
+      setNudge(null);
+    };
+  }, [hint, reducedMotion]);
 
   const setOpen = (value: boolean) => {
     setOpenState(value);
@@ -133,16 +215,44 @@ export function Slidable(props: {
   };
   const actionWidth = () => Math.min(MAX_ACTION_PX, (rowRef.current?.offsetWidth ?? 0) * fraction);
   const paneWidth = () => actionWidth() * actions.length;
-  const offset = dragOffset ?? (open ? -paneWidth() : 0);
+  const offset = dragOffset ?? (open ? -paneWidth() : (nudge ?? 0));
+  const run = (action: () => void) => {
+    setOpen(false);
+    setMenu(null);
+    action();
+  };
 
   return (
     <Box
       ref={rowRef}
       data-slidable-open={open ? 'true' : 'false'}
-      sx={{ position: 'relative', overflow: 'hidden', borderRadius: `${radius}px` }}
+      sx={{
+        position: 'relative',
+        overflow: 'hidden',
+        borderRadius: `${radius}px`,
+        [`&:hover .${ROW_ACTIONS_CLASS}, &:focus-within .${ROW_ACTIONS_CLASS}`]: { visibility: 'visible' },
+      }}
+      onPointerDownCapture={(e) => {
+        if (e.pointerType === 'touch') lastTouch.current = performance.now();
+      }}
+      onContextMenuCapture={(e) => {
+        // A right-click (or the menu key) opens the row's menu; a finger's long press keeps its
+        // own meaning (selection) in the row.
+        // Events from the menu (a portal) arrive here too.
+        if (!enabled || !rowRef.current?.contains(e.target as Node)) return;
+        if (performance.now() - lastTouch.current < TOUCH_CONTEXT_MS) return;
+        e.preventDefault();
+        e.stopPropagation();
+        setOpen(false);
+        if (e.clientX === 0 && e.clientY === 0 && moreRef.current) setMenu({ anchor: moreRef.current });
+        else setMenu({ top: e.clientY, left: e.clientX });
+      }}
     >
       {enabled && (
         <Box
+          // With hover buttons a closed row's tiles are only what a drag uncovers: the buttons are
+          // what the keyboard and screen readers reach, once. An open row offers its tiles.
+          aria-hidden={!tilesActive || undefined}
           sx={{ position: 'absolute', insetBlock: 0, right: 0, width: `min(${fraction * actions.length * 100}%, ${MAX_ACTION_PX * actions.length}px)`, display: 'flex' }}
           onFocus={() => setOpen(true)}
         >
@@ -150,11 +260,8 @@ export function Slidable(props: {
             <Tooltip key={action.label} title={action.label}>
               <ButtonBase
                 aria-label={action.label}
-                tabIndex={0}
-                onClick={() => {
-                  setOpen(false);
-                  action.onClick();
-                }}
+                tabIndex={tilesActive ? 0 : -1}
+                onClick={() => run(action.onClick)}
                 sx={{
                   flex: 1,
                   bgcolor: action.background,
@@ -173,7 +280,7 @@ export function Slidable(props: {
         sx={{
           position: 'relative',
           transform: `translateX(${offset}px)`,
-          transition: dragOffset === null ? 'transform 180ms ease-out' : 'none',
+          transition: dragOffset === null ? `transform ${hint ? 320 : 180}ms ease-out` : 'none',
           touchAction: 'pan-y',
         }}
         onClickCapture={(e) => {
@@ -186,6 +293,7 @@ export function Slidable(props: {
         }}
         onPointerDown={(e) => {
           suppressClick.current = false;
+          setNudge(null);
           if (!enabled || (e.pointerType === 'mouse' && e.button !== 0)) return;
           drag.current = { x: e.clientX, y: e.clientY, base: open ? -paneWidth() : 0, sliding: false, pointerId: e.pointerId };
         }}
@@ -225,13 +333,29 @@ export function Slidable(props: {
           <Box sx={{ flex: 1, minWidth: 0 }}>{props.children}</Box>
           {enabled && (
             <Box sx={{ display: 'flex', alignItems: 'center', flex: 'none', pr: 0.5 }}>
+              {hoverButtons && (
+                <Box className={open ? undefined : ROW_ACTIONS_CLASS} sx={{ display: 'flex', alignItems: 'center', visibility: 'hidden' }}>
+                  {actions.map((action) => (
+                    <Tooltip key={action.label} title={action.label}>
+                      <IconButton
+                        aria-label={itemName ? `${action.label} ${itemName}` : action.label}
+                        onClick={() => run(action.onClick)}
+                        sx={{ '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main' } }}
+                      >
+                        {action.icon}
+                      </IconButton>
+                    </Tooltip>
+                  ))}
+                </Box>
+              )}
               <Tooltip title="More actions">
                 <IconButton
-                  aria-label={props.itemName ? `More actions for ${props.itemName}` : 'More actions'}
+                  ref={moreRef}
+                  aria-label={itemName ? `More actions for ${itemName}` : 'More actions'}
                   aria-haspopup="menu"
                   onClick={(e) => {
                     setOpen(false);
-                    setMenuAnchor(e.currentTarget);
+                    setMenu({ anchor: e.currentTarget });
                   }}
                 >
                   <MoreVertIcon />
@@ -241,19 +365,28 @@ export function Slidable(props: {
           )}
         </Box>
       </Box>
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+      <Menu
+        open={menu !== null}
+        onClose={() => setMenu(null)}
+        {...(menu && 'anchor' in menu
+          ? { anchorEl: menu.anchor }
+          : { anchorReference: 'anchorPosition' as const, anchorPosition: menu ?? undefined })}
+      >
         {actions.map((action) => (
-          <MenuItem
-            key={action.label}
-            onClick={() => {
-              setMenuAnchor(null);
-              action.onClick();
-            }}
-          >
+          <MenuItem key={action.label} onClick={() => run(action.onClick)}>
             <ListItemIcon sx={{ color: 'text.primary' }}>{action.icon}</ListItemIcon>
             <ListItemText>{action.label}</ListItemText>
           </MenuItem>
         ))}
+        {props.onSelect && <Divider />}
+        {props.onSelect && (
+          <MenuItem onClick={() => run(props.onSelect!)}>
+            <ListItemIcon sx={{ color: 'text.primary' }}>
+              <CheckBoxOutlinedIcon />
+            </ListItemIcon>
+            <ListItemText>Select</ListItemText>
+          </MenuItem>
+        )}
       </Menu>
     </Box>
   );

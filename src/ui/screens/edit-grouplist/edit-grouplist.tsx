@@ -131,7 +131,7 @@ function EntryRow(props: EntryRowProps) {
       data-path={entry.path ?? ''}
       sx={(t) => ({ borderRadius: '12px', overflow: 'hidden', bgcolor: faded ? alpha(t.palette.text.primary, 0.04) : 'background.paper' })}
     >
-      <Slidable actions={actions} actionFraction={0.6 / Math.max(1, actions.length)} disabled={!hasFile || selectionMode} itemName={entry.name}>
+      <Slidable actions={actions} actionFraction={0.6 / Math.max(1, actions.length)} disabled={!hasFile || selectionMode} itemName={entry.name} onSelect={props.onLongPress}>
         <Box sx={{ display: 'flex', alignItems: 'center', bgcolor: faded ? 'transparent' : 'background.paper' }}>
           <ButtonBase
             {...longPress.handlers}
