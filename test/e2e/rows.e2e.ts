@@ -1,7 +1,9 @@
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
+import { makeTone } from '../support/media';
 import { expectAccessible } from './a11y-support';
-import { makeGroup, makePlaylist, readGroupFile, waitForHome, writeGroups, writePlaylists } from './home-seed';
+import { makeGroup, makePlaylist, readGroupFile, waitForHome, workspaceRoot, writeGroups, writePlaylists } from './home-seed';
 import { expect, openApp, test } from './support';
 
 // The actions of a sliding row without knowing that it slides: labelled buttons while a mouse
@@ -64,6 +66,12 @@ test.describe('desktop with a mouse', () => {
     await expect(evening.getByRole('button', { name: 'Delete Evening' })).toBeFocused();
     await page.keyboard.press('Tab');
     await expect(evening.getByRole('button', { name: 'More actions for Evening' })).toBeFocused();
+    // The keyboard's context-menu key opens the same menu.
+    await page.keyboard.press('Shift+F10');
+    await expect(page.getByRole('menu').getByRole('menuitem')).toHaveText(['Edit', 'Delete']);
+    await page.keyboard.press('Escape');
+    // Until its exit ends, the closing menu's invisible backdrop takes the clicks.
+    await expect(page.locator('.MuiPopover-root')).toHaveCount(0);
 
     // Right-click: the row's menu where the pointer is, not the browser's and not a selection.
     const box = (await evening.boundingBox())!;
@@ -101,6 +109,32 @@ test.describe('desktop with a mouse', () => {
     await page.getByRole('menuitem', { name: 'Select' }).click();
     await expect(page.getByTestId('sequence-selection-bar')).toBeVisible();
     await expect(rows.nth(1).getByRole('checkbox')).toHaveAttribute('aria-checked', 'true');
+  });
+
+  test("a group's clips show their buttons beside Play on hover; the right-click menu selects too", async ({ page, host }) => {
+    const group = makeGroup('Chimes');
+    await writeGroups(host, [group]);
+    const file = path.join(workspaceRoot(host), 'Groups', group.path);
+    await makeTone(path.join(file.replace(/\.json$/, ''), 'chime.mp3'), 1);
+    const stored = JSON.parse(await fsp.readFile(file, 'utf8'));
+    stored.files = [{ name: 'chime.mp3', path: 'chime.mp3', duration: '00:01' }];
+    await fsp.writeFile(file, JSON.stringify(stored));
+    await writePlaylists(host, [makePlaylist({ name: 'Bells' })]);
+    await openApp(page, host);
+    await waitForHome(page, 'Bells');
+    await page.getByRole('tab', { name: 'GROUPS', exact: true }).click();
+    await groupRows(page).filter({ hasText: 'Chimes' }).click();
+    const row = page.getByTestId('group-entry').first();
+    await row.hover();
+    await expect(row.getByRole('button', { name: 'Rename chime.mp3' })).toBeVisible();
+    await expect(row.getByRole('button', { name: 'Delete chime.mp3' })).toBeVisible();
+    await expect(row.getByRole('button', { name: 'Play' })).toBeVisible();
+    await page.screenshot({ path: shot('rows-hover-group-editor-desktop') });
+    await expectAccessible(page, "a hovered clip of the group editor");
+    await row.getByTestId('entry-name').click({ button: 'right' });
+    await expect(page.getByRole('menu').getByRole('menuitem').last()).toHaveText('Select');
+    await page.getByRole('menuitem', { name: 'Select' }).click();
+    await expect(row.getByRole('checkbox')).toHaveAttribute('aria-checked', 'true');
   });
 });
 
