@@ -280,7 +280,7 @@ export function Slidable(props: {
         sx={{
           position: 'relative',
           transform: `translateX(${offset}px)`,
-          transition: dragOffset === null ? `transform ${hint ? 320 : 180}ms ease-out` : 'none',
+          transition: dragOffset === null && !reducedMotion ? `transform ${hint ? 320 : 180}ms ease-out` : 'none',
           touchAction: 'pan-y',
         }}
         onClickCapture={(e) => {
