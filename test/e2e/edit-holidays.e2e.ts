@@ -174,8 +174,14 @@ for (const size of [
 test.describe('desktop shortcuts', () => {
   test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false });
 
-  test('a shift-click marks the days from the last click to it; a range left unnamed stores no names', async ({ page, host }) => {
+  test('Escape ends a range pick; a shift-click marks the days from the last click to it; a range left unnamed stores no names', async ({ page, host }) => {
     const seeded = await openFromCard(page, host);
+    // Escape ends picking a range and leaves the screen open.
+    await page.getByRole('button', { name: 'Add a range' }).click();
+    await expect(page.getByRole('alert')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Edit Holidays' })).toBeVisible();
     await day(page, 'Monday 17 March').click();
     await day(page, 'Thursday 20 March').click({ modifiers: ['Shift'] });
     await page.getByRole('button', { name: 'Add a range' }).click();

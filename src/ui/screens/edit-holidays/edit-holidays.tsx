@@ -23,7 +23,7 @@ import type { HolidayModel } from '../../../core/records/schedule';
 import { dayButtonLabels } from '../../components/date-selector';
 import { useDiscardGuard } from '../../components/discard-guard';
 import { CheckScreenBar } from '../../components/screen-bar';
-import { useScreen } from '../../navigator';
+import { useBackInterceptor, useScreen } from '../../navigator';
 import { open, showToast } from '../../ui-functions';
 import {
   dayCountText,
@@ -63,6 +63,12 @@ export function EditHolidays({ playlist, date }: { playlist: Playlist; date?: Da
   const saved = useRef(false);
   const stored = useRef(selectionKey(playlist.holidays, playlist.holidayNames)).current;
   useDiscardGuard(!saved.current && selectionKey(selected, names) !== stored, 'Discard the holidays you marked?');
+  const cancelPick = () => {
+    setPick(undefined);
+    setHovered(undefined);
+  };
+  // Back (and Escape) while a range is being picked ends the picking, not the screen.
+  useBackInterceptor(() => (cancelPick(), true), pick !== undefined);
 
   /** Every change of the marked days goes through here, so an unmarked day loses its name. */
   const apply = (next: Date[], nextNames: ReadonlyMap<string, string> = names) => {
@@ -71,8 +77,7 @@ export function EditHolidays({ playlist, date }: { playlist: Playlist; date?: Da
   };
 
   const finishRange = async (first: Date, last: Date, mark: boolean) => {
-    setPick(undefined);
-    setHovered(undefined);
+    cancelPick();
     const next = withRange(selected, first, last, mark);
     const span = `${format(first < last ? first : last, dateFormat)} - ${format(first < last ? last : first, dateFormat)}`;
     if (!mark) {
@@ -152,7 +157,7 @@ export function EditHolidays({ playlist, date }: { playlist: Playlist; date?: Da
               severity="info"
               icon={pick.mark ? <DateRangeIcon /> : <EventBusyIcon />}
               action={
-                <Button color="inherit" size="small" onClick={() => (setPick(undefined), setHovered(undefined))}>
+                <Button color="inherit" size="small" onClick={cancelPick}>
                   Cancel
                 </Button>
               }
