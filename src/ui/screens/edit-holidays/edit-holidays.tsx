@@ -151,21 +151,20 @@ export function EditHolidays({ playlist, date }: { playlist: Playlist; date?: Da
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <CheckScreenBar title="Edit Holidays" checkLabel="Save" onCheck={() => void save()} />
       <Box sx={{ width: '100%', maxWidth: 480, mx: 'auto', px: 1, pt: 1 }}>
-        <Box aria-live="polite">
-          {pick && (
-            <Alert
-              severity="info"
-              icon={pick.mark ? <DateRangeIcon /> : <EventBusyIcon />}
-              action={
-                <Button color="inherit" size="small" onClick={cancelPick}>
-                  Cancel
-                </Button>
-              }
-            >
-              {pick.first ? `${what}: from ${longDay(pick.first)}. Now tap the last day.` : `${what}: tap its first day.`}
-            </Alert>
-          )}
-        </Box>
+        {/* An alert, so that each step of the pick is read out as it appears. */}
+        {pick && (
+          <Alert
+            severity="info"
+            icon={pick.mark ? <DateRangeIcon /> : <EventBusyIcon />}
+            action={
+              <Button color="inherit" size="small" onClick={cancelPick}>
+                Cancel
+              </Button>
+            }
+          >
+            {pick.first ? `${what}: from ${longDay(pick.first)}. Now tap the last day.` : `${what}: tap its first day.`}
+          </Alert>
+        )}
       </Box>
       <Box
         data-testid="holiday-calendar"
