@@ -153,6 +153,7 @@ for (const size of [
       await expect(banner).toHaveText(/Remove a range: tap its first day\./);
       await press(day(page, 'Thursday 13 March'));
       await press(day(page, 'Wednesday 12 March'));
+      await expect(page.getByTestId('toast').filter({ hasText: 'Unmarked 2 days from 12/03/2025 - 13/03/2025; Save to keep this' })).toBeVisible();
       await expect(page.getByRole('region', { name: 'Holidays in March 2025' }).getByRole('listitem')).toHaveText([
         'Founders Day05/03/2025 - Wednesday',
         'Spring break10/03/2025 - 11/03/2025',

@@ -81,8 +81,9 @@ export function EditHolidays({ playlist, date }: { playlist: Playlist; date?: Da
     const next = withRange(selected, first, last, mark);
     const span = `${format(first < last ? first : last, dateFormat)} - ${format(first < last ? last : first, dateFormat)}`;
     if (!mark) {
+      const removed = holidaysFromSelection(selected).length - next.length;
       apply(next);
-      showToast(`Unmarked ${dayCountText(first, last)}, ${span}; Save to keep this`);
+      showToast(removed === 0 ? `No holidays were marked from ${span}` : `Unmarked ${removed === 1 ? '1 day' : `${removed} days`} from ${span}; Save to keep this`);
       return;
     }
     apply(next);
