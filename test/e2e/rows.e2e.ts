@@ -100,7 +100,11 @@ test.describe('desktop with a mouse', () => {
     await writePlaylists(host, [makePlaylist({ name: 'Bells', schedules: [{ time: '07:30', groups: [morning, hours] }] })]);
     await openApp(page, host);
     await waitForHome(page, 'Bells');
-    await page.getByTestId('schedule-card').first().click();
+    const card = page.getByTestId('schedule-card').first();
+    await card.hover();
+    await expect(card.getByRole('button', { name: 'Copy 07:30 AM' })).toBeVisible();
+    await page.screenshot({ path: shot('rows-hover-schedule-desktop') });
+    await card.click();
     const rows = page.getByTestId('group-item');
     await expect(rows).toHaveText([/Morning/, /Hours/]);
     await rows.nth(1).getByText('file(s)').click({ button: 'right' });
