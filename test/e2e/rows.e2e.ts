@@ -93,6 +93,22 @@ test.describe('desktop with a mouse', () => {
     await page.screenshot({ path: shot('rows-hover-desktop-dark') });
   });
 
+  test('a narrow window keeps the row text: no hover buttons, the menu serves', async ({ page, host }) => {
+    await writeGroups(host, [makeGroup('Morning assembly bells', 0)]);
+    await writePlaylists(host, [makePlaylist({ name: 'Bells' })]);
+    await page.setViewportSize({ width: 420, height: 800 });
+    await openApp(page, host);
+    await waitForHome(page, 'Bells');
+    await page.getByRole('tab', { name: 'GROUPS', exact: true }).click();
+    const row = groupRows(page).first();
+    await row.hover();
+    await expect(row.getByRole('button', { name: 'More actions for Morning assembly bells' })).toBeVisible();
+    await expect(row.getByRole('button', { name: 'Edit Morning assembly bells' })).toBeHidden();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await row.hover();
+    await expect(row.getByRole('button', { name: 'Edit Morning assembly bells' })).toBeVisible();
+  });
+
   test('in a schedule the row menu offers "Select", and a right-click no longer selects by itself', async ({ page, host }) => {
     const morning = makeGroup('Morning', 0);
     const hours = makeGroup('Hours', 1);

@@ -18,8 +18,8 @@ import SwipeLeftIcon from '@mui/icons-material/SwipeLeft';
 // A row that slides sideways (touch or mouse drag) to reveal actions at its end. Opening one row
 // closes the others of its group. The same actions are in the row's visible "More actions" menu,
 // which a right-click also opens at the pointer. With a mouse (a fine pointer that hovers) they
-// also show as labelled buttons while the pointer or the focus is in the row; the space is kept
-// so nothing moves; an open row offers its tiles instead. On touch, the first list of sliding rows
+// also show as labelled buttons while the pointer or the focus is in the row (a row wide enough
+// for them); the space is kept so nothing moves; an open row offers its tiles instead. On touch, the first list of sliding rows
 // in this browser shows a one-time tip and its first row peeks open (unless motion is reduced).
 // Without the hover buttons the slide actions stay in the tab order: focusing one opens the row.
 
@@ -34,6 +34,8 @@ const FINE_POINTER = '(hover: hover) and (pointer: fine)';
 const TOUCH_CONTEXT_MS = 1500;
 const SWIPE_HINT_KEY = 'tolvarine.swipeHintShown';
 const ROW_ACTIONS_CLASS = 'slidable-row-actions';
+/** Narrowest row that also shows its hover buttons. */
+const HOVER_ROW_MIN_PX = 480;
 
 /** Whether a list of this page load has taken the swipe hint. */
 let swipeHintTaken = false;
@@ -231,6 +233,9 @@ export function Slidable(props: {
         overflow: 'hidden',
         borderRadius: `${radius}px`,
         [`&:hover .${ROW_ACTIONS_CLASS}, &:focus-within .${ROW_ACTIONS_CLASS}`]: { visibility: 'visible' },
+        // A narrow window keeps the row's text: the menu carries the actions there.
+        containerType: 'inline-size',
+        [`@container (max-width: ${HOVER_ROW_MIN_PX - 1}px)`]: { [`& .${ROW_ACTIONS_CLASS}`]: { display: 'none' } },
       }}
       onPointerDownCapture={(e) => {
         if (e.pointerType === 'touch') lastTouch.current = performance.now();
