@@ -18,6 +18,11 @@ export function markedVolumeIndex(volumes: readonly StorageVolume[], path: strin
   return -1;
 }
 
+/** A drive's secondary line: its room first ("7.20 GB free of 7.50 GB · ABCD-1234 · VFAT"). */
+export function volumeDetails(volume: StorageVolume): string {
+  return [volume.spaceText, volume.volumeName, volume.fileType?.toUpperCase()].filter(Boolean).join(' · ');
+}
+
 /** The volume picker: one choice among radio buttons, confirmed by "Select" or left by "Cancel". */
 export function ListVolumes(props: {
   volumes: readonly StorageVolume[];
@@ -66,8 +71,8 @@ export function ListVolumes(props: {
                   <Typography noWrap sx={{ fontWeight: 600 }}>
                     {volume.displayName}
                   </Typography>
-                  <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
-                    {[volume.volumeName, volume.fileType?.toUpperCase()].filter(Boolean).join(' · ')}
+                  <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
+                    {volumeDetails(volume)}
                   </Typography>
                 </Box>
               }

@@ -25,7 +25,6 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import UploadIcon from '@mui/icons-material/Upload';
 import { debugLog, platform, ui } from '../../../core/app-context';
 import { appState, nowMs } from '../../../core/workspace/app-state';
-import { FileManager } from '../../../core/device/filemanager';
 import { GroupList } from '../../../core/records/grouplist';
 import { Playlist } from '../../../core/records/playlist';
 import { Schedule, type HolidayModel } from '../../../core/records/schedule';
@@ -335,7 +334,7 @@ export function HomePage() {
         return;
       }
       case '_card_':
-        await FileManager.cardSettings().catch((error: unknown) => debugLog(`Card settings failed: ${String(error)}`));
+        await homeWorkspace.manageCards?.(current);
         return;
       case '_check_card_':
         await checkAttachedCard(current);
