@@ -171,6 +171,6 @@ export async function showCardsDialog(playlist: Playlist | undefined, flows: Car
   const id = `cards-dialog-${_nextId++}`;
   await showDialog<never>((close) => <CardsBox id={id} playlist={playlist} flows={flows} close={() => close()} />, {
     labelledBy: id,
-    paperSx: { width: 'min(520px, calc(100% - 32px))', m: 2 },
+    paperSx: { width: 'min(600px, calc(100% - 32px))', m: 2 },
   }).result;
 }
