@@ -23,6 +23,20 @@ export function volumeDetails(volume: StorageVolume): string {
   return [volume.spaceText, volume.volumeName, volume.fileType?.toUpperCase()].filter(Boolean).join(' · ');
 }
 
+/** A drive's name over its secondary line; `nameId` lets a group of its actions be named by it. */
+export function VolumeText({ volume, nameId }: { volume: StorageVolume; nameId?: string }) {
+  return (
+    <Box sx={{ minWidth: 0, flex: 1 }}>
+      <Typography id={nameId} sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+        {volume.displayName}
+      </Typography>
+      <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
+        {volumeDetails(volume)}
+      </Typography>
+    </Box>
+  );
+}
+
 /** The volume picker: one choice among radio buttons, confirmed by "Select" or left by "Cancel". */
 export function ListVolumes(props: {
   volumes: readonly StorageVolume[];
@@ -66,16 +80,7 @@ export function ListVolumes(props: {
               control={<Radio />}
               onDoubleClick={() => props.close(volume)}
               sx={{ mx: 0, py: 0.5, alignItems: 'center', '& .MuiFormControlLabel-label': { flex: 1, minWidth: 0 } }}
-              label={
-                <Box>
-                  <Typography noWrap sx={{ fontWeight: 600 }}>
-                    {volume.displayName}
-                  </Typography>
-                  <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
-                    {volumeDetails(volume)}
-                  </Typography>
-                </Box>
-              }
+              label={<VolumeText volume={volume} />}
             />
           ))}
         </RadioGroup>

@@ -17,7 +17,7 @@ import type { StorageVolume } from '../../../../core/device/file-models';
 import { TolvarineStorageFormatter } from '../../../../core/device/storage-formatter';
 import type { Playlist } from '../../../../core/records/playlist';
 import { showDialog, showToast } from '../../../ui-functions';
-import { volumeDetails } from '../../file-browser/list-volume';
+import { VolumeText } from '../../file-browser/list-volume';
 import { checkVolume } from './card-check-dialog';
 import { CARD_ACTION_LABELS, NO_CARD_TEXT, cardActions, isHostMachine, type CardAction } from './cards-logic';
 
@@ -56,14 +56,7 @@ function CardRow(props: { volume: StorageVolume; nameId: string; actions: CardAc
     <ListItem divider sx={{ display: 'block', px: 0, py: 1.5 }} data-testid="card-entry">
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
         <SdStorageIcon sx={{ color: 'text.secondary' }} />
-        <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography id={nameId} sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
-            {volume.displayName}
-          </Typography>
-          <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
-            {volumeDetails(volume)}
-          </Typography>
-        </Box>
+        <VolumeText volume={volume} nameId={nameId} />
       </Box>
       <SpaceBar volume={volume} />
       {props.actions.length > 0 && (
