@@ -120,8 +120,20 @@ test.describe('no card attached', () => {
 
     await fsp.mkdir(late);
     await cards.getByRole('button', { name: 'Refresh' }).click();
-    await expect(cards.getByRole('group', { name: 'LATE' })).toBeVisible();
+    const lateCard = cards.getByRole('group', { name: 'LATE' });
+    await expect(lateCard).toBeVisible();
     await expect(cards.getByRole('status')).toHaveCount(0);
+
+    // A host without a desktop session says that it cannot show its file manager.
+    const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+    delete process.env.DISPLAY;
+    delete process.env.WAYLAND_DISPLAY;
+    try {
+      await lateCard.getByRole('button', { name: 'Open in file manager' }).click();
+      await expect(page.getByText(/^The file manager could not be opened: the computer that runs Tolvarine shows no desktop/)).toBeVisible();
+    } finally {
+      for (const [k, v] of Object.entries(saved)) if (v !== undefined) process.env[k] = v;
+    }
   });
 });
 
