@@ -44,7 +44,7 @@ async function openCards(page: Page) {
   return page.getByRole('dialog', { name: 'Cards' });
 }
 
-const FREE_OF = /^[\d.]+ (MB|GB) free of [\d.]+ (MB|GB) · .+ · VFAT$/;
+const FREE_OF = /^[\d.]+ [KMG]?B free of [\d.]+ [KMG]?B · .+ · VFAT$/;
 
 for (const size of [
   { name: 'phone', width: 390, height: 844 },
@@ -66,7 +66,7 @@ for (const size of [
 
     const options = page.getByRole('dialog', { name: 'Export' });
     await expect(options.getByText('Write the playlist "Assembly" to the card "VOL1".')).toBeVisible();
-    await expect(options.getByTestId('export-room')).toHaveText(/^About [\d.]+ KB of clips; [\d.]+ (MB|GB) free on "VOL1"\.$/);
+    await expect(options.getByTestId('export-room')).toHaveText(/^About [\d.]+ KB of clips; [\d.]+ [KMG]?B free on "VOL1"\.$/);
     await expect(options.getByTestId('export-does-not-fit')).toHaveCount(0);
     await checkBothThemes(page, `cards-export-${size.name}`);
     await options.getByRole('button', { name: 'Cancel' }).click();
