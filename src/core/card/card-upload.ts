@@ -72,7 +72,7 @@ export const FORMAT_CANCELLED = 'Export cancelled: the card was not written.';
 export interface ExportOptionsExtra {
   /** The room the export needs on the card, measured while the dialog is open. */
   room?: Promise<CardRoom>;
-  /** Format is ticked at first (the card list's "Format and export"). */
+  /** Format is ticked at first (the Cards dialog's "Format and write"). */
   format?: boolean;
 }
 

@@ -15,8 +15,11 @@ function room(exportBytes: number, neededBytes: number, freeBytes: number): Card
 }
 
 describe("the export's room", () => {
-  it("tells the export's size against the card's free room", () => {
-    expect(exportRoomText(room(38 * MB, 38 * MB, 7.2 * GB), 'CARD')).toBe('About 38.00 MB of clips; 7.20 GB free on "CARD".');
+  it.each([
+    ['a card with room to spare', room(38 * MB, 38 * MB, 7.2 * GB), 'About 38.00 MB of clips; 7.20 GB free on "CARD".'],
+    ['a card that holds most of the export', room(38 * MB, MB, 2 * MB), 'About 38.00 MB of clips, 1.00 MB of them still to write; 2.00 MB free on "CARD".'],
+  ])("tells the export's size against the free room of %s", (_, r, text) => {
+    expect(exportRoomText(r, 'CARD')).toBe(text);
   });
 
   it.each([

@@ -5,9 +5,13 @@ import { readableBytes } from '../../../../core/text-helpers';
 // Texts and choices of the "Cards" dialog and of the export's room, apart from the screens so
 // that they can be tested without a browser.
 
-/** The export's size against the card's room: "About 38.12 MB of clips; 7.20 GB free on "CARD"." */
+/**
+ * The export's size against the card's room: "About 38.12 MB of clips; 7.20 GB free on "CARD"."
+ * A card that holds part of the export already takes only the rest, which is then said too.
+ */
 export function exportRoomText(room: CardRoom, cardName: string): string {
-  return `About ${readableBytes(room.exportBytes)} of clips; ${readableBytes(room.freeBytes)} free on "${cardName}".`;
+  const rest = room.neededBytes < room.exportBytes ? `, ${readableBytes(room.neededBytes)} of them still to write` : '';
+  return `About ${readableBytes(room.exportBytes)} of clips${rest}; ${readableBytes(room.freeBytes)} free on "${cardName}".`;
 }
 
 /**
