@@ -61,6 +61,7 @@ import {
 import { HolidayList } from './holiday-list';
 import { UnreadableFileNotices } from './unreadable-notices';
 import { showPlaylistPicker } from './playlist-picker';
+import { previewDateLine } from './preview-logic';
 import { pickReferenceDate, referenceDateTooltip } from './reference-date';
 import { ScheduleList } from './schedule-list';
 import { installSchedulePreview } from './schedule-preview';
@@ -604,7 +605,7 @@ export function HomePage() {
         {selected && tab === SCHEDULES_TAB && selected.schedules.length > 0 && (
           // The date the previews play as, in words: before it was only in the calendar button's tooltip.
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, px: 2, pt: 1 }} data-testid="preview-date">
-            <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{`Previews play as on ${format(referenceDate, 'EEEE dd/MM/yyyy')}`}</Typography>
+            <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{previewDateLine(referenceDate, selected.holidays)}</Typography>
             <Button size="small" onClick={changeReferenceDate}>
               Change date
             </Button>
