@@ -235,15 +235,31 @@ for (const viewport of [{ width: 390, height: 844 }, { width: 1280, height: 800 
 }
 
 test('a clip the browser cannot decode is skipped with a word; the last one leaves a bar that says so, with only its close button', async ({ page, host }) => {
-  await seedTones(host, 'Broken', [{ time: '07:30' }], [], (file) => fsp.writeFile(file, Buffer.alloc(8192, 0x5a)));
+  await seedTones(host, 'Broken', [{ time: '07:30' }, { time: '08:00' }]);
+  // The first schedule plays an undecodable clip and then the tone, the second only the undecodable one.
+  const folder = path.join(workspaceRoot(host), 'Playlist');
+  const [file] = (await fsp.readdir(folder)).filter((n) => n.endsWith('.json'));
+  await fsp.writeFile(path.join(folder, file!.replace('.json', ''), 'junk.mp3'), Buffer.alloc(8192, 0x5a));
+  const json = JSON.parse(await fsp.readFile(path.join(folder, file!), 'utf8')) as { s: { i: string[] }[] };
+  json.s[0]!.i = ['fjunk.mp3', 'fbell.mp3'];
+  json.s[1]!.i = ['fjunk.mp3'];
+  await fsp.writeFile(path.join(folder, file!), JSON.stringify(json));
+
   await openApp(page, host);
   await waitForHome(page, 'Broken');
-  await page.getByTestId('schedule-card').first().getByRole('button', { name: 'Play sequence' }).click();
+  const cards = page.getByTestId('schedule-card');
   const bar = page.getByTestId('player-widget');
-  await expect(bar.getByRole('alert')).toHaveText('Cannot play bell.mp3: not a readable audio file.');
-  await expect(bar.getByRole('button')).toHaveText(['']);
+  await cards.first().getByRole('button', { name: 'Play sequence' }).click();
+  await expect(page.getByTestId('toast').filter({ hasText: 'Skipped junk.mp3: not a readable audio file.' })).toBeVisible();
+  await expect(bar.getByTestId('player-title')).toHaveText('2 of 2: bell');
+  await expect(bar.getByRole('button', { name: 'Pause' })).toBeVisible();
+
+  await cards.nth(1).getByRole('button', { name: 'Play sequence' }).click();
+  await expect(bar.getByRole('alert')).toHaveText('Cannot play junk.mp3: not a readable audio file.');
+  await expect(bar.getByRole('button')).toHaveCount(1);
   await expect(bar.getByRole('button', { name: 'Close player' })).toBeVisible();
   await expectAccessible(page, 'preview of an unreadable clip');
+  await page.screenshot({ path: path.join(import.meta.dirname, 'screenshots', 'home-preview-unplayable.png') });
   await bar.getByRole('button', { name: 'Close player' }).click();
   await expect(bar).toBeHidden();
 });
