@@ -16,7 +16,7 @@ import { dayText, parseDayText } from './input-logic';
  * own date field, which writes the day in the browser's order (12/21/2026 on an en-US machine)
  * while the rest of the app writes 21/12/2026. Reports the day, or undefined while the text names none.
  */
-export function DayEntry(props: { label: string; value: Date | undefined; onChange: (day: Date | undefined) => void; calendarOpen?: boolean; autoFocus?: boolean }) {
+export function DayEntry(props: { label: string; value: Date | undefined; onChange: (day: Date | undefined) => void; calendarOpen?: boolean }) {
   const [text, setText] = useState(props.value ? dayText(props.value) : '');
   const [month, setMonth] = useState(props.value ?? new Date());
   const [calendar, setCalendar] = useState(props.calendarOpen ?? false);
@@ -30,7 +30,6 @@ export function DayEntry(props: { label: string; value: Date | undefined; onChan
       <TextField
         label={props.label}
         value={text}
-        autoFocus={props.autoFocus}
         fullWidth
         autoComplete="off"
         placeholder="dd/mm/yyyy"

@@ -19,7 +19,7 @@ function ReferenceDatePicker({ current, close }: { current: Date; close: (value?
     <>
       <DialogTitle id="reference-date-title">Playback date</DialogTitle>
       <DialogContent sx={{ px: { xs: 2, sm: 3 } }}>
-        <DayEntry label="Playback date" value={current} onChange={setDay} calendarOpen autoFocus />
+        <DayEntry label="Playback date" value={current} onChange={setDay} calendarOpen />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={() => close(undefined)}>Cancel</Button>
