@@ -78,12 +78,12 @@ import {
   importTargetPath,
   isLinkEntry,
   needsCardCopy,
+  newScheduleDirty,
   otherSchedulesUsing,
   playlistAudioFolder,
   selectionTitle,
   sourceLabel,
   toggleWeekDay,
-  newScheduleDirty,
   unusedImports,
   weekDaysShown,
 } from './edit-schedule-logic';
@@ -205,7 +205,7 @@ export function EditSchedule({
   // Clips copied into the playlist folder for this schedule while it was not saved yet.
   const imported = useRef<string[]>([]);
   const alive = useRef(true);
-  const saves = useRef<Promise<void>>(Promise.resolve());
+  const saves = useRef<Promise<boolean>>(Promise.resolve(true));
   const screenHandle = useScreen();
   const staleness = useStaleDocument(playlist, playlistDocumentPath(playlist));
   const stale = useRef(false);
@@ -248,35 +248,37 @@ export function EditSchedule({
     })();
   }, [schedule]);
 
-  /** Adds the schedule to the playlist on its first save; saves run one after another. */
-  const save = (): Promise<void> => {
-    const run = async () => {
+  /** Adds the schedule to the playlist on its first save; saves run one after another. True when stored. */
+  const save = (): Promise<boolean> => {
+    const run = async (): Promise<boolean> => {
       if (!added.current) {
         playlist.addSchedule(schedule);
         added.current = true;
       }
       if (stale.current) {
         if (alive.current) showToast(STALE_TEXT);
-        return;
+        return false;
       }
       try {
         await FileHelper.saveEditedPlaylist(playlist);
+        return true;
       } catch (error) {
         if (PlatformError.is(error, 'conflict')) {
           staleness.markStale();
           if (alive.current) showToast(STALE_TEXT);
-          return;
+          return false;
         }
         if (isHostAway(error)) {
           keepForReconnection(`playlist:${playlistDocumentPath(playlist)}`, {
             describe: () => `the schedule ${scheduleChromeLabel(schedule, false)} of "${playlist.name}"`,
             store: () => FileHelper.saveEditedPlaylist(playlist),
           });
-          return;
+          return false;
         }
         debugLog(errorLine('Schedule not saved: ', error));
         if (alive.current)
           showToast(`Could not save the schedule: ${error instanceof Error ? error.message : String(error)}`);
+        return false;
       }
     };
     saves.current = saves.current.then(run);
@@ -292,10 +294,11 @@ export function EditSchedule({
 
   const saveNew = async () => {
     if (!schedule.time || added.current) return;
-    await save();
+    // Part of the playlist from now on even when the store failed: the next change stores it again.
+    const stored = await save();
     if (!alive.current) return;
     setSaved(true);
-    showToast(`Saved the ${format(schedule.time, timeAmPm)} schedule.`);
+    if (stored) showToast(`Saved the ${format(schedule.time, timeAmPm)} schedule.`);
   };
 
   const unsaved = !saved && newScheduleDirty(touched, schedule);
