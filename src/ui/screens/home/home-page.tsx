@@ -605,7 +605,7 @@ export function HomePage() {
         {selected && tab === SCHEDULES_TAB && selected.schedules.length > 0 && (
           // The date the previews play as, in words: before it was only in the calendar button's tooltip.
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, px: 2, pt: 1 }} data-testid="preview-date">
-            <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{previewDateLine(referenceDate, selected.holidays)}</Typography>
+            <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{previewDateLine(referenceDate, selected)}</Typography>
             <Button size="small" onClick={changeReferenceDate} sx={{ flex: 'none' }}>
               Change date
             </Button>

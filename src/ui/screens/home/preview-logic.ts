@@ -1,5 +1,6 @@
 import { format, isSameDay, startOfDay } from 'date-fns';
 import { dateFormat, weekName } from '../../../core/constants';
+import type { Playlist } from '../../../core/records/playlist';
 import type { Schedule } from '../../../core/records/schedule';
 import { ANCHOR_SEARCH_DAYS, firesOn, playbackAnchor } from '../../../core/playback/schedule-playback-resolve';
 import { cleanExportName } from './home-logic';
@@ -12,14 +13,21 @@ export function dayWithWeekday(day: Date): string {
   return format(day, `${weekName} ${dateFormat}`);
 }
 
-function isHoliday(day: Date, holidays: readonly Date[]): boolean {
-  return holidays.some((h) => isSameDay(h, day));
+/** The holidays of a playlist and the names the workspace keeps for some of them. */
+export type HolidayCalendar = Pick<Playlist, 'holidays' | 'holidayName'>;
+
+/** "a holiday", with its name when it has one: "a holiday (Christmas)"; undefined on another day. */
+function holidayOn(day: Date, calendar: HolidayCalendar): string | undefined {
+  if (!calendar.holidays.some((h) => isSameDay(h, day))) return undefined;
+  const name = calendar.holidayName(day)?.trim();
+  return name ? `a holiday (${name})` : 'a holiday';
 }
 
 /** The line above the schedule cards: the preview date, and that the device is silent on it when it is a holiday. */
-export function previewDateLine(referenceDate: Date, holidays: readonly Date[]): string {
+export function previewDateLine(referenceDate: Date, calendar: HolidayCalendar): string {
   const line = `Previews play as on ${dayWithWeekday(referenceDate)}`;
-  return isHoliday(referenceDate, holidays) ? `${line}, a holiday: the device stays silent that day` : line;
+  const holiday = holidayOn(referenceDate, calendar);
+  return holiday ? `${line}, ${holiday}: the device stays silent that day` : line;
 }
 
 /**
@@ -28,17 +36,19 @@ export function previewDateLine(referenceDate: Date, holidays: readonly Date[]):
  * plays), and that the schedule does not ring that day, so the preview plays as on the next day
  * it is active (or as on the reference date when there is none).
  */
-export function previewDayNote(schedule: Schedule, referenceDate: Date, holidays: readonly Date[]): string | undefined {
+export function previewDayNote(schedule: Schedule, referenceDate: Date, calendar: HolidayCalendar): string | undefined {
   const reference = startOfDay(referenceDate);
   const played = startOfDay(playbackAnchor(schedule, reference));
   const onReference = dayWithWeekday(reference);
   const said: string[] = [];
-  if (isHoliday(reference, holidays)) said.push(`${onReference} is a holiday: the device stays silent all day.`);
+  const holiday = holidayOn(reference, calendar);
+  if (holiday) said.push(`${onReference} is ${holiday}: the device stays silent all day.`);
   if (firesOn(schedule, reference)) {
     if (said.length > 0) said.push('The preview plays what this schedule would play that day.');
   } else if (!isSameDay(played, reference)) {
     said.push(`Not active on ${onReference}: plays as on ${dayWithWeekday(played)}.`);
-    if (isHoliday(played, holidays)) said.push(`${dayWithWeekday(played)} is a holiday${said.length > 1 ? ' too' : ''}: the device stays silent that day.`);
+    const later = holidayOn(played, calendar);
+    if (later) said.push(`${dayWithWeekday(played)} is ${later}${said.length > 1 ? ' too' : ''}: the device stays silent that day.`);
   } else if (schedule.type === 1 && schedule.startDate) {
     said.push(`Rings only on ${dayWithWeekday(schedule.startDate)}: plays as on ${onReference}.`);
   } else {

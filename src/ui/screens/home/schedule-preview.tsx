@@ -203,7 +203,7 @@ export function installSchedulePreview(): void {
       showToast('No audio for this schedule (check templates / date)');
       return;
     }
-    const note = previewDayNote(schedule, referenceDate, playlist.holidays);
+    const note = previewDayNote(schedule, referenceDate, playlist);
     const s: Sequence = { tracks, durations: tracks.map(() => 0), current: 0, total: 0, offset: 0, note };
     sequence = s;
     homePreview.state.value = { previewing: scheduleIndex };
@@ -230,7 +230,7 @@ export function installSchedulePreview(): void {
       showToast('No audio to merge (check templates / date)');
       return;
     }
-    const note = previewDayNote(schedule, referenceDate, playlist.holidays);
+    const note = previewDayNote(schedule, referenceDate, playlist);
     showToast(note ? `Building MP3… ${note}` : 'Building MP3…');
     const folder = await ensureExportsFolder();
     const file = joinPath(folder, scheduleMergedExportFileName(playlist.name, schedule, referenceDate, new Date(nowMs())));

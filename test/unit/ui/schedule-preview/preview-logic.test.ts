@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Playlist } from '../../../../src/core/records/playlist';
 import { EVERY_DAY, Schedule } from '../../../../src/core/records/schedule';
 import { effectiveMaxDuration, offsetForIndex, previewDateLine, previewDayNote, seekTarget, trackDownloadName } from '../../../../src/ui/screens/home/preview-logic';
 
@@ -61,11 +62,17 @@ describe('what the preview says about its day', () => {
     ['a period that is over', new Schedule({ time, weekDays: EVERY_DAY, startDate: new Date(2026, 10, 1), endDate: new Date(2026, 10, 30) }), [], 'Not active on Monday 21/12/2026 or within 400 days after it: plays as on Monday 21/12/2026.'],
     ['no week day at all', regular(0), [], 'Not active on Monday 21/12/2026 or within 400 days after it: plays as on Monday 21/12/2026.'],
   ])('%s', (_case, schedule, holidays, note) => {
-    expect(previewDayNote(schedule, new Date(2026, 11, 21, 15, 30), holidays)).toBe(note);
+    expect(previewDayNote(schedule, new Date(2026, 11, 21, 15, 30), new Playlist({ holidays }))).toBe(note);
+  });
+
+  it('names a holiday that has a name', () => {
+    const named = new Playlist({ holidays: [tuesday], holidayNames: new Map([['20261222', 'Winter break']]) });
+    expect(previewDayNote(tuesdays, monday, named)).toBe('Not active on Monday 21/12/2026: plays as on Tuesday 22/12/2026. Tuesday 22/12/2026 is a holiday (Winter break): the device stays silent that day.');
+    expect(previewDateLine(tuesday, named)).toBe('Previews play as on Tuesday 22/12/2026, a holiday (Winter break): the device stays silent that day');
   });
 
   it('the date line says when the device is silent', () => {
-    expect(previewDateLine(monday, [tuesday])).toBe('Previews play as on Monday 21/12/2026');
-    expect(previewDateLine(monday, [new Date(2026, 11, 21, 0, 0)])).toBe('Previews play as on Monday 21/12/2026, a holiday: the device stays silent that day');
+    expect(previewDateLine(monday, new Playlist({ holidays: [tuesday] }))).toBe('Previews play as on Monday 21/12/2026');
+    expect(previewDateLine(monday, new Playlist({ holidays: [new Date(2026, 11, 21, 0, 0)] }))).toBe('Previews play as on Monday 21/12/2026, a holiday: the device stays silent that day');
   });
 });
