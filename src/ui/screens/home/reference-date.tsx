@@ -18,7 +18,8 @@ function ReferenceDatePicker({ current, close }: { current: Date; close: (value?
   return (
     <>
       <DialogTitle id="reference-date-title">Playback date</DialogTitle>
-      <DialogContent sx={{ px: { xs: 2, sm: 3 } }}>
+      {/* Room above the field for its floating label, which the title's spacing rule would cut. */}
+      <DialogContent sx={{ px: { xs: 2, sm: 3 }, '&&': { pt: 1 } }}>
         <DayEntry label="Playback date" value={current} onChange={setDay} calendarOpen />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
