@@ -199,11 +199,11 @@ export function installSchedulePreview(): void {
     const mine = generation;
     const tracks = await resolveSchedulePlaybackPaths(schedule, referenceDate, playlist);
     if (mine !== generation) return;
+    const note = previewDayNote(schedule, referenceDate, playlist);
     if (tracks.length === 0) {
-      showToast('No audio for this schedule (check templates / date)');
+      showToast(note ? `No audio for this schedule (check templates / date). ${note}` : 'No audio for this schedule (check templates / date)');
       return;
     }
-    const note = previewDayNote(schedule, referenceDate, playlist);
     const s: Sequence = { tracks, durations: tracks.map(() => 0), current: 0, total: 0, offset: 0, note };
     sequence = s;
     homePreview.state.value = { previewing: scheduleIndex };
