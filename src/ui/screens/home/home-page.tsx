@@ -60,6 +60,7 @@ import {
 import { HolidayList } from './holiday-list';
 import { UnreadableFileNotices } from './unreadable-notices';
 import { showPlaylistPicker } from './playlist-picker';
+import { previewDateLine } from './preview-logic';
 import { pickReferenceDate, referenceDateTooltip } from './reference-date';
 import { ScheduleList } from './schedule-list';
 import { installSchedulePreview } from './schedule-preview';
@@ -603,8 +604,8 @@ export function HomePage() {
         {selected && tab === SCHEDULES_TAB && selected.schedules.length > 0 && (
           // The date the previews play as, in words: before it was only in the calendar button's tooltip.
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, px: 2, pt: 1 }} data-testid="preview-date">
-            <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{`Previews play as on ${format(referenceDate, 'EEEE dd/MM/yyyy')}`}</Typography>
-            <Button size="small" onClick={changeReferenceDate}>
+            <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{previewDateLine(referenceDate, selected)}</Typography>
+            <Button size="small" onClick={changeReferenceDate} sx={{ flex: 'none' }}>
               Change date
             </Button>
           </Box>
