@@ -2,7 +2,6 @@ import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, u
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -11,9 +10,8 @@ import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import CheckBoxOutlinedIcon from '@mui/icons-material/CheckBoxOutlined';
+import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import SwipeLeftIcon from '@mui/icons-material/SwipeLeft';
 
 // A row that slides sideways (touch or mouse drag) to reveal actions at its end. Opening one row
 // closes the others of its group. The same actions are in the row's visible "More actions" menu,
@@ -98,7 +96,6 @@ export function SlidableGroup({ children }: { children: ReactNode }) {
     <SlidableGroupContext.Provider value={state}>
       {tip && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: 1, pt: 0.5 }}>
-          <SwipeLeftIcon aria-hidden fontSize="small" sx={{ color: 'text.secondary' }} />
           <Typography sx={{ flex: 1, fontSize: 14, color: 'text.secondary' }}>Tip: swipe a row left for more actions</Typography>
           <Button size="small" onClick={() => setTip(false)}>
             Got it
@@ -377,17 +374,16 @@ export function Slidable(props: {
           ? { anchorEl: menu.anchor }
           : { anchorReference: 'anchorPosition' as const, anchorPosition: menu ?? undefined })}
       >
-        {actions.map((action) => (
-          <MenuItem key={action.label} onClick={() => run(action.onClick)}>
+        {actions.map((action, i) => (
+          <MenuItem key={action.label} divider={!!props.onSelect && i === actions.length - 1} onClick={() => run(action.onClick)}>
             <ListItemIcon sx={{ color: 'text.primary' }}>{action.icon}</ListItemIcon>
             <ListItemText>{action.label}</ListItemText>
           </MenuItem>
         ))}
-        {props.onSelect && <Divider />}
         {props.onSelect && (
           <MenuItem onClick={() => run(props.onSelect!)}>
             <ListItemIcon sx={{ color: 'text.primary' }}>
-              <CheckBoxOutlinedIcon />
+              <CheckBoxOutlineBlankIcon />
             </ListItemIcon>
             <ListItemText>Select</ListItemText>
           </MenuItem>
