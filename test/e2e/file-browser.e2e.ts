@@ -224,6 +224,17 @@ test.describe('file browser', () => {
     expect((await fsp.readdir(path.join(vol, 'Music'))).sort()).toEqual(['BELLS.mp3', 'Bells', 'Chime.mp3', 'Evening.mp3', 'notes.txt']);
   });
 
+  test('files from this computer come in by name, whatever order the system picker hands them over in', async ({ page, host }, testInfo) => {
+    const files = ['Bell 10.mp3', 'bell 1.mp3', 'Bell 2.mp3'].map((name) => testInfo.outputPath(name));
+    await Promise.all(files.map((file) => clip(file, 1)));
+    await openBrowser(page, host);
+    const choosing = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'From this phone or computer' }).click();
+    await (await choosing).setFiles(files);
+    await page.getByRole('dialog', { name: '3 files received' }).getByRole('button', { name: 'Accept' }).click();
+    await expect(logOf(page)).toHaveText('picked bell 1.mp3, Bell 2.mp3, Bell 10.mp3; normalize false; scramble true');
+  });
+
   test('the drive picker marks the given volume, closes with the chosen one on Select and with none on Cancel', async ({ page, host }) => {
     await openApp(page, host, 'gallery');
     await page.getByRole('button', { name: 'Select drive' }).click();
