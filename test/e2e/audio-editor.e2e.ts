@@ -127,6 +127,14 @@ async function expectReadableScale(canvas: Locator): Promise<number> {
   return boxes.length;
 }
 
+/** Switches the colour scheme and waits until the controls are painted in it (they fade over). */
+async function colourScheme(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  const save = page.getByRole('button', { name: 'Save' });
+  const primary = scheme === 'light' ? 'rgb(18, 108, 162)' : 'rgb(95, 168, 219)';
+  await expect.poll(() => save.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(primary);
+}
+
 /** Every control below the waveform is visible, named, inside the window, in at most `rows` rows. */
 async function expectTidyControls(page: Page, rows: number): Promise<void> {
   const controls = page.getByTestId('audio-editor-controls').getByRole('button');
@@ -234,10 +242,10 @@ test.describe('audio editor', () => {
     await expect(page.getByRole('toolbar', { name: 'Playback' }).getByRole('button', { name: 'Play' })).toHaveText('Play');
     await expectAccessible(page, 'the audio editor, desktop, dark');
     await screenshot(page, 'audio-editor-desktop-dark');
-    await page.emulateMedia({ colorScheme: 'light' });
+    await colourScheme(page, 'light');
     await expectAccessible(page, 'the audio editor, desktop, light');
     await screenshot(page, 'audio-editor-desktop-light');
-    await page.emulateMedia({ colorScheme: 'dark' });
+    await colourScheme(page, 'dark');
 
     // Back while playing only stops; back again leaves with no result.
     await page.getByRole('button', { name: 'Play' }).click();
@@ -276,7 +284,7 @@ test.describe('audio editor', () => {
     const labelsOut = await expectReadableScale(canvas);
     await expectAccessible(page, 'the audio editor, phone, light');
     await screenshot(page, 'audio-editor-portrait-light');
-    await page.emulateMedia({ colorScheme: 'dark' });
+    await colourScheme(page, 'dark');
     await expectAccessible(page, 'the audio editor, phone, dark');
     await screenshot(page, 'audio-editor-portrait-dark');
     const scroller = page.getByTestId('audio-waveform');
