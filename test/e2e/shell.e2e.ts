@@ -97,6 +97,26 @@ test.describe('dialogs', () => {
     await expect(result(page)).toHaveText('deleted');
   });
 
+  test('the Copy Audios box shows a bar with height, "n of N" and the file, on a phone and a desktop, light and dark', async ({ page }) => {
+    for (const [width, height] of [[390, 844], [1280, 800]] as const) {
+      await page.setViewportSize({ width, height });
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.getByRole('button', { name: 'Copy progress' }).click();
+        const dialog = page.getByRole('dialog', { name: 'Copy Audios' });
+        const bar = dialog.getByRole('progressbar', { name: 'Copy Audios' });
+        await expect(bar).toHaveAttribute('aria-valuenow', '3');
+        expect((await bar.boundingBox())!.height).toBeGreaterThanOrEqual(4);
+        await expect(dialog.getByTestId('progress-text')).toHaveText('12 of 402: clip12.mp3');
+        await expectAccessible(page, `the Copy Audios box at ${width} wide, ${scheme}`);
+        await screenshot(page, `copy-audios-${width}-${scheme}`);
+        await dialog.getByRole('button', { name: 'Cancel' }).click();
+        await expect(dialog).toBeHidden();
+        await expect(result(page)).toHaveText('copy cancelled');
+      }
+    }
+  });
+
   test('a toast is a snackbar at the bottom, clear of the app bar, with a close button', async ({ page }) => {
     await page.getByRole('button', { name: 'Toast', exact: true }).click();
     const toast = page.getByTestId('toast');
