@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './a11y-support';
 import { expect, openApp, test } from './support';
 import { makePlaylist, readPlaylistFiles, waitForHome, writePlaylists } from './home-seed';
 
@@ -82,4 +83,119 @@ test('the action button opens the current month in the dark theme', async ({ pag
   await expect(page.getByTestId('holiday-calendar')).toContainText(`${month} ${now.getFullYear()}`);
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(import.meta.dirname, 'screenshots', 'edit-holidays-dark.png') });
+});
+
+/** Checks the screen in both themes and keeps a picture of each. */
+async function look(page: Page, size: string, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await expectAccessible(page, `${name} (${scheme}, ${size})`);
+    await page.screenshot({ path: path.join(import.meta.dirname, 'screenshots', `edit-holidays-${size}-${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+for (const size of [
+  { name: 'phone', viewport: { width: 390, height: 844 }, hasTouch: true },
+  { name: 'desktop', viewport: { width: 1280, height: 800 }, hasTouch: false },
+]) {
+  test.describe(size.name, () => {
+    test.use({ viewport: size.viewport, hasTouch: size.hasTouch });
+    // A tap on the phone, a mouse click on the desktop.
+    const press = (target: ReturnType<Page['locator']>) => (size.hasTouch ? target.tap() : target.click());
+
+    test('a range of five days is marked in one go, named, shown named on HOLIDAYS, and a range is unmarked again', async ({ page, host }) => {
+      test.setTimeout(120_000);
+      const seeded = await openFromCard(page, host);
+      const banner = page.getByRole('alert');
+      await press(page.getByRole('button', { name: 'Add a range' }));
+      await expect(banner).toHaveText(/Add a range: tap its first day\./);
+      await press(day(page, 'Monday 10 March'));
+      await expect(banner).toContainText('from Monday 10 March 2025. Now tap the last day.');
+      await look(page, size.name, 'range-first-day');
+      await press(day(page, 'Friday 14 March'));
+
+      const naming = page.getByRole('dialog', { name: 'Name these holidays' });
+      await expect(naming).toContainText('10/03/2025 - 14/03/2025: 5 days marked.');
+      await naming.getByLabel('Name (optional)').fill('Spring break');
+      await look(page, size.name, 'range-name');
+      await press(naming.getByRole('button', { name: 'Set name' }));
+      await expect(naming).toBeHidden();
+      for (const d of ['Monday 10', 'Tuesday 11', 'Wednesday 12', 'Thursday 13', 'Friday 14']) {
+        await expect(day(page, `${d} March`)).toHaveAccessibleName(/selected, Spring break$/);
+      }
+      await expect(day(page, 'Saturday 15 March')).not.toHaveAccessibleName(/selected/);
+
+      // The day marked before gets its name from the list under the calendar.
+      const list = page.getByRole('region', { name: 'Holidays in March 2025' });
+      await expect(list.getByRole('listitem')).toHaveText(['No name05/03/2025 - Wednesday', 'Spring break10/03/2025 - 14/03/2025']);
+      await press(list.getByRole('button', { name: 'Name 05/03/2025 - Wednesday' }));
+      const renaming = page.getByRole('dialog', { name: 'Name holidays' });
+      await renaming.getByLabel('Name (optional)').fill('Founders Day');
+      await renaming.getByLabel('Name (optional)').press('Enter');
+      await expect(list.getByRole('listitem')).toHaveText(['Founders Day05/03/2025 - Wednesday', 'Spring break10/03/2025 - 14/03/2025']);
+      await look(page, size.name, 'named');
+
+      await press(page.getByRole('button', { name: 'Save' }));
+      await expect(page.getByRole('heading', { name: 'Edit Holidays' })).toBeHidden();
+      await expect
+        .poll(async () => (await readPlaylistFiles(host))[seeded.path])
+        .toMatchObject({
+          h: ['20250305', '20250310', '20250311', '20250312', '20250313', '20250314'],
+          hn: { '20250305': 'Founders Day', '20250310': 'Spring break', '20250311': 'Spring break', '20250312': 'Spring break', '20250313': 'Spring break', '20250314': 'Spring break' },
+        });
+      await expect(page.getByTestId('holiday-card')).toHaveText(['Founders Day05/03/2025 - Wednesday', 'Spring break10/03/2025 - 14/03/2025']);
+      await look(page, size.name, 'home-named');
+
+      // Two days out of the middle of the range: what is left keeps its name.
+      await press(page.getByTestId('holiday-card').nth(1));
+      await press(page.getByRole('button', { name: 'Remove a range' }));
+      await expect(banner).toHaveText(/Remove a range: tap its first day\./);
+      await press(day(page, 'Thursday 13 March'));
+      await press(day(page, 'Wednesday 12 March'));
+      await expect(page.getByTestId('toast').filter({ hasText: 'Unmarked 2 days from 12/03/2025 - 13/03/2025; Save to keep this' })).toBeVisible();
+      await expect(page.getByRole('region', { name: 'Holidays in March 2025' }).getByRole('listitem')).toHaveText([
+        'Founders Day05/03/2025 - Wednesday',
+        'Spring break10/03/2025 - 11/03/2025',
+        'Spring break14/03/2025 - Friday',
+      ]);
+      await press(page.getByRole('button', { name: 'Save' }));
+      await expect(page.getByTestId('holiday-card')).toHaveText([
+        'Founders Day05/03/2025 - Wednesday',
+        'Spring break10/03/2025 - 11/03/2025',
+        'Spring break14/03/2025 - Friday',
+      ]);
+      await expect
+        .poll(async () => (await readPlaylistFiles(host))[seeded.path]!.h)
+        .toEqual(['20250305', '20250310', '20250311', '20250314']);
+    });
+  });
+}
+
+test.describe('desktop shortcuts', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false });
+
+  test('Escape ends a range pick; a shift-click marks the days from the last click to it; a range left unnamed stores no names', async ({ page, host }) => {
+    const seeded = await openFromCard(page, host);
+    // Escape ends picking a range and leaves the screen open.
+    await page.getByRole('button', { name: 'Add a range' }).click();
+    await expect(page.getByRole('alert')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Edit Holidays' })).toBeVisible();
+    await day(page, 'Monday 17 March').click();
+    await day(page, 'Thursday 20 March').click({ modifiers: ['Shift'] });
+    await page.getByRole('button', { name: 'Add a range' }).click();
+    await day(page, 'Monday 24 March').click();
+    await day(page, 'Tuesday 25 March').hover();
+    // The days the range would take are outlined before the last click.
+    await expect(page.getByTestId('holiday-calendar').locator('.holiday-pick-span')).toHaveCount(2);
+    await day(page, 'Tuesday 25 March').click();
+    await page.getByRole('dialog', { name: 'Name these holidays' }).getByRole('button', { name: 'Skip' }).click();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByTestId('holiday-card')).toHaveText(['05/03/2025 - Wednesday', '17/03/2025 - 20/03/2025', '24/03/2025 - 25/03/2025']);
+    const stored = (await readPlaylistFiles(host))[seeded.path]!;
+    expect(stored.h).toEqual(['20250305', '20250317', '20250318', '20250319', '20250320', '20250324', '20250325']);
+    expect('hn' in stored).toBe(false);
+  });
 });

@@ -62,7 +62,12 @@ for (const scheme of ['light', 'dark'] as const) {
     // Nothing is stored before Save.
     expect((await readPlaylistFiles(host))[seeded.path]!.h).toEqual(['20250126']);
     await page.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(async () => (await readPlaylistFiles(host))[seeded.path]!.h).toEqual(['20250114', '20250115', '20250126']);
+    // The events' names come along for the days they add.
+    await expect
+      .poll(async () => (await readPlaylistFiles(host))[seeded.path])
+      .toMatchObject({ h: ['20250114', '20250115', '20250126'], hn: { '20250114': 'Pongal', '20250115': 'Pongal' } });
+    expect((await readPlaylistFiles(host))[seeded.path]!.hn).not.toHaveProperty('20250126');
+    await expect(page.getByTestId('holiday-card')).toHaveText(['Pongal14/01/2025 - 15/01/2025', '26/01/2025 - Sunday']);
   });
 }
 

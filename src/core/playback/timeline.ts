@@ -80,7 +80,7 @@ export interface TimelineDay {
 }
 
 export interface TimelineOptions {
-  /** Names of holidays by date ("yyyyMMdd"). */
+  /** Names of holidays by date ("yyyyMMdd"); the playlist's own names when absent. */
   holidayNames?: ReadonlyMap<string, string>;
   /** Also compute each day's almanac (the festivals need it anyway when the playlist has a place). */
   almanac?: boolean;
@@ -438,7 +438,7 @@ export async function playlistTimeline(playlist: Playlist, from: Date, days: num
     const date = addDays(first, i);
     const key = format(date, holidayFormat);
     const active = timed.filter(({ schedule }) => firesOn(schedule, date));
-    const holiday = holidays.has(key) ? { name: options.holidayNames?.get(key) } : undefined;
+    const holiday = holidays.has(key) ? { name: (options.holidayNames ?? playlist.holidayNames).get(key) } : undefined;
     const p = c.location ? c.almanac(date) : null;
     const special = specialDayOn(date, c.specialDays);
     const firings: Firing[] = [];

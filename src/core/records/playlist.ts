@@ -24,6 +24,7 @@ type PlaylistFields = Pick<
   | 'path'
   | 'schedules'
   | 'holidays'
+  | 'holidayNames'
   | 'color'
   | 'ssid'
   | 'password'
@@ -48,6 +49,12 @@ export class Playlist {
   schedules: Schedule[];
   /** Days on which the device does not ring, ascending (local midnight). */
   holidays: Date[];
+  /**
+   * Names the user gave holidays ("Christmas"), by the day's "yyyyMMdd" key. Only the app reads
+   * them: the device's holiday.txt stays dates only. A name whose day is no longer a holiday is
+   * dropped by `sortEntries` and never stored.
+   */
+  holidayNames: Map<string, string>;
   /** Accent colour of the playlist's card (ARGB). */
   color: number | undefined;
   ssid: string | undefined;
@@ -66,6 +73,7 @@ export class Playlist {
     this.path = fields.path ?? newRecordFileName();
     this.schedules = fields.schedules ?? [];
     this.holidays = fields.holidays ?? [];
+    this.holidayNames = fields.holidayNames ?? new Map();
     this.color = fields.color;
     this.ssid = fields.ssid;
     this.password = fields.password;
@@ -94,6 +102,7 @@ export class Playlist {
       color: source.color,
       schedules: source.schedules.map((s) => Schedule.duplicate(s)),
       holidays: [...source.holidays],
+      holidayNames: new Map(source.holidayNames),
     });
   }
 
@@ -107,9 +116,15 @@ export class Playlist {
     this.schedules.push(schedule);
   }
 
+  /** The name of the holiday on `day`, if it has one. */
+  holidayName(day: Date): string | undefined {
+    return this.holidayNames.get(holidayKey(day));
+  }
+
   /** Holidays ascending and schedules in their stored order (special dates, periods, regular; each by time). */
   sortEntries(): void {
     this.holidays.sort((a, b) => a.getTime() - b.getTime());
+    this.holidayNames = heldHolidayNames(this.holidays, this.holidayNames);
     this.schedules.sort((a, b) => a.compareTo(b));
   }
 
@@ -140,6 +155,7 @@ export class Playlist {
 
   /** The stored form; assigns the accent colour when there is none yet. */
   toJson(options: ScheduleJsonOptions = {}): Record<string, unknown> {
+    const names = heldHolidayNames(this.holidays, this.holidayNames);
     return {
       name: this.name ?? null,
       scroll: this.scroll ?? null,
@@ -151,6 +167,8 @@ export class Playlist {
       path: this.path,
       s: this.schedules.map((s) => s.toJson(options)),
       h: this.holidays.map((d) => format(d, holidayFormat)),
+      // Only when a day is named, so a playlist without names is stored as it always was.
+      ...(names.size > 0 ? { hn: Object.fromEntries([...names].sort(([a], [b]) => (a < b ? -1 : 1))) } : {}),
       color: this.accentColor,
       ssid: this.ssid ?? null,
       password: this.password ?? null,
@@ -170,6 +188,7 @@ export class Playlist {
     const rawHolidays = object.h ?? [];
     if (!Array.isArray(rawHolidays)) throw new TypeError('"h" must be a list');
     const holidays = rawHolidays.map(parseHoliday);
+    const holidayNames = heldHolidayNames(holidays, readHolidayNames(object.hn));
     readOptString(object, 'path');
     const fields: Partial<PlaylistFields> = {
       name: readOptString(object, 'name'),
@@ -184,7 +203,7 @@ export class Playlist {
       password: readOptString(object, 'password'),
     };
     const schedules = await Promise.all(rawSchedules.map((s) => Schedule.fromJson(base, s, resolveGroup)));
-    return new Playlist({ ...fields, schedules, holidays, path: fileFullName(filePath), rootPath });
+    return new Playlist({ ...fields, schedules, holidays, holidayNames, path: fileFullName(filePath), rootPath });
   }
 }
 
@@ -200,4 +219,33 @@ function parseHoliday(value: unknown): Date {
     throw new RangeError(`Holiday "${value}" is not a calendar date`);
   }
   return date;
+}
+
+/** The key of a day in `Playlist.holidayNames` ("20241225"), the form "h" stores the day in. */
+export function holidayKey(day: Date): string {
+  return format(day, holidayFormat);
+}
+
+/** The names of the days among `holidays`, blank names left out. */
+function heldHolidayNames(holidays: readonly Date[], names: ReadonlyMap<string, string>): Map<string, string> {
+  const held = new Map<string, string>();
+  if (names.size === 0) return held;
+  for (const day of holidays) {
+    const key = holidayKey(day);
+    const name = names.get(key)?.trim();
+    if (name) held.set(key, name);
+  }
+  return held;
+}
+
+/** "hn": an object of texts by "yyyyMMdd" key; absent or null is no names. */
+function readHolidayNames(value: unknown): Map<string, string> {
+  if (value === undefined || value === null) return new Map();
+  const object = asJsonObject(value, '"hn"');
+  const names = new Map<string, string>();
+  for (const [key, name] of Object.entries(object)) {
+    if (typeof name !== 'string') throw new TypeError(`The name of the holiday "${key}" must be a text`);
+    names.set(key, name);
+  }
+  return names;
 }

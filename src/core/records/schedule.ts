@@ -156,12 +156,19 @@ export class HolidayModel {
   constructor(
     readonly start: Date,
     readonly end?: Date,
+    /** The name the user gave these days ("Christmas"), when there is one. */
+    readonly name?: string,
   ) {}
 
   /** "26/01/2024 - Friday" for one day, "01/01/2024 - 03/01/2024" for a range. */
   get text(): string {
     if (this.end === undefined) return `${format(this.start, dateFormat)} - ${format(this.start, weekName)}`;
     return `${format(this.start, dateFormat)} - ${format(this.end, dateFormat)}`;
+  }
+
+  /** The text with the name in front: "Christmas, 25/12/2024 - Wednesday". */
+  get label(): string {
+    return this.name ? `${this.name}, ${this.text}` : this.text;
   }
 
   toString(): string {
@@ -172,23 +179,27 @@ export class HolidayModel {
 /**
  * Collapses holidays sorted ascending into ranges of consecutive days. Days are counted on the
  * calendar, so a range runs on across a daylight-saving change; a repeated date stays in its run.
+ * With `nameOf`, a change of name also starts a new range, so every range carries one name.
  */
-export function reduceDates(dates: Date[]): HolidayModel[] {
+export function reduceDates(dates: Date[], nameOf: (day: Date) => string | undefined = () => undefined): HolidayModel[] {
   const ranges: HolidayModel[] = [];
   let start: Date | undefined;
   let last: Date | undefined;
+  let name: string | undefined;
   const close = () => {
-    if (start && last) ranges.push(new HolidayModel(start, differenceInCalendarDays(last, start) === 0 ? undefined : last));
+    if (start && last) ranges.push(new HolidayModel(start, differenceInCalendarDays(last, start) === 0 ? undefined : last, name));
   };
   for (const date of dates) {
     const step = last ? differenceInCalendarDays(date, last) : -1;
-    if (last && (step === 1 || step === 0)) {
+    const dayName = nameOf(date);
+    if (last && (step === 1 || step === 0) && dayName === name) {
       last = date;
       continue;
     }
     close();
     start = date;
     last = date;
+    name = dayName;
   }
   close();
   return ranges;

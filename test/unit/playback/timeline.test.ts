@@ -109,9 +109,13 @@ describe('the rules of a day', () => {
     const regular = new Schedule({ weekDays: 127, time: at(9, 0) });
     const special = new Schedule({ weekDays: 127, time: at(9, 0), startDate: monday });
     const early = new Schedule({ weekDays: 127, time: at(7, 30) });
-    const playlist = new Playlist({ schedules: [special, regular, early], holidays: [addDays(monday, 1)] });
+    const playlist = new Playlist({
+      schedules: [special, regular, early],
+      holidays: [addDays(monday, 1)],
+      holidayNames: new Map([['20250128', 'Founders Day']]),
+    });
     // The holiday silences the two regular schedules; the special date was the day before.
-    const [first, second] = await playlistTimeline(playlist, monday, 2, { holidayNames: new Map([['20250128', 'Founders Day']]) });
+    const [first, second] = await playlistTimeline(playlist, monday, 2);
     expect(first!.firings.map((f) => f.schedule)).toEqual([early, special, regular]);
     expect(first!.holiday).toBeUndefined();
     expect(second).toMatchObject({ holiday: { name: 'Founders Day' }, firings: [], silenced: 2 });

@@ -100,6 +100,46 @@ describe('playlist JSON', () => {
   });
 });
 
+describe('holiday names', () => {
+  const read = (json: unknown) => Playlist.fromJson('/w/Playlist/1.json', json, FileHelper.getGroupList);
+  const h = ['20241224', '20241225', '20241226'];
+
+  it.each([
+    ['no "hn" (a file from before names)', { h }, {}, undefined],
+    ['"hn": null', { h, hn: null }, {}, undefined],
+    ['names, stored in day order', { h, hn: { '20241226': 'Boxing Day', '20241225': 'Christmas' } }, { '20241225': 'Christmas', '20241226': 'Boxing Day' }, { '20241225': 'Christmas', '20241226': 'Boxing Day' }],
+    ['a name of a day that is no holiday is dropped', { h, hn: { '20241225': 'Christmas', '20250101': 'New Year' } }, { '20241225': 'Christmas' }, { '20241225': 'Christmas' }],
+    ['blank names are dropped, names are trimmed', { h, hn: { '20241224': '  ', '20241225': ' Christmas ' } }, { '20241225': 'Christmas' }, { '20241225': 'Christmas' }],
+    ['nothing left to name writes no "hn"', { h, hn: { '20250101': 'New Year' } }, {}, undefined],
+  ])('reads %s and writes it back', async (_what, json, names, written) => {
+    const p = await read(json);
+    expect(Object.fromEntries(h.map((k, i) => [k, p.holidayName(p.holidays[i]!)]).filter(([, n]) => n))).toEqual(names);
+    const stored = p.toJson();
+    expect(stored.hn).toEqual(written);
+    expect('hn' in stored).toBe(written !== undefined);
+    if (written) expect(Object.keys(stored.hn as object)).toEqual(Object.keys(written));
+  });
+
+  it.each([
+    ['a list', { h, hn: ['Christmas'] }],
+    ['a text', { h, hn: 'Christmas' }],
+    ['a name that is no text', { h, hn: { '20241225': 7 } }],
+  ])('refuses "hn" as %s', async (_what, json) => {
+    await expect(read(json)).rejects.toThrow(TypeError);
+  });
+
+  it('keeps names through a copy and drops the names of days no longer marked when sorted', () => {
+    const source = new Playlist({ holidays: [new Date(2024, 11, 26), new Date(2024, 11, 25)] });
+    source.holidayNames.set('20241225', 'Christmas').set('20241226', 'Boxing Day');
+    const copy = Playlist.duplicate(source);
+    expect(copy.holidayNames).not.toBe(source.holidayNames);
+    copy.holidays.splice(0, 1);
+    copy.sortEntries();
+    expect([...copy.holidayNames]).toEqual([['20241225', 'Christmas']]);
+    expect(source.holidayName(new Date(2024, 11, 26, 15, 0))).toBe('Boxing Day');
+  });
+});
+
 describe('deleting a schedule', () => {
   let ws: TestWorkspace;
   beforeEach(async () => (ws = await openTestWorkspace()));

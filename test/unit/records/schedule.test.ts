@@ -112,4 +112,16 @@ describe('holiday ranges', () => {
   ])('runs on %s', (_what, dates, texts) => expect(reduceDates(dates).map((r) => r.text)).toEqual(texts));
 
   it('labels a one-day range with its weekday', () => expect(new HolidayModel(day(2024, 1, 26)).text).toBe('26/01/2024 - Friday'));
+
+  it('starts a new range where the name changes, and puts the name before the dates', () => {
+    const names = new Map([[25, 'Christmas'], [26, 'Winter break'], [27, 'Winter break']]);
+    const dates = [24, 25, 26, 27, 28].map((d) => day(2024, 12, d));
+    const ranges = reduceDates(dates, (d) => names.get(d.getDate()));
+    expect(ranges.map((r) => r.label)).toEqual([
+      '24/12/2024 - Tuesday',
+      'Christmas, 25/12/2024 - Wednesday',
+      'Winter break, 26/12/2024 - 27/12/2024',
+      '28/12/2024 - Saturday',
+    ]);
+  });
 });

@@ -14,7 +14,7 @@ import { CustomDialog, showDialog, showToast } from '../../ui-functions';
 
 // Holidays from an iCalendar file (a school's or a government's calendar): its all-day and
 // multi-day events become marked days, after a preview of what will be added; days already
-// marked are skipped. The names are shown in the preview; the playlist stores dates only.
+// marked are skipped. The days added keep their events' names (the card's holiday.txt gets dates only).
 
 /** A calendar file larger than this is no holiday list. */
 export const MAX_CALENDAR_BYTES = 5 * 1024 * 1024;

@@ -11,11 +11,11 @@ import { inkWellColor } from '../../theme/theme';
 import { filterHolidays } from './home-logic';
 import { LoadingText } from './schedule-list';
 
-/** One holiday or run of holidays; sliding reveals a delete action. */
+/** One holiday or run of holidays, its name above the dates; sliding reveals a delete action. */
 export function HolidayCard({ model, onTap, onDelete }: { model: HolidayModel; onTap(model: HolidayModel): void; onDelete(model: HolidayModel): void }) {
   return (
     <Card data-testid="holiday-card" sx={{ borderRadius: '12px', overflow: 'hidden' }}>
-      <Slidable actionFraction={0.25} itemName={model.text} actions={[{ label: 'Delete', icon: <DeleteIcon />, background: '#C62828', onClick: () => onDelete(model) }]}>
+      <Slidable actionFraction={0.25} itemName={model.label} actions={[{ label: 'Delete', icon: <DeleteIcon />, background: '#C62828', onClick: () => onDelete(model) }]}>
         <ButtonBase
           onClick={() => onTap(model)}
           sx={{
@@ -28,7 +28,10 @@ export function HolidayCard({ model, onTap, onDelete }: { model: HolidayModel; o
             '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: -2 },
           }}
         >
-          <Typography sx={{ fontSize: 18, color: 'text.primary' }}>{model.text}</Typography>
+          <Box>
+            {model.name && <Typography sx={{ fontSize: 18, fontWeight: 500, color: 'text.primary' }}>{model.name}</Typography>}
+            <Typography sx={model.name ? { fontSize: 15, color: 'text.secondary' } : { fontSize: 18, color: 'text.primary' }}>{model.text}</Typography>
+          </Box>
         </ButtonBase>
       </Slidable>
     </Card>
@@ -44,7 +47,9 @@ export function HolidayList(props: {
   onCreate?(): void;
 }) {
   if (!props.playlist) return <LoadingText />;
-  const models = reduceDates(filterHolidays(props.playlist.holidays, props.search));
+  const playlist = props.playlist;
+  const nameOf = (d: Date) => playlist.holidayName(d);
+  const models = reduceDates(filterHolidays(playlist.holidays, props.search, nameOf), nameOf);
   if (models.length === 0) {
     if (props.search) return <Typography sx={{ p: 3, textAlign: 'center', color: 'text.secondary' }}>No matches</Typography>;
     return (

@@ -101,10 +101,11 @@ export function scheduleRows(schedules: readonly Schedule[], search: string | un
   return rows;
 }
 
-/** Holiday dates whose "dd/MM/yyyy" text contains the search text (case as typed). */
-export function filterHolidays(dates: readonly Date[], search: string | undefined): Date[] {
+/** Holiday dates whose "dd/MM/yyyy" text contains the search text, or whose name does (any case). */
+export function filterHolidays(dates: readonly Date[], search: string | undefined, nameOf: (d: Date) => string | undefined = () => undefined): Date[] {
   if (!search) return [...dates];
-  return dates.filter((d) => format(d, dateFormat).includes(search));
+  const needle = search.toLowerCase();
+  return dates.filter((d) => format(d, dateFormat).includes(search) || nameOf(d)?.toLowerCase().includes(needle));
 }
 
 /**

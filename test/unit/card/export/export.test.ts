@@ -142,6 +142,22 @@ describe('export to a card', () => {
     expect(ui.toasts).toEqual([]);
   });
 
+  it('writes named holidays to the device files exactly as unnamed ones; only playlist.json carries the names', async () => {
+    const playlist = await workedExample();
+    await Convertor.doExport(volume(), playlist);
+    const plain = await cardTree();
+    playlist.holidayNames.set('20250126', 'Republic Day').set('20250815', 'Independence Day');
+    await Convertor.doExport(volume(), playlist, { erase: true });
+    const named = await cardTree();
+    expect(named['holiday.txt']).toBe('250126\n250815');
+    expect(Object.keys(named)).toEqual(Object.keys(plain));
+    for (const file of Object.keys(plain).filter((f) => f !== 'playlist.json')) expect([file, named[file]]).toEqual([file, plain[file]]);
+    const { hn, ...rest } = JSON.parse(named['playlist.json']!);
+    expect(hn).toEqual({ '20250126': 'Republic Day', '20250815': 'Independence Day' });
+    expect(rest).toEqual(JSON.parse(plain['playlist.json']!));
+    expect('hn' in JSON.parse(plain['playlist.json']!)).toBe(false);
+  });
+
   it('counts the groups songs plus distinct single files, and copies a group used twice once', async () => {
     const playlist = await workedExample();
     const seen: { total: number; done: number }[] = [];

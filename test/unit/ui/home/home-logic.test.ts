@@ -73,6 +73,13 @@ describe('holidays', () => {
     expect(holidays).toEqual([march(30, 2024), new Date(2025, 3, 1), new Date(2025, 3, 2)]);
   });
 
+  it('a search also finds holidays by name, in any case', () => {
+    const names = new Map([[2, 'Founders Day']]);
+    const nameOf = (d: Date) => names.get(d.getDate());
+    expect(filterHolidays(days(), 'founders', nameOf)).toEqual([march(2)]);
+    expect(filterHolidays(days(), '05/03', nameOf)).toEqual([march(5)]);
+  });
+
   it('a card whose start date is no longer a holiday deletes nothing', () => {
     const holidays = [march(2), march(3)];
     expect(deleteHolidayRun(holidays, { start: march(1), end: march(3) })).toBe(false);

@@ -101,11 +101,14 @@ describe('a card written by the export', () => {
     await FileHelper.saveGroupList(cardBell);
     playlist!.name = 'Renamed';
     playlist!.schedules[0]!.items.push(cardBell);
+    playlist!.holidays.push(new Date(2025, 11, 25));
+    playlist!.holidayNames.set('20251225', 'Christmas');
     await FileHelper.saveEditedPlaylist(playlist!);
 
     const tree = await bench.tree();
     const stored = JSON.parse(tree['playlist.json']!);
     expect(stored.name).toBe('Renamed');
+    expect(stored.hn).toEqual({ '20251225': 'Christmas' });
     expect(stored.s.map((s: { i: string[] }) => s.i)).toEqual([
       ['g001/meta.json', 'g002/meta.json'],
       ['g002/meta.json', 'g001/meta.json'],
@@ -121,6 +124,7 @@ describe('a card written by the export', () => {
       ['Hours           ', 'Evening Bell    '],
       ['Evening Bell    ', 'Hours           '],
     ]);
+    expect(appState.playlist[0]!.holidayName(new Date(2025, 11, 25))).toBe('Christmas');
   });
 });
 
