@@ -327,6 +327,9 @@ test.describe('audio editor', () => {
     await openGallery(page, host, { audio: bad });
     await page.getByRole('button', { name: 'Edit clip' }).tap();
     await expect(page.getByRole('alert').filter({ hasText: /^Error: / })).toBeVisible({ timeout: 15_000 });
+    // Nothing to play or cut.
+    await expect(page.getByRole('button', { name: 'Play' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: 'Save' })).toBeDisabled();
     await screenshot(page, 'audio-editor-error');
     await page.getByRole('button', { name: 'Cancel' }).tap();
     await expect(page.getByTestId('audio-editor-events')).toHaveText('result false; duration 00:00');

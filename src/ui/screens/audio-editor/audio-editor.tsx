@@ -318,7 +318,7 @@ export function AudioEditor({ fileMeta }: { fileMeta: FileMeta }) {
                 <StopIcon />
               </IconControl>
             ) : (
-              <IconControl label="Play" wide={wide} onClick={() => void play()}>
+              <IconControl label="Play" wide={wide} disabled={!waveform} onClick={() => void play()}>
                 <PlayArrowIcon />
               </IconControl>
             )}
