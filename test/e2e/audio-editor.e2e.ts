@@ -239,7 +239,7 @@ test.describe('audio editor', () => {
     await expectTidyControls(page, 1);
     // 14 s across a desktop window: a label every second.
     expect(await expectReadableScale(canvas)).toBe(15);
-    await expect(page.getByRole('toolbar', { name: 'Playback' }).getByRole('button', { name: 'Play' })).toHaveText('Play');
+    await expect(page.getByRole('group', { name: 'Playback' }).getByRole('button', { name: 'Play' })).toHaveText('Play');
     await expectAccessible(page, 'the audio editor, desktop, dark');
     await screenshot(page, 'audio-editor-desktop-dark');
     await colourScheme(page, 'light');

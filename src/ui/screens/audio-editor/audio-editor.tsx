@@ -309,7 +309,7 @@ export function AudioEditor({ fileMeta }: { fileMeta: FileMeta }) {
           </ControlBox>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: '1 1 auto', justifyContent: 'space-between' }}>
-          <Box role="toolbar" aria-label="Playback" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Box role="group" aria-label="Playback" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <IconControl label="Zoom out" wide={wide} disabled={!canZoomOut} onClick={() => setZoom((z) => zoomOut(z, screenWidth, fullPixels))}>
               <ZoomOutIcon />
             </IconControl>
