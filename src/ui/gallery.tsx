@@ -409,6 +409,7 @@ function PlayerSection({ audio }: { audio: string | null }) {
         <PlayerWidget
           player={player}
           duration={duration}
+          title={audio ? audio.slice(audio.lastIndexOf('/') + 1) : undefined}
           closeOnComplete
           onComplete={() => setEvents((list) => [...list, 'onComplete'])}
           onClose={() => {

@@ -4,6 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import { format } from 'date-fns';
 import { configureSettings } from '../../src/core/settings';
 import { SiteServer } from '../unit/site/site-server';
+import { expectAccessible } from './a11y-support';
 import { expect, openApp, test } from './support';
 import {
   makeGroup,
@@ -72,7 +73,7 @@ async function seed(host: TestHost) {
   return { morning, hours, assembly, playlist };
 }
 
-test('a new schedule: time, duration, dates and week days, groups picked, reordered and removed, each change stored', async ({
+test('a new schedule: time, duration and dates held until Save, then week days, groups picked, reordered and removed, each change stored', async ({
   page,
   host,
 }) => {
@@ -81,25 +82,22 @@ test('a new schedule: time, duration, dates and week days, groups picked, reorde
   await openApp(page, host);
   await waitForHome(page, 'Bells');
   await page.getByRole('button', { name: 'New schedule' }).click();
-  await expect(title(page)).toHaveText(/^Schedule - \d\d:\d\d [AP]M · New$/);
+  // A new schedule starts at 08:00, not at whatever minute the editor opened.
+  await expect(title(page)).toHaveText('Schedule - 08:00 AM · New');
+  await expect(page.getByRole('button', { name: 'Time 08:00 AM' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Play on: All Days' })).toBeVisible();
 
-  // Time: the first change adds the schedule to the playlist.
   await page.getByRole('button', { name: /^Time / }).click();
   await page.getByRole('dialog').getByLabel('Time', { exact: true }).fill('06:45');
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(title(page)).toHaveText('Schedule - 06:45 AM · New');
-  await expect
-    .poll(() => storedAt(host, file, '06:45 AM'))
-    .toMatchObject({ w: 127, d: null, s: null, e: null, i: [] });
-  expect(await storedSchedules(host, file)).toHaveLength(2);
 
   // Duration: 30 minutes offered, five more on the dial.
   await page.getByRole('button', { name: 'Duration Until' }).click();
   await page.getByRole('slider', { name: 'Duration' }).focus();
   for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowUp');
   await page.getByRole('button', { name: 'OK' }).click();
-  await expect.poll(async () => (await storedAt(host, file, '06:45 AM'))?.d).toBe(35);
+  await expect(page.getByRole('button', { name: 'Duration 00:35' })).toBeVisible();
 
   // Dates Monday to Wednesday of one week: only those days stay, and Friday cannot be switched on.
   const now = new Date();
@@ -115,9 +113,18 @@ test('a new schedule: time, duration, dates and week days, groups picked, reorde
       name: `Play on: ${format(monday, 'dd/MM/yyyy')} - ${format(wednesday, 'dd/MM/yyyy')}`,
     }),
   ).toBeVisible();
+  // Nothing is stored before Save: an empty schedule no longer joins the playlist on a date pick.
+  await page.waitForTimeout(300);
+  expect(await storedSchedules(host, file)).toHaveLength(1);
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByTestId('toast').filter({ hasText: 'Saved the 06:45 AM schedule.' })).toBeVisible();
   await expect
     .poll(() => storedAt(host, file, '06:45 AM'))
-    .toMatchObject({ s: format(monday, 'dd/MM/yyyy'), e: format(wednesday, 'dd/MM/yyyy'), w: 14 });
+    .toMatchObject({ s: format(monday, 'dd/MM/yyyy'), e: format(wednesday, 'dd/MM/yyyy'), w: 14, d: 35, i: [] });
+  expect(await storedSchedules(host, file)).toHaveLength(2);
+  // Saved: the title is the normal one and later changes are stored at once.
+  await expect(title(page)).toHaveText('Schedule - 06:45 AM');
+  await expect(page.getByRole('button', { name: 'Save', exact: true })).toBeHidden();
   const days = page.getByRole('group', { name: 'Week days' });
   await days.getByRole('button', { name: 'Friday' }).click();
   await days.getByRole('button', { name: 'Tuesday' }).click();
@@ -133,7 +140,7 @@ test('a new schedule: time, duration, dates and week days, groups picked, reorde
   await expect
     .poll(() => storedAt(host, file, '06:45 AM'))
     .toMatchObject({ s: format(monday, 'dd/MM/yyyy'), e: null, w: 127 });
-  await expect(title(page)).toHaveText('Schedule - 06:45 AM · New');
+  await expect(title(page)).toHaveText('Schedule - 06:45 AM');
 
   // Groups: a tap picks one; a long press and a tap pick two, in list order.
   await addGroupByTap(page, 'Hours');
@@ -214,6 +221,20 @@ test('a new schedule left at once is not added; an existing one opens from its c
   await page.getByRole('button', { name: 'New schedule' }).click();
   await expect(title(page)).toHaveText(/· New$/);
   await page.getByRole('button', { name: 'Back' }).click();
+  await waitForHome(page, 'Bells');
+  expect(await storedSchedules(host, playlist.path)).toHaveLength(1);
+
+  // Changed but not saved: Back asks, and Discard leaves nothing stored.
+  await page.getByRole('button', { name: 'New schedule' }).click();
+  await addGroupByTap(page, 'Hours');
+  await page.getByRole('button', { name: 'Back' }).click();
+  const discard = page.getByRole('dialog', { name: 'Discard changes' });
+  await expect(discard).toContainText('Discard this new schedule? It is not saved yet.');
+  await expectAccessible(page, 'discard new schedule, dark');
+  await discard.getByRole('button', { name: 'Keep editing' }).click();
+  await expect(rows(page)).toHaveText([/Hours/]);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await discard.getByRole('button', { name: 'Discard' }).click();
   await waitForHome(page, 'Bells');
   expect(await storedSchedules(host, playlist.path)).toHaveLength(1);
 
@@ -316,6 +337,30 @@ test('files: imported into the playlist folder, an existing target reused, previ
   await expect.poll(async () => (await storedSchedules(host, playlist.path))[0]!.i).toHaveLength(1);
 });
 
+test('a new schedule discarded after an import leaves neither the schedule nor the copied clip', async ({ page, host }) => {
+  const { playlist } = await seed(host);
+  const clips = path.join(host.volumes[0]!, 'Music');
+  await fsp.mkdir(clips, { recursive: true });
+  await ffmpeg(['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=520:duration=1', '-y', path.join(clips, 'Gong.mp3')]);
+  const folder = path.join(workspaceRoot(host), 'Playlist', playlist.path.replace(/\.json$/, ''));
+  await openApp(page, host);
+  await waitForHome(page, 'Bells');
+  await page.getByRole('button', { name: 'New schedule' }).click();
+  await expect(page.getByRole('button', { name: 'Save', exact: true })).toBeVisible();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(import.meta.dirname, 'screenshots', 'edit-schedule-new-phone.png') });
+  await expectAccessible(page, 'new schedule, light');
+  await addScheduleFile(page, 'Gong.mp3', { browse: true });
+  await page.getByRole('button', { name: 'Accept' }).click();
+  await expect(rows(page)).toHaveText([/Gong/]);
+  expect((await fsp.readdir(folder)).filter((n) => n.startsWith('Gong'))).toHaveLength(1);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('dialog', { name: 'Discard changes' }).getByRole('button', { name: 'Discard' }).click();
+  await waitForHome(page, 'Bells');
+  expect(await storedSchedules(host, playlist.path)).toHaveLength(1);
+  await expect.poll(async () => (await fsp.readdir(folder)).filter((n) => n.startsWith('Gong'))).toEqual([]);
+});
+
 test.describe('desktop', () => {
   test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false });
 
@@ -353,6 +398,17 @@ test.describe('desktop', () => {
     });
     await page.getByRole('button', { name: 'Cancel selection' }).click();
     await expect(page.getByTestId('sequence-selection-bar')).toBeHidden();
+
+    // A new schedule at desktop size: the Save button beside the title, in both themes.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitForHome(page, 'Bells');
+    await page.getByRole('button', { name: 'New schedule' }).click();
+    await expect(title(page)).toHaveText('Schedule - 08:00 AM · New');
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await expectAccessible(page, `new schedule at desktop size, ${scheme}`);
+      await page.screenshot({ path: path.join(import.meta.dirname, 'screenshots', `edit-schedule-new-desktop-${scheme}.png`) });
+    }
   });
 });
 

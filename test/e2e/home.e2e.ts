@@ -50,7 +50,7 @@ test.describe('playlists', () => {
     await openApp(page, host);
     await waitForHome(page, 'Only');
     await page.getByRole('button', { name: 'Menu' }).click();
-    await expect(menuItems(page)).toHaveText(['New Playlist', 'Copy Playlist', 'Delete Playlist', 'Manage Card', 'Check cardCompare a card with this playlist', 'Connect a phoneOpen Tolvarine on a phone', 'Back up workspaceEverything in one .zip file', 'Restore workspaceFrom a backup .zip file', 'About Us']);
+    await expect(menuItems(page)).toHaveText(['New Playlist', 'Copy Playlist', 'Delete Playlist', 'Manage CardAttached cards and their free space', 'Check cardCompare a card with this playlist', 'Connect a phoneOpen Tolvarine on a phone', 'Back up workspaceEverything in one .zip file', 'Restore workspaceFrom a backup .zip file', 'About Us']);
     await page.keyboard.press('Escape');
     await expect(page.getByRole('menu')).toBeHidden();
 
@@ -61,7 +61,7 @@ test.describe('playlists', () => {
     await page.getByRole('button', { name: 'Save' }).click();
     await waitForHome(page, 'Second');
     await page.getByRole('button', { name: 'Menu' }).click();
-    await expect(menuItems(page)).toHaveText(['Switch playlistSearch by name', 'New Playlist', 'Copy Playlist', 'Delete Playlist', 'Manage Card', 'Check cardCompare a card with this playlist', 'Connect a phoneOpen Tolvarine on a phone', 'Back up workspaceEverything in one .zip file', 'Restore workspaceFrom a backup .zip file', 'About Us']);
+    await expect(menuItems(page)).toHaveText(['Switch playlistSearch by name', 'New Playlist', 'Copy Playlist', 'Delete Playlist', 'Manage CardAttached cards and their free space', 'Check cardCompare a card with this playlist', 'Connect a phoneOpen Tolvarine on a phone', 'Back up workspaceEverything in one .zip file', 'Restore workspaceFrom a backup .zip file', 'About Us']);
   });
 
   test('switching, copying and deleting playlists; the choice survives a reload', async ({ page, host }) => {

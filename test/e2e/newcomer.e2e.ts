@@ -117,6 +117,9 @@ for (const size of [
       await shot('group-picker');
       await page.locator('[data-screen-depth]').last().getByTestId('group-item').filter({ hasText: 'Bells' }).click();
       await shot('schedule-editor');
+      // A new schedule joins the playlist on Save; the title then loses its "· New".
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await expect(page.getByRole('heading', { name: 'Schedule - 08:00 AM' })).toBeVisible();
       await page.getByRole('button', { name: 'Back' }).click();
       await expect(page.getByTestId('schedule-card')).toContainText('Plays Bells');
       await shot('home-schedules');

@@ -1,4 +1,7 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './a11y-support';
 import { centre, expect, makeClip, openGallery, screenshot, swipe, test } from './gallery-support';
 
 // The player bar over the browser's audio element, playing a real clip that the host serves with
@@ -66,11 +69,26 @@ test.describe('player bar', () => {
     await context.close();
   });
 
-  test('reports an error for a clip the host cannot find, without breaking the bar', async ({ page, host }) => {
-    await openGallery(page, host, { audio: `${host.storage}/missing.mp3` });
-    await page.getByRole('button', { name: 'Play clip' }).tap();
-    await expect(events(page)).toContainText('error', { timeout: 5000 });
-    await expect(page.getByTestId('player-widget').getByRole('button', { name: 'Play', exact: true })).toBeVisible();
-    await expect(position(page)).toHaveText('00:00');
-  });
+  for (const [what, name, make] of [
+    ['a clip the host cannot find', 'missing.mp3', async () => undefined],
+    ['an .mp3 that is really no audio', 'garbage.mp3', (file: string) => fsp.writeFile(file, Buffer.alloc(4096, 0x5a))],
+  ] as const) {
+    test(`says it cannot play ${what} and offers only the close button`, async ({ page, host }) => {
+      const file = path.join(host.storage, name);
+      await make(file);
+      await openGallery(page, host, { audio: file });
+      await page.getByRole('button', { name: 'Play clip' }).tap();
+      await expect(events(page)).toContainText('error', { timeout: 5000 });
+      const bar = page.getByTestId('player-widget');
+      await expect(bar.getByRole('alert')).toHaveText(`Cannot play ${name}: not a readable audio file.`);
+      // No dead controls: nothing to play, pause, seek or download.
+      await expect(bar.getByRole('button')).toHaveCount(1);
+      await expect(bar.getByRole('slider')).toHaveCount(0);
+      await expectAccessible(page, `unplayable clip bar (${name})`);
+      if (name === 'garbage.mp3') await screenshot(page, 'player-unplayable-light');
+      await bar.getByRole('button', { name: 'Close player' }).tap();
+      await expect(bar).toBeHidden();
+      await expect(events(page)).toContainText('onClose');
+    });
+  }
 });

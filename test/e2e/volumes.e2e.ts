@@ -10,6 +10,7 @@ test('the volumes page lists the storage and both folder volumes the host report
   await expect(list.getByText('VOL1', { exact: true })).toBeVisible();
   await expect(list.getByText('VOL2', { exact: true })).toBeVisible();
   await expect(list.getByText(host.volumes[1]!, { exact: false })).toBeVisible();
+  await expect(list.getByText(/ [KMG]?B free of [\d.]+ [KMG]?B · /)).toHaveCount(3);
   await page.screenshot({ path: path.join(import.meta.dirname, 'screenshots', 'volumes.png') });
 });
 

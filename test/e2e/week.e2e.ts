@@ -7,6 +7,7 @@ import { FileMeta } from '../../src/core/records/file-meta';
 import { GroupList } from '../../src/core/records/grouplist';
 import type { TestHost } from '../support/test-host';
 import { ffmpeg } from '../support/media';
+import { expectAccessible } from './a11y-support';
 import { expect, openApp, test } from './support';
 import { makePlaylist, waitForHome, workspaceRoot, writeGroups, writePlaylists } from './home-seed';
 
@@ -94,6 +95,12 @@ test('export as calendar downloads an .ics file of the firings and holidays', as
   await openWeek(page, host);
   await page.getByRole('button', { name: 'Export as calendar' }).click();
   await expect(page.getByRole('dialog', { name: 'Export as calendar' })).toBeVisible();
+  // The first day is written day first, as everywhere in the app.
+  await expect(page.getByRole('textbox', { name: 'From' })).toHaveValue(format(sunday, 'dd/MM/yyyy'));
+  await page.getByRole('dialog').getByRole('button', { name: 'Show calendar' }).click();
+  await expect(page.getByRole('dialog').getByRole('grid')).toBeVisible();
+  await expectAccessible(page, 'export as calendar dialog');
+  await page.screenshot({ path: shots('export-calendar.png') });
   await page.getByLabel('For', { exact: true }).click();
   await page.getByRole('option', { name: 'One week (7 days)' }).click();
   const download = page.waitForEvent('download');

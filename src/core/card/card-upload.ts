@@ -7,10 +7,10 @@ import type { Playlist } from '../records/playlist';
 import { ValueNotifier } from '../observable';
 import { PlatformError, type DialogHandle, type Observable } from '../platform';
 import { normalizePath } from '../paths';
-import { ForeignFilesError, eraseQuestion, type ApplyReport } from './card-writer';
+import { ForeignFilesError, eraseQuestion, measureRoom, type ApplyReport, type CardRoom } from './card-writer';
 import { CardBatch } from './card-batch';
 import { Convertor, exportSummary } from './convertor';
-import { chooseUploadTarget, type WorkspaceScreen } from '../workspace/workspace-switch';
+import { chooseUploadTarget, type UploadChoice, type WorkspaceScreen } from '../workspace/workspace-switch';
 
 // The upload of a playlist to a card, formatting the card first when asked: the card is
 // ejected by the user, formatted by the storage formatter, reconnected, and the export goes to
@@ -63,7 +63,7 @@ const NO_VOLUME = 'The formatted card did not show up. If it is still plugged in
 const CARD_READY = "The card is ready: eject it in this computer's file manager, then it is safe to remove.";
 export const UPLOADED = `Successfully uploaded to USB drive. ${CARD_READY}`;
 
-/** UPLOADED with what the export did: "Successfully uploaded to USB drive: 12 files written (…). The card is ready: …". */
+/** UPLOADED with what the export did: "Successfully uploaded to USB drive: 12 audio files copied (…). The card is ready: …". */
 export function uploadedText(report: ApplyReport | null): string {
   return report ? `Successfully uploaded to USB drive: ${exportSummary(report)}. ${CARD_READY}` : UPLOADED;
 }
@@ -73,10 +73,18 @@ export const CARD_FULL =
 /** Said when the user cancels a wait. */
 export const FORMAT_CANCELLED = 'Export cancelled: the card was not written.';
 
+/** What the export options dialog is told besides the card and the playlist's name. */
+export interface ExportOptionsExtra {
+  /** The room the export needs on the card, measured while the dialog is open. */
+  room?: Promise<CardRoom>;
+  /** Format is ticked at first (the Cards dialog's "Format and write"). */
+  format?: boolean;
+}
+
 /** What the upload needs from the screen besides the workspace's pieces. */
 export interface UploadScreen extends WorkspaceScreen {
   /** The export options dialog: true format and export, false erase and export, nothing cancelled. */
-  showExportOptions(volume: StorageVolume | undefined, formatRequired: boolean, playlistName?: string): Promise<boolean | undefined>;
+  showExportOptions(volume: StorageVolume | undefined, formatRequired: boolean, playlistName?: string, extra?: ExportOptionsExtra): Promise<boolean | undefined>;
   /** The "Formatting SD card" box following `text`; the user cannot dismiss it. */
   showFormatProgress(text: Observable<string>): DialogHandle;
   /** The drive picker with a row for every attached card at once ('all'). */
@@ -115,8 +123,18 @@ export class CardUpload {
       ui().showToast(`Upload failed: ${uploadErrorText(error)}`);
       return;
     }
-    if (!choice) return;
-    const format = await screen.showExportOptions(choice.volume, choice.formatRequired, playlist.name ?? undefined);
+    if (choice) await CardUpload.uploadTo(playlist, choice, screen);
+  }
+
+  /**
+   * The export options for the chosen card, with the room the export needs there, then the
+   * export, formatting the card first when the user asks (`format` ticks that at first).
+   */
+  static async uploadTo(playlist: Playlist, choice: UploadChoice, screen: UploadScreen, { format: formatFirst }: { format?: boolean } = {}): Promise<void> {
+    const room = choice.volume?.path ? CardUpload.measureRoom(playlist, choice.volume.path) : undefined;
+    // The dialog shows a failed measurement; the export then says the same failure again.
+    room?.catch((error: unknown) => debugLog(`Measuring the export failed: ${String(error)}`));
+    const format = await screen.showExportOptions(choice.volume, choice.formatRequired, playlist.name ?? undefined, { room, format: formatFirst });
     if (format === undefined) return;
     try {
       let volume = choice.volume;
@@ -133,6 +151,11 @@ export class CardUpload {
       debugLog(`Upload failed: ${String(error)}`);
       ui().showToast(error instanceof UploadCancelledError ? FORMAT_CANCELLED : `Upload failed: ${uploadErrorText(error)}`);
     }
+  }
+
+  /** The room an export of the playlist needs on the card at `root`, as the card writer counts it. */
+  static async measureRoom(playlist: Playlist, root: string): Promise<CardRoom> {
+    return measureRoom(await Convertor.plan(root, playlist));
   }
 
   /**

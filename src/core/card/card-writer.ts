@@ -716,7 +716,7 @@ export async function applyPlan(plan: CardPlan, options: ApplyOptions = {}): Pro
         throw error;
       }
       const { copies, moves } = prepared;
-      const writes = comparison.differ.filter((f) => f.bytes !== undefined);
+      const writes = writesOf(comparison);
       const token = randomToken();
       const stageRel = `${CARD_STATE_FOLDER}/${STAGE_FOLDER}`;
       await card.check();
@@ -757,9 +757,7 @@ function forceRewrite(comparison: CardComparison, paths: readonly string[] = [])
 
 /**
  * The refusals that leave the card untouched (other content, a folder in a file's place, too
- * little room), and how each file to write gets there: the card's own files that move (a card
- * workspace's groups) are renamed unless their own place keeps them or another file took them
- * already; everything else is copied.
+ * little room), and how each file to write gets there (see `copiesAndMoves`).
  */
 async function preflight(
   card: CardHandle,
@@ -777,8 +775,25 @@ async function preflight(
       },
     );
   }
-  const toCopy = comparison.differ.filter((f) => f.source !== undefined);
+  const { copies, moves } = copiesAndMoves(card, comparison);
+  const space = await fs().freeSpace(card.root);
+  const needed = bytesOnCard([...copies, ...writesOf(comparison)], space.blockBytes);
+  if (needed > space.freeBytes) throw new CardSpaceError(card.root, needed, space.freeBytes);
+  return { copies, moves };
+}
 
+/** Planned files whose bytes the writer makes itself (tables, meta.json) and that differ. */
+function writesOf(comparison: CardComparison): PlannedFile[] {
+  return comparison.differ.filter((f) => f.bytes !== undefined);
+}
+
+/**
+ * How each differing file with a source gets there: the card's own files that move (a card
+ * workspace's groups) are renamed unless their own place keeps them or another file took them
+ * already; everything else is copied.
+ */
+function copiesAndMoves(card: CardHandle, comparison: CardComparison): { copies: PlannedFile[]; moves: Map<string, PlannedFile> } {
+  const toCopy = comparison.differ.filter((f) => f.source !== undefined);
   const staying = new Set(comparison.same.map((f) => card.abs(f.path)));
   const moves = new Map<string, PlannedFile>();
   const copies: PlannedFile[] = [];
@@ -789,15 +804,43 @@ async function preflight(
     if (onCard && !staying.has(source) && !moves.has(source)) moves.set(source, f);
     else copies.push(f);
   }
-  const writes = comparison.differ.filter((f) => f.bytes !== undefined);
-  const space = await fs().freeSpace(card.root);
-  const block = Math.max(1, space.blockBytes);
-  const needed = [...copies, ...writes].reduce(
-    (sum, f) => sum + Math.ceil(Math.max(f.size, 1) / block) * block,
-    0,
-  );
-  if (needed > space.freeBytes) throw new CardSpaceError(card.root, needed, space.freeBytes);
   return { copies, moves };
+}
+
+/** Bytes the files take on a card of `blockBytes` allocation units: whole units each, one at least. */
+export function bytesOnCard(files: readonly { size: number }[], blockBytes: number): number {
+  const block = Math.max(1, blockBytes);
+  return files.reduce((sum, f) => sum + Math.ceil(Math.max(f.size, 1) / block) * block, 0);
+}
+
+/** The room an export needs on its card, as the writer counts it before writing. */
+export interface CardRoom {
+  /** What the whole export takes on the card. */
+  exportBytes: number;
+  /**
+   * What must still be written (what the card holds as planned stays, its own files move); the
+   * whole export's bytes when that fits anyway and the card was not compared.
+   */
+  neededBytes: number;
+  freeBytes: number;
+  /** Whether the writer finds room; otherwise it refuses (CardSpaceError) before writing. */
+  fits: boolean;
+}
+
+/**
+ * The room the plan needs at its card, read only and counted as `applyPlan` counts it. The card
+ * is compared with the plan only when the whole export would not fit the free room: a card that
+ * already holds most of it still takes it.
+ */
+export async function measureRoom(plan: CardPlan): Promise<CardRoom> {
+  const card = new CardHandle(normalizePath(plan.root));
+  const space = await fs().freeSpace(card.root);
+  const exportBytes = bytesOnCard(plan.files, space.blockBytes);
+  const room = { exportBytes, neededBytes: exportBytes, freeBytes: space.freeBytes };
+  if (exportBytes <= space.freeBytes) return { ...room, fits: true };
+  const comparison = await compareWith(card, plan, await readManifest(card));
+  const neededBytes = bytesOnCard([...copiesAndMoves(card, comparison).copies, ...writesOf(comparison)], space.blockBytes);
+  return { ...room, neededBytes, fits: neededBytes <= space.freeBytes };
 }
 
 interface SwitchInput {

@@ -1,4 +1,5 @@
 import type { ChannelValue } from '../platform';
+import { readableBytes } from '../text-helpers';
 
 // Records of the "filemanager" channel, built from the maps the native side sends, and the
 // waveform data file that the native extractor writes.
@@ -24,6 +25,12 @@ function int(map: ChannelMap, key: string): number | undefined {
   return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
 }
 
+/** A byte count: a whole number, not negative. */
+function bytes(map: ChannelMap, key: string): number | undefined {
+  const v = int(map, key);
+  return v !== undefined && v >= 0 ? v : undefined;
+}
+
 /** 32-bit string hash (the same for equal texts), for callers that bucket records. */
 function hashText(text: string): number {
   let h = 0;
@@ -39,8 +46,12 @@ export class StorageVolume {
   state?: string;
   volumeLabel?: string;
   fileType?: string;
+  /** Size of the volume's file system in bytes, when the host knows it. */
+  totalBytes?: number;
+  /** Bytes still free for the app's writes (what the card writer counts on), when known. */
+  freeBytes?: number;
 
-  constructor(fields: Partial<Pick<StorageVolume, 'volumeName' | 'path' | 'isPrimary' | 'state' | 'volumeLabel' | 'fileType'>> = {}) {
+  constructor(fields: Partial<Pick<StorageVolume, 'volumeName' | 'path' | 'isPrimary' | 'state' | 'volumeLabel' | 'fileType' | 'totalBytes' | 'freeBytes'>> = {}) {
     Object.assign(this, fields);
   }
 
@@ -54,7 +65,16 @@ export class StorageVolume {
       state: str(m, 'state'),
       volumeLabel: str(m, 'volumeLabel'),
       fileType: str(m, 'fileType'),
+      totalBytes: bytes(m, 'totalBytes'),
+      freeBytes: bytes(m, 'freeBytes'),
     });
+  }
+
+  /** "7.20 GB free of 7.50 GB", "7.20 GB free", or nothing when the host did not say. */
+  get spaceText(): string | undefined {
+    if (this.freeBytes === undefined) return undefined;
+    const free = `${readableBytes(this.freeBytes)} free`;
+    return this.totalBytes === undefined ? free : `${free} of ${readableBytes(this.totalBytes)}`;
   }
 
   get displayName(): string {

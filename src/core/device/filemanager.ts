@@ -1,4 +1,4 @@
-import { platform } from '../app-context';
+import { debugLog, platform } from '../app-context';
 import { basename, dirname, joinPath } from '../paths';
 import { FILEMANAGER_CHANNEL, PlatformError, USB_EVENTS_CHANNEL, type ChannelValue, type EventSubscription, type MethodChannel, type Platform } from '../platform';
 import { BroadcastStream } from '../stream';
@@ -209,18 +209,19 @@ export class FileManager {
     return asBoolOrNull(await FileManager._invoke('dialPhone', { tel }));
   }
 
-  /** Opens the system's card-management screen; every error is ignored. */
-  static async execute(): Promise<void> {
+  /**
+   * Opens the host desktop's file manager on the card at `path` (the first card without one).
+   * False when the host could not: no desktop there, or no such card (the reason is logged).
+   */
+  static async execute(path?: string): Promise<boolean> {
     try {
-      await FileManager._invoke('execute', { command: 'memory_card', newActivity: true });
-    } catch {
-      // Nothing the user could act on.
+      const args: { [key: string]: ChannelValue } = { command: 'memory_card', newActivity: true };
+      if (path !== undefined) args.path = path;
+      return (await FileManager._invoke('execute', args)) === true;
+    } catch (error) {
+      debugLog(`Opening the card in the file manager failed: ${String(error)}`);
+      return false;
     }
-  }
-
-  /** The "Manage Card" menu entry. */
-  static cardSettings(): Promise<void> {
-    return FileManager.execute();
   }
 
   /** true only when the native side answers exactly true. */

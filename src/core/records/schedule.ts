@@ -1,6 +1,5 @@
 import { differenceInCalendarDays, format, isValid, parse } from 'date-fns';
 import { dateFormat, weekName } from '../constants';
-import { nowMs } from '../clock';
 import { fileFullName } from '../text-helpers';
 import { FileMeta } from './file-meta';
 import { asJsonObject, readOptInt, readOptString } from './json-fields';
@@ -16,6 +15,9 @@ export type ScheduleItem = GroupList | FileMeta;
 export type ScheduleType = 1 | 2 | 3;
 
 const TITLES: Record<ScheduleType, string> = { 1: 'Special Dates', 2: 'Periodically', 3: 'Regular' };
+
+/** The hour a new schedule starts at. */
+export const NEW_SCHEDULE_HOURS = 8;
 
 /** Every day of the week (bit 0 Sunday … bit 6 Saturday). */
 export const EVERY_DAY = 127;
@@ -61,10 +63,12 @@ export class Schedule {
     this.items = fields.items ?? [];
   }
 
-  /** A regular schedule for every day at the current hour and minute. */
+  /**
+   * A regular schedule for every day at 08:00, when a school day's first bell rings. The minute
+   * the editor happened to open was no time anyone meant, and differed from one schedule to the next.
+   */
   static empty(): Schedule {
-    const now = new Date(nowMs());
-    return new Schedule({ weekDays: EVERY_DAY, time: timeOfDay(now.getHours(), now.getMinutes()), items: [] });
+    return new Schedule({ weekDays: EVERY_DAY, time: timeOfDay(NEW_SCHEDULE_HOURS, 0), items: [] });
   }
 
   /** A copy sharing the same items in a new list. */

@@ -76,6 +76,8 @@ function volumeMap(v: VolumeInfo): ChannelMap {
     volumeLabel: v.volumeLabel,
     fileType: v.fileType,
     uuid: v.uuid,
+    totalBytes: v.totalBytes,
+    freeBytes: v.freeBytes,
   };
 }
 
@@ -173,6 +175,11 @@ function launch(target: string): Promise<boolean> {
   });
 }
 
+/** Whether the host runs in a desktop session that could show a window. */
+function hasDesktop(): boolean {
+  return !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
 const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 /** What a mail link may fill in: no attachments (attach=, a local file), no added recipients. */
 const MAILTO_FIELDS = new Set(['subject', 'body']);
@@ -258,8 +265,7 @@ class FileManagerModule implements NativeModule {
       case 'dialPhone':
         return this._dialPhone(argString(a, 'tel'));
       case 'execute':
-        await this._execute(a);
-        return null;
+        return this._execute(a);
       case 'shareFile':
       case 'acquireWakeLock':
       case 'releaseWakeLock':
@@ -725,10 +731,19 @@ class FileManagerModule implements NativeModule {
     return launch(`tel:${tel.replace(/[ ()\-.]/g, '')}`);
   }
 
-  /** "memory_card": the desktop's file manager on the first removable volume. */
-  private async _execute(a: ChannelMap): Promise<void> {
+  /**
+   * "memory_card": the desktop's file manager on the removable volume at "path" (one the host
+   * lists; any other path is refused), or on the first one. False when nothing could be opened:
+   * no such volume, or a host without a desktop to show it on.
+   */
+  private async _execute(a: ChannelMap): Promise<boolean> {
     if (a.command !== 'memory_card') throw new PlatformError('badRequest', `Unknown command "${String(a.command)}"`);
-    const [card] = await this._removable();
-    if (card) await launch(card.path);
+    const volumes = await this._removable();
+    const wanted = a.path;
+    if (wanted !== undefined && wanted !== null && typeof wanted !== 'string') throw new PlatformError('badRequest', 'Argument "path" must be a text');
+    const card = typeof wanted === 'string' ? volumes.find((v) => v.path === wanted) : volumes[0];
+    if (typeof wanted === 'string' && !card) throw new PlatformError('badRequest', `Not an attached card: ${wanted}`);
+    if (!card || !hasDesktop()) return false;
+    return launch(card.path);
   }
 }

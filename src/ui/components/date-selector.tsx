@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { alpha } from '@mui/material/styles';
+import { alpha, type Theme } from '@mui/material/styles';
 import { format } from 'date-fns';
 import { DayPicker, type DateRange, type Modifiers } from 'react-day-picker';
 import 'react-day-picker/style.css';
@@ -23,6 +23,25 @@ export const dayButtonLabels = {
     `${modifiers.today ? 'Today, ' : ''}${format(date, 'EEEE d MMMM yyyy')}${modifiers.selected ? ', selected' : ''}`,
 };
 
+/** The month calendars' colours and day sizes in the app's theme (the calendar sets its own on its root). */
+export function calendarColours(t: Theme) {
+  return {
+    '& .rdp-root': {
+      mx: 'auto',
+      '--rdp-accent-color': t.palette.secondary.main,
+      '--rdp-accent-background-color': alpha(t.palette.secondary.main, 0.2),
+      '--rdp-range_middle-background-color': alpha(t.palette.secondary.main, 0.2),
+      '--rdp-range_start-date-background-color': t.palette.secondary.main,
+      '--rdp-range_end-date-background-color': t.palette.secondary.main,
+      '--rdp-today-color': t.palette.primary.main,
+      '--rdp-day-width': '40px',
+      '--rdp-day-height': '40px',
+      '--rdp-day_button-width': '38px',
+      '--rdp-day_button-height': '38px',
+    },
+  };
+}
+
 /** A range in the schedule's terms: one chosen day is a start without an end. */
 export function dayRangeOf(range: DateRange | undefined): DayRange {
   if (!range?.from) return { start: null, end: null };
@@ -34,25 +53,7 @@ export function dayRangeOf(range: DateRange | undefined): DayRange {
 export function DateRangeSelector({ initial, onDone }: { initial: DayRange; onDone: (range: DayRange) => void }) {
   const [range, setRange] = useState<DateRange | undefined>(initial.start ? { from: initial.start, to: initial.end ?? undefined } : undefined);
   return (
-    <Box
-      sx={(t) => ({
-        p: 1,
-        // The calendar declares its colours on its own root, so they are overridden there.
-        '& .rdp-root': {
-          mx: 'auto',
-          '--rdp-accent-color': t.palette.secondary.main,
-          '--rdp-accent-background-color': alpha(t.palette.secondary.main, 0.2),
-          '--rdp-range_middle-background-color': alpha(t.palette.secondary.main, 0.2),
-          '--rdp-range_start-date-background-color': t.palette.secondary.main,
-          '--rdp-range_end-date-background-color': t.palette.secondary.main,
-          '--rdp-today-color': t.palette.primary.main,
-          '--rdp-day-width': '40px',
-          '--rdp-day-height': '40px',
-          '--rdp-day_button-width': '38px',
-          '--rdp-day_button-height': '38px',
-        },
-      })}
-    >
+    <Box sx={(t) => ({ p: 1, ...calendarColours(t) })}>
       <DayPicker mode="range" selected={range} onSelect={setRange} defaultMonth={initial.start ?? undefined} labels={dayButtonLabels} />
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, pt: 1 }}>
         <Button onClick={() => onDone({ start: null, end: null })}>All Days</Button>

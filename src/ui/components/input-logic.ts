@@ -149,6 +149,26 @@ export function getDaysString(start: Date | null | undefined, end: Date | null |
   return `${format(start, dateFormat)} - ${format(end, dateFormat)}`;
 }
 
+/** A day as the app writes it everywhere: "21/12/2026". */
+export function dayText(date: Date): string {
+  return format(date, dateFormat);
+}
+
+const typedDay = /^\s*(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})\s*$/;
+
+/**
+ * A typed day, day first as the app writes it ("21/12/2026", also "1/2/2026" or "21.12.2026");
+ * undefined unless it names a real calendar day from 1900 to 2099 (no 31/02 rolled into March).
+ */
+export function parseDayText(text: string): Date | undefined {
+  const m = typedDay.exec(text);
+  if (!m) return undefined;
+  const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (year < 1900 || year > 2099) return undefined;
+  const date = new Date(year, month - 1, day);
+  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : undefined;
+}
+
 /** Longest group name. */
 export const groupNameMaxLength = 16;
 

@@ -47,3 +47,11 @@ export function onDrag(state: PlayerBarState, value: number): PlayerBarState {
 export function onSeekSent(state: PlayerBarState, target: number): PlayerBarState {
   return { ...state, dragging: false, dragValue: null, pendingSeek: target };
 }
+
+/**
+ * What is said of a clip the player cannot decode or load: by the bar instead of its controls,
+ * or, for a sequence that goes on with the next clip, that it was skipped.
+ */
+export function unplayableText(name: string | undefined, skipped = false): string {
+  return `${skipped ? 'Skipped' : 'Cannot play'} ${name?.trim() ? name.trim() : 'this file'}: not a readable audio file.`;
+}

@@ -4,9 +4,10 @@ import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { alpha, type Theme } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
 import DownloadIcon from '@mui/icons-material/Download';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import type { AudioPlayer, AudioPlayerState } from '../../core/platform';
@@ -19,6 +20,7 @@ import {
   onSeekSent,
   sliderMax,
   sliderValue,
+  unplayableText,
   type PlayerBarState,
 } from './player-logic';
 
@@ -39,6 +41,13 @@ export interface PlayerWidgetProps {
   duration: number;
   /** What is playing, shown above the slider (the clip's or the track's name). */
   title?: string;
+  /** The clip's name in the message of a clip that cannot be played; the title when absent. */
+  name?: string;
+  /**
+   * Room kept below the bar when it scrolls into view on opening (px): a bar opened under a card
+   * near the bottom of a list would stay off-screen or under the floating button.
+   */
+  revealMarginBottom?: number;
 }
 
 /** The compact player bar: position, seek slider, close, play/pause and an optional download. */
@@ -51,6 +60,12 @@ export function PlayerWidget(props: PlayerWidgetProps) {
   const latest = useRef(props);
   latest.current = props;
   const mounted = useRef(true);
+  const outer = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+    outer.current?.scrollIntoView({ block: 'nearest', behavior: reduced ? 'auto' : 'smooth' });
+  }, []);
 
   useEffect(() => {
     mounted.current = true;
@@ -70,6 +85,8 @@ export function PlayerWidget(props: PlayerWidgetProps) {
           setPlayerState(state);
         },
       });
+      // A state reached before the listener was added (a clip that failed at once) is shown too.
+      setPlayerState(player.state);
     }, 0);
     return () => {
       mounted.current = false;
@@ -98,22 +115,38 @@ export function PlayerWidget(props: PlayerWidgetProps) {
     if (mounted.current) setBar(next);
   };
 
+  const frame = { px: 2, py: 1.5, pb: 'max(12px, env(safe-area-inset-bottom))', scrollMarginBottom: props.revealMarginBottom ?? 0 };
+  const close = async () => {
+    try {
+      await player.stop();
+    } finally {
+      latest.current.onClose?.();
+    }
+  };
+
+  if (playerState === 'error') {
+    // Nothing to pause, seek or hand over: only the message and the close button.
+    return (
+      <Box ref={outer} sx={frame}>
+        <Box data-testid="player-widget" data-state="error" sx={(t) => ({ ...pill(t), minHeight: 64, height: 'auto', py: 1 })}>
+          <ErrorOutlineIcon sx={{ flex: 'none' }} />
+          <Typography role="alert" data-testid="player-error" sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 600, color: 'inherit', overflowWrap: 'anywhere' }}>
+            {unplayableText(props.name ?? props.title)}
+          </Typography>
+          <RoundButton label="Close player" onClick={() => void close()}>
+            <CloseIcon sx={{ fontSize: 22 }} />
+          </RoundButton>
+        </Box>
+      </Box>
+    );
+  }
+
   return (
-    <Box sx={{ px: 2, py: 1.5, pb: 'max(12px, env(safe-area-inset-bottom))' }}>
+    <Box ref={outer} sx={frame}>
       <Box
         data-testid="player-widget"
         data-position={shown}
-        sx={(t) => ({
-          height: 64,
-          borderRadius: '32px',
-          bgcolor: t.tolvarine.primaryContainer,
-          color: t.tolvarine.onPrimaryContainer,
-          boxShadow: '0 8px 15px 2px rgba(0,0,0,0.15)',
-          px: 2,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-        })}
+        sx={pill}
       >
         <Typography data-testid="player-position" sx={{ width: 45, flex: 'none', fontSize: 13, fontWeight: 600, color: 'inherit' }}>
           {readableTime(shown)}
@@ -154,16 +187,7 @@ export function PlayerWidget(props: PlayerWidgetProps) {
             <DownloadIcon sx={{ fontSize: 22 }} />
           </RoundButton>
         )}
-        <RoundButton
-          label="Close player"
-          onClick={async () => {
-            try {
-              await player.stop();
-            } finally {
-              latest.current.onClose?.();
-            }
-          }}
-        >
+        <RoundButton label="Close player" onClick={() => void close()}>
           <CloseIcon sx={{ fontSize: 22 }} />
         </RoundButton>
         <RoundButton label={playing ? 'Pause' : 'Play'} onClick={() => void (playing ? player.pause() : player.resume())}>
@@ -172,6 +196,21 @@ export function PlayerWidget(props: PlayerWidgetProps) {
       </Box>
     </Box>
   );
+}
+
+/** The bar's rounded body in the theme's container colours. */
+function pill(t: Theme) {
+  return {
+    height: 64,
+    borderRadius: '32px',
+    bgcolor: t.tolvarine.primaryContainer,
+    color: t.tolvarine.onPrimaryContainer,
+    boxShadow: '0 8px 15px 2px rgba(0,0,0,0.15)',
+    px: 2,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 1,
+  };
 }
 
 function RoundButton({ label, onClick, children }: { label: string; onClick: () => void; children: React.ReactNode }) {

@@ -53,7 +53,7 @@ export function VolumesPage() {
               <ListItemIcon>{v.isPrimary ? <StorageIcon /> : <SdStorageIcon />}</ListItemIcon>
               <ListItemText
                 primary={v.displayName}
-                secondary={[v.path, v.fileType, v.state].filter(Boolean).join(' · ')}
+                secondary={[v.path, v.spaceText, v.fileType, v.state].filter(Boolean).join(' · ')}
                 slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }}
               />
             </ListItem>

@@ -67,6 +67,13 @@ describe('choosing where to upload', () => {
     expect(b.screen.exportAsked).toEqual([{ volume: b.volumes[1], formatRequired: false }]);
     expect(await fsp.readdir(b.volumes[1]!)).toEqual([]);
     expect(b.ui.toasts).toEqual([]);
+    // The dialog was told the room of the export on that card, measured without writing.
+    const room = await b.screen.rooms[0]!;
+    const { bsize } = await fsp.statfs(b.volumes[1]!);
+    expect(room).toMatchObject({ fits: true, exportBytes: room.neededBytes });
+    expect(room.exportBytes % bsize).toBe(0);
+    expect(room.exportBytes).toBeGreaterThanOrEqual(bsize * 4);
+    expect(await fsp.readdir(b.volumes[1]!)).toEqual([]);
   });
 
   it('asks before erasing what an export does not write, naming it, and keeps it on no', async () => {

@@ -43,7 +43,7 @@ describe('schedule kinds and order', () => {
   it('reads a missing weekday mask as never, while a new schedule rings every day', async () => {
     expect((await Schedule.fromJson('/b', { t: '10:00 AM' }, FileHelper.getGroupList)).weekDays).toBe(0);
     const fresh = Schedule.empty();
-    expect([fresh.weekDays, fresh.type, fresh.items, fresh.time!.getFullYear()]).toEqual([127, 3, [], 1970]);
+    expect([fresh.weekDays, fresh.type, fresh.items, String(fresh)]).toEqual([127, 3, [], '08:00 AM-Regular']);
   });
 
   it('names itself by time and kind', () => {

@@ -11,6 +11,7 @@ import {
   handAngleOfMinutes,
   nearestStart,
   nextRepeatStep,
+  parseDayText,
   pointerAngle,
 } from '../../../src/ui/components/input-logic';
 
@@ -116,6 +117,22 @@ describe('dates and names', () => {
     [new Date(2025, 2, 5), null, '05/03/2025'],
     [new Date(2025, 2, 5), new Date(2025, 2, 9), '05/03/2025 - 09/03/2025'],
   ])('days text of %s to %s is %s', (start, end, text) => expect(getDaysString(start, end)).toBe(text));
+
+  it.each([
+    ['21/12/2026', new Date(2026, 11, 21)],
+    [' 1/2/2026 ', new Date(2026, 1, 1)],
+    ['21.12.2026', new Date(2026, 11, 21)],
+    ['29/02/2028', new Date(2028, 1, 29)],
+    // Day first: the form the browser's own date field would give on an en-US machine is refused.
+    ['12/21/2026', undefined],
+    ['31/02/2026', undefined],
+    ['29/02/2027', undefined],
+    ['21/12/26', undefined],
+    ['21/12/1899', undefined],
+    ['01/01/2100', undefined],
+    ['2026-12-21', undefined],
+    ['', undefined],
+  ])('typed day %j is %s', (text, day) => expect(parseDayText(text)).toEqual(day));
 
   it('keeps only letters and blanks of a group name, at most 16', () => {
     expect(filterGroupNameInput('Bell 9 & Gong!')).toBe('Bell   Gong');

@@ -9,7 +9,8 @@ import { Playlist } from '../../../src/core/records/playlist';
 import { Schedule } from '../../../src/core/records/schedule';
 import { SelectableItem } from '../../../src/core/records/selectable-list';
 import type { DialogHandle, Observable } from '../../../src/core/platform';
-import type { UploadScreen } from '../../../src/core/card/card-upload';
+import type { ExportOptionsExtra, UploadScreen } from '../../../src/core/card/card-upload';
+import type { CardRoom } from '../../../src/core/card/card-writer';
 import { clearUsbGroupMap } from '../../../src/core/workspace/card-workspace';
 import { Convertor } from '../../../src/core/card/convertor';
 import { openTestPlatform, type TestPlatform, type TestVolume } from '../../support/test-platform';
@@ -44,8 +45,11 @@ export class ScriptedScreen implements UploadScreen {
   workspaceChanged = async () => {
     this.changes++;
   };
-  showExportOptions = async (volume: StorageVolume | undefined, formatRequired: boolean) => {
+  /** The room measured for each export options dialog. */
+  readonly rooms: (Promise<CardRoom> | undefined)[] = [];
+  showExportOptions = async (volume: StorageVolume | undefined, formatRequired: boolean, _name?: string, extra?: ExportOptionsExtra) => {
     this.exportAsked.push({ volume: volume?.path, formatRequired });
+    this.rooms.push(extra?.room);
     return this.exportChoice;
   };
   showFormatProgress = (text: Observable<string>): DialogHandle => {

@@ -168,3 +168,19 @@ export function fileReferences(
   }
   return count;
 }
+
+/**
+ * The clips copied into the playlist folder for a new schedule that is then discarded, less
+ * those another schedule of the playlist plays: they would lie there unused.
+ */
+export function unusedImports(playlist: Pick<Playlist, 'schedules'>, imported: Iterable<string>): string[] {
+  const used = new Set<string>();
+  for (const s of playlist.schedules)
+    for (const item of s.items) if (item instanceof FileMeta && item.path) used.add(normalizePath(item.path));
+  return [...new Set(imported)].filter((path) => !used.has(normalizePath(path)));
+}
+
+/** A new schedule holds something worth asking about before Back drops it: a change, or the items of a copy. */
+export function newScheduleDirty(touched: boolean, schedule: Pick<Schedule, 'items'>): boolean {
+  return touched || schedule.items.length > 0;
+}

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { format } from 'date-fns';
 import { BackButton } from '../../components/screen-bar';
 import { FadingFabSlot } from '../../components/fading-fab-slot';
 import AppBar from '@mui/material/AppBar';
@@ -41,12 +42,14 @@ import { PlatformError, type AudioPlayer } from '../../../core/platform';
 import { FileMeta } from '../../../core/records/file-meta';
 import { GroupList } from '../../../core/records/grouplist';
 import type { Playlist } from '../../../core/records/playlist';
-import { scheduleChromeLabel, type Schedule, type ScheduleItem } from '../../../core/records/schedule';
+import { scheduleChromeLabel, timeAmPm, type Schedule, type ScheduleItem } from '../../../core/records/schedule';
+import { basename } from '../../../core/paths';
 import { AudioHelper } from '../../../core/audio/audio-helper';
 import { UsbWorkspace } from '../../../core/workspace/card-workspace';
 import { FileHelper } from '../../../core/workspace/file-helper';
 import { Importer } from '../../../core/audio/importer';
 import { DateSelector } from '../../components/date-selector';
+import { confirmDiscard, useUnloadGuard } from '../../components/discard-guard';
 import { DaysButton } from '../../components/days-button';
 import { DurationFieldEx } from '../../components/duration-picker';
 import { ExpandableFab } from '../../components/expandable-fab';
@@ -75,11 +78,13 @@ import {
   importTargetPath,
   isLinkEntry,
   needsCardCopy,
+  newScheduleDirty,
   otherSchedulesUsing,
   playlistAudioFolder,
   selectionTitle,
   sourceLabel,
   toggleWeekDay,
+  unusedImports,
   weekDaysShown,
 } from './edit-schedule-logic';
 
@@ -178,7 +183,8 @@ function SortableRow(props: {
 
 /**
  * Edits one schedule of a playlist: when it plays, how long, and its sequence of groups, files
- * and links. Every change is stored at once; there is no save button.
+ * and links. A new schedule (or a copy) joins the playlist when the user saves it; from then on,
+ * and for an existing schedule, every change is stored at once.
  */
 export function EditSchedule({
   playlist,
@@ -193,14 +199,19 @@ export function EditSchedule({
   const [, setVersion] = useState(0);
   const redraw = () => setVersion((v) => v + 1);
   const added = useRef(!isNew);
+  // `added` for rendering: the title and the save button follow the first save.
+  const [saved, setSaved] = useState(!isNew);
+  const [touched, setTouched] = useState(false);
+  // Clips copied into the playlist folder for this schedule while it was not saved yet.
+  const imported = useRef<string[]>([]);
   const alive = useRef(true);
-  const saves = useRef<Promise<void>>(Promise.resolve());
+  const saves = useRef<Promise<boolean>>(Promise.resolve(true));
   const screenHandle = useScreen();
   const staleness = useStaleDocument(playlist, playlistDocumentPath(playlist));
   const stale = useRef(false);
   stale.current = staleness.stale;
   const [selection, setSelection] = useState<Set<number> | null>(null);
-  const [preview, setPreview] = useState<{ duration: number } | null>(null);
+  const [preview, setPreview] = useState<{ duration: number; name: string } | null>(null);
   const [fabVisible, setFabVisible] = useState(true);
   const [player, setPlayer] = useState<AudioPlayer | null>(null);
   const lastScrollTop = useRef(0);
@@ -214,7 +225,7 @@ export function EditSchedule({
     const p = platform().createAudioPlayer();
     setPlayer(p);
     const unlisten = p.listen({
-      onDuration: (ms) => alive.current && setPreview((s) => (s && s.duration === 0 ? { duration: ms } : s)),
+      onDuration: (ms) => alive.current && setPreview((s) => (s && s.duration === 0 ? { ...s, duration: ms } : s)),
     });
     return () => {
       alive.current = false;
@@ -237,44 +248,67 @@ export function EditSchedule({
     })();
   }, [schedule]);
 
-  /** Adds the schedule to the playlist on its first save; saves run one after another. */
-  const save = (): Promise<void> => {
-    const run = async () => {
+  /** Adds the schedule to the playlist on its first save; saves run one after another. True when stored. */
+  const save = (): Promise<boolean> => {
+    const run = async (): Promise<boolean> => {
       if (!added.current) {
         playlist.addSchedule(schedule);
         added.current = true;
       }
       if (stale.current) {
         if (alive.current) showToast(STALE_TEXT);
-        return;
+        return false;
       }
       try {
         await FileHelper.saveEditedPlaylist(playlist);
+        return true;
       } catch (error) {
         if (PlatformError.is(error, 'conflict')) {
           staleness.markStale();
           if (alive.current) showToast(STALE_TEXT);
-          return;
+          return false;
         }
         if (isHostAway(error)) {
           keepForReconnection(`playlist:${playlistDocumentPath(playlist)}`, {
             describe: () => `the schedule ${scheduleChromeLabel(schedule, false)} of "${playlist.name}"`,
             store: () => FileHelper.saveEditedPlaylist(playlist),
           });
-          return;
+          return false;
         }
         debugLog(errorLine('Schedule not saved: ', error));
         if (alive.current)
           showToast(`Could not save the schedule: ${error instanceof Error ? error.message : String(error)}`);
+        return false;
       }
     };
     saves.current = saves.current.then(run);
     return saves.current;
   };
 
+  /** A change: stored at once once the schedule is part of the playlist, else held until Save. */
   const changed = async () => {
     redraw();
-    await save();
+    if (added.current) await save();
+    else setTouched(true);
+  };
+
+  const saveNew = async () => {
+    if (!schedule.time || added.current) return;
+    // Part of the playlist from now on even when the store failed: the next change stores it again.
+    const stored = await save();
+    if (!alive.current) return;
+    setSaved(true);
+    if (stored) showToast(`Saved the ${format(schedule.time, timeAmPm)} schedule.`);
+  };
+
+  const unsaved = !saved && newScheduleDirty(touched, schedule);
+  useUnloadGuard(unsaved);
+
+  /** A discarded new schedule leaves none of the clips it copied in. */
+  const dropImports = async () => {
+    const fs = platform().fs;
+    for (const path of unusedImports(playlist, imported.current))
+      await fs.deleteFile(path).catch((error: unknown) => debugLog(`Unused clip ${path} not deleted: ${String(error)}`));
   };
 
   const stopPreview = async () => {
@@ -293,7 +327,12 @@ export function EditSchedule({
       await stopPreview();
       return false;
     }
-    if (isNew && schedule.items.length === 0) return true;
+    if (!added.current) {
+      if (!unsaved) return true;
+      if (!(await confirmDiscard('Discard this new schedule? It is not saved yet.'))) return false;
+      await dropImports();
+      return true;
+    }
     await save();
     return true;
   });
@@ -347,8 +386,9 @@ export function EditSchedule({
           normalize: result.normalize,
           isShown: () => alive.current,
           targetOf: (source) => importTargetPath(folder, source, result.scramble),
-          decide(source, _target, exists) {
+          decide(source, target, exists) {
             if (exists) showToast(`${sourceLabel(source)} already exists, skipping copying!`);
+            else if (!added.current) imported.current.push(target);
             return exists ? 'use' : 'copy';
           },
           accept(entry) {
@@ -358,7 +398,7 @@ export function EditSchedule({
           },
         },
       );
-      await save();
+      await changed();
     } finally {
       if (alive.current) redraw();
     }
@@ -368,7 +408,8 @@ export function EditSchedule({
     const address = await RadioLink.show({ player: player ?? undefined });
     if (!address || !alive.current) return;
     items.push(await FileMeta.fromRadioLink(address));
-    redraw();
+    if (added.current) redraw();
+    else setTouched(true);
   };
 
   const togglePosition = (p: number) => {
@@ -393,7 +434,7 @@ export function EditSchedule({
     try {
       if (!(await AudioHelper.playFile(player, item.path))) throw new Error(`${item.path} cannot be played`);
       if (!alive.current) return;
-      setPreview({ duration: player.durationMs ?? 0 });
+      setPreview({ duration: player.durationMs ?? 0, name: item.name || basename(item.path) });
     } catch (error) {
       await player.stop().catch(() => undefined);
       if (!alive.current) return;
@@ -525,7 +566,7 @@ export function EditSchedule({
 
   const n = selection?.size ?? 0;
   const allSelected = selection !== null && items.length > 0 && n === items.length;
-  const title = selection ? selectionTitle(n) : scheduleChromeLabel(schedule, isNew);
+  const title = selection ? selectionTitle(n) : scheduleChromeLabel(schedule, !saved);
   const ids = items.map((item, p) => `${item.path ?? ''}-${p}`);
   const showFab = fabVisible && !selection && !preview;
 
@@ -537,6 +578,11 @@ export function EditSchedule({
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }} data-testid="schedule-title">
             {title}
           </Typography>
+          {!saved && !selection && (
+            <Button color="inherit" variant="outlined" disabled={!schedule.time} onClick={() => void saveNew()} sx={{ flex: 'none' }}>
+              Save
+            </Button>
+          )}
         </Toolbar>
       </AppBar>
       {/* The stored playlist is newer: leaving shows it (the home screen has reloaded it). */}
@@ -670,6 +716,7 @@ export function EditSchedule({
         <Box sx={{ height: layout.playerBarHeight, flex: 'none' }}>
           <PlayerWidget
             player={player}
+            title={preview.name}
             duration={preview.duration}
             closeOnComplete
             onClose={() => void stopPreview()}

@@ -18,6 +18,25 @@ export function markedVolumeIndex(volumes: readonly StorageVolume[], path: strin
   return -1;
 }
 
+/** A drive's secondary line: its room first ("7.20 GB free of 7.50 GB · ABCD-1234 · VFAT"). */
+export function volumeDetails(volume: StorageVolume): string {
+  return [volume.spaceText, volume.volumeName, volume.fileType?.toUpperCase()].filter(Boolean).join(' · ');
+}
+
+/** A drive's name over its secondary line; `nameId` lets a group of its actions be named by it. */
+export function VolumeText({ volume, nameId }: { volume: StorageVolume; nameId?: string }) {
+  return (
+    <Box sx={{ minWidth: 0, flex: 1 }}>
+      <Typography id={nameId} sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+        {volume.displayName}
+      </Typography>
+      <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
+        {volumeDetails(volume)}
+      </Typography>
+    </Box>
+  );
+}
+
 /** The volume picker: one choice among radio buttons, confirmed by "Select" or left by "Cancel". */
 export function ListVolumes(props: {
   volumes: readonly StorageVolume[];
@@ -61,16 +80,7 @@ export function ListVolumes(props: {
               control={<Radio />}
               onDoubleClick={() => props.close(volume)}
               sx={{ mx: 0, py: 0.5, alignItems: 'center', '& .MuiFormControlLabel-label': { flex: 1, minWidth: 0 } }}
-              label={
-                <Box>
-                  <Typography noWrap sx={{ fontWeight: 600 }}>
-                    {volume.displayName}
-                  </Typography>
-                  <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
-                    {[volume.volumeName, volume.fileType?.toUpperCase()].filter(Boolean).join(' · ')}
-                  </Typography>
-                </Box>
-              }
+              label={<VolumeText volume={volume} />}
             />
           ))}
         </RadioGroup>

@@ -38,6 +38,8 @@ export interface HomeWorkspace {
   workspaceButton?: () => ReactNode;
   /** Notices about attached cards under the app bar (an unfinished export); `exportAgain` uploads the selected playlist. */
   cardNotices?: (exportAgain: () => void) => ReactNode;
+  /** "Manage Card": the attached cards and what can be done with each. */
+  manageCards?: (playlist: Playlist | undefined) => Promise<void>;
   /** The app wrote to a card (an upload, a repair): its notices are looked at again. */
   cardsWritten?: () => void;
   /** Runs once after the first load (the update check). */

@@ -171,7 +171,7 @@ export function menuEntries(playlistCount: number): MenuEntry[] {
     { kind: 'item', value: '_copy_playlist_', label: 'Copy Playlist' },
     { kind: 'item', value: '_delete_playlist_', label: 'Delete Playlist' },
     { kind: 'divider' },
-    { kind: 'item', value: '_card_', label: 'Manage Card' },
+    { kind: 'item', value: '_card_', label: 'Manage Card', subtitle: 'Attached cards and their free space' },
     { kind: 'item', value: '_check_card_', label: 'Check card', subtitle: 'Compare a card with this playlist' },
     { kind: 'item', value: '_connect_phone_', label: 'Connect a phone', subtitle: 'Open Tolvarine on a phone' },
     { kind: 'item', value: '_backup_', label: 'Back up workspace', subtitle: 'Everything in one .zip file' },

@@ -25,7 +25,6 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import UploadIcon from '@mui/icons-material/Upload';
 import { debugLog, platform, ui } from '../../../core/app-context';
 import { appState, nowMs } from '../../../core/workspace/app-state';
-import { FileManager } from '../../../core/device/filemanager';
 import { GroupList } from '../../../core/records/grouplist';
 import { Playlist } from '../../../core/records/playlist';
 import { Schedule, type HolidayModel } from '../../../core/records/schedule';
@@ -61,6 +60,7 @@ import {
 import { HolidayList } from './holiday-list';
 import { UnreadableFileNotices } from './unreadable-notices';
 import { showPlaylistPicker } from './playlist-picker';
+import { previewDateLine } from './preview-logic';
 import { pickReferenceDate, referenceDateTooltip } from './reference-date';
 import { ScheduleList } from './schedule-list';
 import { installSchedulePreview } from './schedule-preview';
@@ -335,7 +335,7 @@ export function HomePage() {
         return;
       }
       case '_card_':
-        await FileManager.cardSettings().catch((error: unknown) => debugLog(`Card settings failed: ${String(error)}`));
+        await homeWorkspace.manageCards?.(current);
         return;
       case '_check_card_':
         await checkAttachedCard(current);
@@ -604,8 +604,8 @@ export function HomePage() {
         {selected && tab === SCHEDULES_TAB && selected.schedules.length > 0 && (
           // The date the previews play as, in words: before it was only in the calendar button's tooltip.
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, px: 2, pt: 1 }} data-testid="preview-date">
-            <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{`Previews play as on ${format(referenceDate, 'EEEE dd/MM/yyyy')}`}</Typography>
-            <Button size="small" onClick={changeReferenceDate}>
+            <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{previewDateLine(referenceDate, selected)}</Typography>
+            <Button size="small" onClick={changeReferenceDate} sx={{ flex: 'none' }}>
               Change date
             </Button>
           </Box>

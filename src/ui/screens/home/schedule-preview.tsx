@@ -1,3 +1,4 @@
+import Alert from '@mui/material/Alert';
 import { debugLog, platform } from '../../../core/app-context';
 import { FileManager } from '../../../core/device/filemanager';
 import type { AudioPlayer } from '../../../core/platform';
@@ -6,12 +7,13 @@ import { joinPath } from '../../../core/paths';
 import { AudioHelper, isScrambledName } from '../../../core/audio/audio-helper';
 import { resolveSchedulePlaybackPaths } from '../../../core/playback/schedule-playback-resolve';
 import { exportScheduleMergedMp3 } from '../../../core/playback/schedule-sequence-audio';
+import { dayText } from '../../components/input-logic';
+import { unplayableText } from '../../components/player-logic';
 import { PlayerWidget } from '../../components/player-widget';
 import { showToast } from '../../ui-functions';
 import { homePreview, homeScreenLink } from './home-hooks';
 import { scheduleMergedExportFileName } from './home-logic';
-import { effectiveMaxDuration, offsetForIndex, seekTarget, trackDownloadName } from './preview-logic';
-import { yMMMd } from './reference-date';
+import { effectiveMaxDuration, offsetForIndex, previewDayNote, seekTarget, trackDownloadName } from './preview-logic';
 
 // The home screen's schedule preview: the resolved clips play one after another with the player
 // bar under the card, which shows and seeks the position in the whole sequence; scrambled clips
@@ -24,6 +26,8 @@ interface Sequence {
   current: number;
   total: number;
   offset: number;
+  /** What the preview says about its day (a holiday, another day played), shown above the bar. */
+  note: string | undefined;
 }
 
 // The preview player lives as long as the home screen; `release` ends it with the screen.
@@ -164,13 +168,20 @@ function shareOutcomeToast(outcome: 'shared' | 'downloaded' | 'dismissed' | 'fai
   else if (outcome === 'failed') showToast(`Could not share or download ${name}. Try the share button again.`);
 }
 
+function clipName(track: string): string {
+  return track.slice(track.lastIndexOf('/') + 1);
+}
+
 /** The bar's title: the clip playing now and where it stands in the sequence. */
 function trackTitle(s: Sequence): string {
   const track = s.tracks[s.current];
   if (track === undefined) return '';
-  const name = track.slice(track.lastIndexOf('/') + 1).replace(/\.[^.]+$/, '');
+  const name = clipName(track).replace(/\.[^.]+$/, '');
   return s.tracks.length > 1 ? `${s.current + 1} of ${s.tracks.length}: ${name}` : name;
 }
+
+/** Room below a bar scrolled into view: the floating button (56 px, 16 px from the edge) and a gap. */
+const FAB_ROOM_PX = 88;
 
 /** Installs the preview behind the home screen's play and stop buttons and the player bar. */
 export function installSchedulePreview(): void {
@@ -188,17 +199,22 @@ export function installSchedulePreview(): void {
     const mine = generation;
     const tracks = await resolveSchedulePlaybackPaths(schedule, referenceDate, playlist);
     if (mine !== generation) return;
+    const note = previewDayNote(schedule, referenceDate, playlist);
     if (tracks.length === 0) {
-      showToast('No audio for this schedule (check templates / date)');
+      showToast(note ? `No audio for this schedule (check templates / date). ${note}` : 'No audio for this schedule (check templates / date)');
       return;
     }
-    const s: Sequence = { tracks, durations: tracks.map(() => 0), current: 0, total: 0, offset: 0 };
+    const s: Sequence = { tracks, durations: tracks.map(() => 0), current: 0, total: 0, offset: 0, note };
     sequence = s;
     homePreview.state.value = { previewing: scheduleIndex };
     if (schedule.duration && schedule.duration > 0) stopTimer = setTimeout(() => void stop(), schedule.duration * 60_000);
     unlisten = previewPlayer().listen({
       onState: (state) => {
-        if (state !== 'completed' || s !== sequence) return;
+        if (s !== sequence) return;
+        // A clip the browser cannot decode is skipped with a word; the last one stays on the bar, which says so.
+        const skipped = state === 'error' && s.current < s.tracks.length - 1;
+        if (skipped) showToast(unplayableText(clipName(s.tracks[s.current]!), true));
+        if (state !== 'completed' && !skipped) return;
         s.current += 1;
         void advance(s);
       },
@@ -214,7 +230,8 @@ export function installSchedulePreview(): void {
       showToast('No audio to merge (check templates / date)');
       return;
     }
-    showToast('Building MP3…');
+    const note = previewDayNote(schedule, referenceDate, playlist);
+    showToast(note ? `Building MP3… ${note}` : 'Building MP3…');
     const folder = await ensureExportsFolder();
     const file = joinPath(folder, scheduleMergedExportFileName(playlist.name, schedule, referenceDate, new Date(nowMs())));
     const merged = await exportScheduleMergedMp3(schedule, file, referenceDate, playlist);
@@ -224,26 +241,35 @@ export function installSchedulePreview(): void {
       return;
     }
     const title = schedule.title;
-    const outcome = await FileManager.shareOrDownload(title, file, title, `${title} — merged schedule (${yMMMd(referenceDate)})`).catch(() => 'failed' as const);
+    const outcome = await FileManager.shareOrDownload(title, file, title, `${title} — merged schedule (${dayText(referenceDate)})`).catch(() => 'failed' as const);
     shareOutcomeToast(outcome, file);
   };
   homePreview.renderPlayer = () => {
     const s = sequence;
     if (!s || !player) return null;
     return (
-      <PlayerWidget
-        player={player}
-        closeOnComplete={false}
-        onComplete={() => void stop()}
-        onClose={() => void stop()}
-        onStateChanged={redraw}
-        offset={s.offset}
-        duration={effectiveMaxDuration(s.total, s.durations)}
-        onSeek={(ms) => seek(s, ms)}
-        onDownload={() => void downloadCurrentTrack()}
-        downloadTooltip="Share current track"
-        title={trackTitle(s)}
-      />
+      <>
+        {s.note && (
+          <Alert severity="info" role="status" data-testid="preview-note" sx={{ mx: 2, mt: 0.5, py: 0, borderRadius: '12px' }}>
+            {s.note}
+          </Alert>
+        )}
+        <PlayerWidget
+          player={player}
+          closeOnComplete={false}
+          onComplete={() => void stop()}
+          onClose={() => void stop()}
+          onStateChanged={redraw}
+          offset={s.offset}
+          duration={effectiveMaxDuration(s.total, s.durations)}
+          onSeek={(ms) => seek(s, ms)}
+          onDownload={() => void downloadCurrentTrack()}
+          downloadTooltip="Share current track"
+          title={trackTitle(s)}
+          name={s.tracks[s.current] === undefined ? undefined : clipName(s.tracks[s.current]!)}
+          revealMarginBottom={FAB_ROOM_PX}
+        />
+      </>
     );
   };
 }

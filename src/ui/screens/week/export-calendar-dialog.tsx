@@ -7,11 +7,11 @@ import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import { format, isValid, parse } from 'date-fns';
 import { nowMs } from '../../../core/workspace/app-state';
 import type { Playlist } from '../../../core/records/playlist';
 import { timelineCalendar } from '../../../core/playback/calendar-file';
 import { playlistTimeline } from '../../../core/playback/timeline';
+import { DayEntry } from '../../components/day-entry';
 import { showDialog, showToast } from '../../ui-functions';
 import { calendarFileName } from './week-logic';
 
@@ -40,13 +40,12 @@ export function downloadText(text: string, name: string, type: string): void {
 }
 
 function ExportCalendar({ playlist, from, close }: { playlist: Playlist; from: Date; close: (done?: boolean) => void }) {
-  const [first, setFirst] = useState(format(from, 'yyyy-MM-dd'));
+  const [start, setStart] = useState<Date | undefined>(from);
   const [days, setDays] = useState(31);
   const [busy, setBusy] = useState(false);
-  const start = parse(first, 'yyyy-MM-dd', new Date(0));
-  const valid = isValid(start) && start.getFullYear() >= 1900 && start.getFullYear() < 2100;
 
   const exportNow = async () => {
+    if (!start) return;
     setBusy(true);
     try {
       const timeline = await playlistTimeline(playlist, start, days);
@@ -70,15 +69,7 @@ function ExportCalendar({ playlist, from, close }: { playlist: Playlist; from: D
           Every firing becomes an event titled with its schedule, holidays become all-day events. Import the file in any calendar app.
         </DialogContentText>
         <Stack spacing={2} sx={{ pt: 1 }}>
-          <TextField
-            label="From"
-            type="date"
-            value={first}
-            onChange={(e) => setFirst(e.target.value)}
-            error={!valid}
-            helperText={valid ? ' ' : 'Choose a date'}
-            slotProps={{ inputLabel: { shrink: true } }}
-          />
+          <DayEntry label="From" value={from} onChange={setStart} />
           <TextField select label="For" value={days} onChange={(e) => setDays(Number(e.target.value))}>
             {RANGES.map((r) => (
               <MenuItem key={r.days} value={r.days}>
@@ -92,7 +83,7 @@ function ExportCalendar({ playlist, from, close }: { playlist: Playlist; from: D
         <Button onClick={() => close()} disabled={busy}>
           Cancel
         </Button>
-        <Button variant="contained" onClick={() => void exportNow()} disabled={busy || !valid}>
+        <Button variant="contained" onClick={() => void exportNow()} disabled={busy || !start}>
           Download
         </Button>
       </DialogActions>

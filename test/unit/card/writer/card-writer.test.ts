@@ -10,7 +10,9 @@ import {
   CardSpaceError,
   ForeignFilesError,
   applyPlan,
+  bytesOnCard,
   compareCard,
+  measureRoom,
   recoverCard,
   verifyCard,
 } from '../../../../src/core/card/card-writer';
@@ -193,6 +195,26 @@ describe('applyPlan', () => {
     );
     await expect(applyPlan(plan)).rejects.toBeInstanceOf(CardSpaceError);
     expect(await fsp.readdir(bench.card)).toEqual([]);
+  });
+
+  it('measures the room an export needs as the writer counts it; a card that holds the export fits though full', async () => {
+    const { plan } = await twoGroupPlan();
+    const whole = bytesOnCard(plan.files, 512);
+    expect(whole).toBe(plan.files.length * 512);
+    const room = await measureRoom(plan);
+    expect(room).toMatchObject({ fits: true, neededBytes: room.exportBytes });
+
+    let free = 1000;
+    interceptFs(async (method, _args, real) => (method === 'freeSpace' ? { freeBytes: free, blockBytes: 512 } : real()));
+    expect(await measureRoom(plan)).toEqual({ exportBytes: whole, neededBytes: whole, freeBytes: 1000, fits: false });
+    await expect(applyPlan(plan)).rejects.toThrow(`${(whole / 1e6).toFixed(1)} MB to write`);
+
+    // Once the card holds the export, a second one writes nothing new and fits a full card.
+    free = 1e9;
+    await applyPlan(plan);
+    free = 0;
+    expect(await measureRoom(plan)).toEqual({ exportBytes: whole, neededBytes: 0, freeBytes: 0, fits: true });
+    await expect(applyPlan(plan)).resolves.toMatchObject({ written: 0 });
   });
 
   it('fails before anything the device reads changes when a source went away after planning', async () => {

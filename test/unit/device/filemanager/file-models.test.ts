@@ -28,6 +28,16 @@ describe('StorageVolume', () => {
     expect(v.volumeName).toBeUndefined();
   });
 
+  it.each([
+    ['size and free space', { freeBytes: Math.round(7.2 * 1024 ** 3), totalBytes: 7.5 * 1024 ** 3 }, '7.20 GB free of 7.50 GB'],
+    ['free space alone', { freeBytes: 512 * 1024 }, '512.00 KB free'],
+    ['a full card', { freeBytes: 0, totalBytes: 1024 ** 3 }, '0.00 B free of 1.00 GB'],
+    ['no sizes from the host', { totalBytes: null, freeBytes: null }, undefined],
+    ['sizes that are no byte counts', { freeBytes: -1, totalBytes: 2.5 }, undefined],
+  ])('tells %s in its space text', (_, sizes, text) => {
+    expect(StorageVolume.fromMap({ path: '/media/card', ...sizes }).spaceText).toBe(text);
+  });
+
   it('is equal to another volume of the same path only', () => {
     const a = StorageVolume.fromMap({ path: '/media/a', volumeLabel: 'A' });
     const b = StorageVolume.fromMap({ path: '/media/a', volumeLabel: 'B' });

@@ -35,6 +35,14 @@ describe('volumes', () => {
     expect((await FileManager.listVolumes(false)).map((v) => v.path)).toEqual([card, path.join(env.root, 'disk')]);
   });
 
+  it('tells the size and free room of each volume as the card writer measures it', async () => {
+    const [, volume] = await FileManager.listVolumes(true);
+    const s = await fsp.statfs(card);
+    expect(volume!.totalBytes).toBe(s.blocks * s.bsize);
+    // Free room moves with whatever else writes to this disk meanwhile: compare loosely.
+    expect(Math.abs(volume!.freeBytes! - s.bavail * s.bsize)).toBeLessThan(256 * 1024 * 1024);
+  });
+
   it('offers only FAT-family volumes for an export, and a folder that appears once it exists', async () => {
     expect((await FileManager.listVolumesForUsbExport()).map((v) => v.displayName)).toEqual(['BELLS']);
     await fsp.mkdir(missingCard);
@@ -268,7 +276,19 @@ describe('host answers', () => {
     ['openUrl of a local file', () => FileManager.openUrl('file:///etc/passwd'), false],
     ['openUrl of a command', () => FileManager.openUrl('javascript:alert(1)'), false],
     ['dialPhone with shell text', () => FileManager.dialPhone('123; rm -rf /'), false],
+    ['a file manager on a folder that is no card', () => FileManager.execute('/etc'), false],
   ])('%s', async (_, call, expected) => {
     expect(await call()).toEqual(expected);
+  });
+
+  it('opens no file manager on a host without a desktop session', async () => {
+    const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+    delete process.env.DISPLAY;
+    delete process.env.WAYLAND_DISPLAY;
+    try {
+      expect(await FileManager.execute(card)).toBe(false);
+    } finally {
+      for (const [k, v] of Object.entries(saved)) if (v !== undefined) process.env[k] = v;
+    }
   });
 });

@@ -17,6 +17,7 @@ import {
   playlistAudioFolder,
   sourceLabel,
   toggleWeekDay,
+  unusedImports,
   weekDaysShown,
 } from '../../../../src/ui/screens/edit-schedule/edit-schedule-logic';
 import { moveToDropPosition } from '../../../../src/ui/screens/home/home-logic';
@@ -170,5 +171,11 @@ describe('groups on the card', () => {
     editing.items.splice(1, 1);
     playlist.schedules = [];
     expect(fileReferences(playlist, editing, clip)).toBe(1);
+  });
+
+  it('a discarded new schedule drops only the clips it copied in that no saved schedule plays', () => {
+    const playlist = new Playlist({ schedules: [new Schedule({ items: [new FileMeta('Bell', '/pl/1700//bell.mp3'), new GroupList([], { name: 'G' })] })] });
+    expect(unusedImports(playlist, ['/pl/1700/bell.mp3', '/pl/1700/gong.mp3', '/pl/1700/gong.mp3'])).toEqual(['/pl/1700/gong.mp3']);
+    expect(unusedImports(playlist, [])).toEqual([]);
   });
 });

@@ -136,14 +136,26 @@ export async function checkAttachedCard(playlist: Playlist | undefined, pick: (v
     showToast('Choose a playlist to check the card against');
     return;
   }
+  let volume: StorageVolume | undefined;
   try {
     const volumes = await FileManager.listVolumesForUsbExport();
     if (volumes.length === 0) {
       showToast('Please connect your USB drive');
       return;
     }
-    const volume = volumes.length === 1 ? volumes[0] : await pick(volumes);
-    if (!volume?.path) return;
+    volume = volumes.length === 1 ? volumes[0] : await pick(volumes);
+  } catch (error) {
+    debugLog(`[Card] check failed: ${String(error)}`);
+    showToast(`Card check failed: ${messageOf(error)}`);
+    return;
+  }
+  if (volume) await checkVolume(playlist, volume);
+}
+
+/** Checks the card against the playlist with a progress box, shows the result and offers Repair. */
+export async function checkVolume(playlist: Playlist, volume: StorageVolume): Promise<void> {
+  if (!volume.path) return;
+  try {
     const box = showWorking({ title: `Checking ${volume.displayName}`, text: `Comparing with ${playlist.name ?? 'the playlist'}...`, fraction: null });
     let check: CardCheck;
     try {

@@ -1,4 +1,5 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -9,7 +10,10 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { StorageVolume } from '../../../../core/device/file-models';
+import type { ExportOptionsExtra } from '../../../../core/card/card-upload';
+import type { CardRoom } from '../../../../core/card/card-writer';
 import { showDialog } from '../../../ui-functions';
+import { exportFitProblem, exportRoomText } from './cards-logic';
 
 export const FORMAT_WARNING =
   'Use at your own risk. Formatting permanently erases every partition and file on the selected USB device. Tolvarine and Vennora Controller are not responsible for SD-card failure, device damage, interrupted formatting, or lost/corrupted data.';
@@ -32,14 +36,49 @@ export function exportTargetText(playlistName: string | undefined, volume: Stora
   return volume ? `Write ${what} to the card "${volume.displayName}".` : `Write ${what} to the card after formatting it.`;
 }
 
-function ExportOptions(props: { volume?: StorageVolume; formatRequired: boolean; playlistName?: string; close: (format?: boolean) => void }) {
-  const [format, setFormat] = useState(props.formatRequired);
-  const enabled = props.volume !== undefined || format;
+type Measured = { room: CardRoom } | { error: string } | null;
+
+/** The measured room, once the measurement ends. */
+function useRoom(room: Promise<CardRoom> | undefined): Measured {
+  const [measured, setMeasured] = useState<Measured>(null);
+  useEffect(() => {
+    let live = true;
+    room?.then(
+      (r) => live && setMeasured({ room: r }),
+      (e: unknown) => live && setMeasured({ error: e instanceof Error ? e.message : String(e) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [room]);
+  return measured;
+}
+
+function RoomLine({ measured, volume }: { measured: Measured; volume: StorageVolume }) {
+  const text = measured === null ? 'Measuring the export…' : 'room' in measured ? exportRoomText(measured.room, volume.displayName) : `The size of the export could not be measured: ${measured.error}`;
+  return (
+    <Typography data-testid="export-room" aria-live="polite" sx={{ color: measured !== null && 'room' in measured ? 'text.primary' : 'text.secondary', overflowWrap: 'anywhere' }}>
+      {text}
+    </Typography>
+  );
+}
+
+function ExportOptions(props: { volume?: StorageVolume; formatRequired: boolean; playlistName?: string; extra?: ExportOptionsExtra; close: (format?: boolean) => void }) {
+  const [format, setFormat] = useState(props.formatRequired || props.extra?.format === true);
+  const measured = useRoom(props.extra?.room);
+  const problem = props.volume && measured !== null && 'room' in measured ? exportFitProblem(measured.room, props.volume, format) : null;
+  const enabled = (props.volume !== undefined || format) && problem === null;
   return (
     <>
       <DialogTitle id="export-options-title">Export</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Typography sx={{ fontWeight: 600 }}>{exportTargetText(props.playlistName, props.volume)}</Typography>
+        {props.volume && props.extra?.room && <RoomLine measured={measured} volume={props.volume} />}
+        {problem !== null && (
+          <Alert severity="error" data-testid="export-does-not-fit">
+            {problem}
+          </Alert>
+        )}
         <Typography>{exportOptionsText(props.volume, props.formatRequired)}</Typography>
         <FormControlLabel
           sx={{ alignItems: 'flex-start', mx: 0 }}
@@ -71,8 +110,8 @@ function ExportOptions(props: { volume?: StorageVolume; formatRequired: boolean;
 }
 
 /** true: format and export; false: erase files and export; nothing: cancelled. */
-export function showExportOptionsDialog(volume: StorageVolume | undefined, formatRequired: boolean, playlistName?: string): Promise<boolean | undefined> {
-  return showDialog<boolean>((close) => <ExportOptions volume={volume} formatRequired={formatRequired} playlistName={playlistName} close={close} />, {
+export function showExportOptionsDialog(volume: StorageVolume | undefined, formatRequired: boolean, playlistName?: string, extra?: ExportOptionsExtra): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => <ExportOptions volume={volume} formatRequired={formatRequired} playlistName={playlistName} extra={extra} close={close} />, {
     labelledBy: 'export-options-title',
     paperSx: { width: 'min(460px, calc(100% - 32px))', m: 2 },
   }).result;

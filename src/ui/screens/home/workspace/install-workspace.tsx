@@ -7,6 +7,7 @@ import { homeScreenLink, homeWorkspace } from '../home-hooks';
 import { showBusyBox, showFormatProgressBox } from './busy-box';
 import { showBatchProgress } from './card-check-dialog';
 import { showExportOptionsDialog } from './export-options-dialog';
+import { showCardsDialog } from './cards-dialog';
 import { UnfinishedExportNotices } from './unfinished-export-notices';
 import { WorkspaceButton } from './workspace-button';
 import { CardSync } from '../../../../core/card/card-sync';
@@ -42,6 +43,11 @@ export function installWorkspace(): void {
   homeWorkspace.cardsWritten = () => void monitor?.recheckCards().catch((error: unknown) => debugLog(`[USB] refresh failed: ${String(error)}`));
   // A written card may have been the one with an unfinished export.
   homeWorkspace.upload = (playlist) => CardUpload.onUpload(playlist, screen).finally(() => homeWorkspace.cardsWritten?.());
+  homeWorkspace.manageCards = (playlist) =>
+    showCardsDialog(playlist, {
+      write: (p, volume, format) => CardUpload.uploadTo(p, { volume, formatRequired: false }, screen, { format }).finally(() => homeWorkspace.cardsWritten?.()),
+      written: () => homeWorkspace.cardsWritten?.(),
+    });
   homeWorkspace.reorderUsbGroupFolders = (entries) => UsbWorkspace.reorderUsbGroupFolders(entries);
   homeWorkspace.workspaceButton = () => <WorkspaceButton onPress={onStorage} />;
   homeWorkspace.cardNotices = (exportAgain) => <UnfinishedExportNotices volumes={monitor?.unfinished ?? []} onExportAgain={exportAgain} />;
