@@ -12,10 +12,14 @@ import Box from '@mui/material/Box';
 // A stack of full-page screens tied to the browser history. Every screen above the root owns one
 // history entry, so the browser's back button, the phone's back gesture and Escape all reach the
 // same back action: first the newest back interceptor (an open dialog, an expanded menu), then
-// the top screen's back handler, which may refuse.
+// the top screen's back handler, which may refuse. Escape never ends the app: on a desktop it is
+// pressed to close something, and a second press must not close the app behind it.
+
+/** What asked for the back action: the browser's history (back button, phone gesture), the Escape key, or a control of the app. */
+export type BackCause = 'history' | 'escape' | 'control';
 
 /** Decides whether the screen may close on a back action (it may ask the user first). */
-export type BackHandler = () => boolean | Promise<boolean>;
+export type BackHandler = (cause: BackCause) => boolean | Promise<boolean>;
 /** Returns true when it consumed the back action (a dialog closing, a menu collapsing). */
 export type BackInterceptor = () => boolean;
 
@@ -91,10 +95,10 @@ export class TolvarineNavigator {
   }
 
   /** The back action, as the back button would run it. Back actions run one after another. */
-  back(): Promise<void> {
+  back(cause: BackCause = 'control'): Promise<void> {
     // An open dialog takes the back at once, even while a back handler waits for that dialog.
     if (this._intercept()) return Promise.resolve();
-    this._backQueue = this._backQueue.then(() => this._runBack()).catch(() => {});
+    this._backQueue = this._backQueue.then(() => this._runBack(cause)).catch(() => {});
     return this._backQueue;
   }
 
@@ -109,14 +113,14 @@ export class TolvarineNavigator {
     return false;
   }
 
-  private async _runBack(): Promise<void> {
+  private async _runBack(cause: BackCause): Promise<void> {
     const top = this._entries.at(-1);
     if (!top || this._intercept()) return;
     const handler = top.backHandlers.at(-1);
-    const allowed = handler ? await handler.current() : true;
+    const allowed = handler ? await handler.current(cause) : true;
     if (!allowed || this._entries.at(-1) !== top) return;
-    if (this._entries.length === 1) this.onExit();
-    else this.pop(top.key);
+    if (this._entries.length > 1) this.pop(top.key);
+    else if (cause !== 'escape') this.onExit();
   }
 
   addBackHandler(screenKey: number, handler: { current: BackHandler }): () => void {
@@ -163,7 +167,7 @@ export class TolvarineNavigator {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
       event.preventDefault();
-      void this.back();
+      void this.back('escape');
     };
     window.addEventListener('popstate', onPopState);
     window.addEventListener('keydown', onKeyDown);
@@ -183,7 +187,7 @@ export class TolvarineNavigator {
     }
     this._historyDepth = depth;
     if (depth < this._entries.length) {
-      void this.back().then(() => this._syncHistory());
+      void this.back('history').then(() => this._syncHistory());
     } else {
       this._syncHistory();
     }

@@ -1,35 +1,16 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Locator, Page } from '@playwright/test';
-import { configureSettings } from '../../src/core/settings';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { swipe } from './gallery-support';
 import { makePlaylist, readPlaylistFiles, waitForHome, workspaceRoot, writePlaylists } from './home-seed';
 import { expect, openApp, test } from './support';
+import { useTileServer } from './tile-server';
 
 // The playlist editor and the map picker against a real host. Map tiles come from a local
 // server (one green PNG for every tile); the phone's GPS is the browser context's geolocation.
 
-const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGPYcmkLAAR4Ajvi2WTFAAAAAElFTkSuQmCC', 'base64');
-let tiles: http.Server;
 let tileRequests: string[] = [];
-
-test.beforeAll(async () => {
-  tiles = http.createServer((req, res) => {
-    tileRequests.push(req.url ?? '');
-    res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
-    res.end(TILE);
-  });
-  await new Promise<void>((resolve) => tiles.listen(0, '127.0.0.1', resolve));
-  // The host hands its settings to the browser at connect; hosts of this file start afterwards.
-  configureSettings({ tileUrl: `http://127.0.0.1:${(tiles.address() as AddressInfo).port}/{z}/{x}/{y}.png` });
-});
-
-test.afterAll(async () => {
-  configureSettings({});
-  await new Promise((resolve) => tiles.close(resolve));
-});
+useTileServer((url) => (tileRequests.push(url), 200));
 
 const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
 const save = (page: Page) => page.getByRole('button', { name: 'Save' }).click();

@@ -1,7 +1,9 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './a11y-support';
 import { longPress, centre, screenshot } from './gallery-support';
+import { makeGroup, makePlaylist, waitForHome, workspaceRoot, writeGroups, writePlaylists } from './home-seed';
 import { expect, openApp, test } from './support';
 import type { TestHost } from '../support/test-host';
 import { ffmpeg } from '../support/media';
@@ -222,6 +224,17 @@ test.describe('file browser', () => {
     expect((await fsp.readdir(path.join(vol, 'Music'))).sort()).toEqual(['BELLS.mp3', 'Bells', 'Chime.mp3', 'Evening.mp3', 'notes.txt']);
   });
 
+  test('files from this computer come in by name, whatever order the system picker hands them over in', async ({ page, host }, testInfo) => {
+    const files = ['Bell 10.mp3', 'bell 1.mp3', 'Bell 2.mp3'].map((name) => testInfo.outputPath(name));
+    await Promise.all(files.map((file) => clip(file, 1)));
+    await openBrowser(page, host);
+    const choosing = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'From this phone or computer' }).click();
+    await (await choosing).setFiles(files);
+    await page.getByRole('dialog', { name: '3 files received' }).getByRole('button', { name: 'Accept' }).click();
+    await expect(logOf(page)).toHaveText('picked bell 1.mp3, Bell 2.mp3, Bell 10.mp3; normalize false; scramble true');
+  });
+
   test('the drive picker marks the given volume, closes with the chosen one on Select and with none on Cancel', async ({ page, host }) => {
     await openApp(page, host, 'gallery');
     await page.getByRole('button', { name: 'Select drive' }).click();
@@ -276,6 +289,59 @@ test.describe('file browser', () => {
       await row(page, 'BELLS.mp3').getByRole('button', { name: 'Play' }).click();
       await expect(page.getByTestId('player-widget')).toBeVisible();
       await screenshot(page, `file-browser-playing-${scheme}`);
+    });
+  }
+
+  for (const [scheme, viewport] of [
+    ['light', { width: 390, height: 844 }],
+    ['dark', { width: 1280, height: 800 }],
+  ] as const) {
+    test(`filling a slot says which, leaves the workspace out of the storage, and sorts by name and number (${scheme}, ${viewport.width} wide)`, async ({ browser, host }) => {
+      // The storage holds the workspace (with a clip of its own) and the user's music beside it.
+      await Promise.all(['Bell 10.mp3', 'bell 1.mp3', 'Bell 2.mp3'].map((name) => clip(path.join(host.storage, 'Music', name), 1)));
+      const group = makeGroup('Hours');
+      await writeGroups(host, [group]);
+      const groupFile = path.join(workspaceRoot(host), 'Groups', group.path);
+      const folder = groupFile.replace(/\.json$/, '');
+      await clip(path.join(folder, 'kept.mp3'), 1);
+      const stored = JSON.parse(await fsp.readFile(groupFile, 'utf8'));
+      stored.type = 3;
+      stored.files = [7, 8].map((id) => ({ name: `0${id}:00 (${id} AM)`, path: null, id, duration: '00:00' }));
+      await fsp.writeFile(groupFile, JSON.stringify(stored));
+      await writePlaylists(host, [makePlaylist({ name: 'Bells' })]);
+
+      const context = await browser.newContext({ viewport, hasTouch: viewport.width < 600, colorScheme: scheme });
+      const page = await context.newPage();
+      await openApp(page, host);
+      await waitForHome(page, 'Bells');
+      await page.getByRole('tab', { name: 'GROUPS', exact: true }).click();
+      await page.getByTestId('group-item').filter({ hasText: 'Hours' }).click();
+      await page.getByTestId('group-entry').filter({ hasText: '08:00 (8 AM)' }).getByRole('button').first().click();
+
+      await expect(page.getByTestId('slot-hint')).toHaveText('Choosing the clip for slot 8: 08:00 (8 AM)');
+      await expect(page.getByRole('combobox', { name: 'Volume' })).toHaveText('Storage');
+      await expect(row(page, 'Music')).toBeVisible();
+      expect(await names(page)).toEqual(['Music']);
+      await row(page, 'Music').click();
+      await expect(row(page, 'Bell 10.mp3')).toBeVisible();
+      expect(await names(page)).toEqual(['bell 1.mp3', 'Bell 2.mp3', 'Bell 10.mp3']);
+      await row(page, 'Bell 2.mp3').click();
+      await expectAccessible(page, `the file browser filling a slot (${scheme})`);
+      await screenshot(page, `file-browser-slot-${scheme}-${viewport.width}`);
+      const lock = page.getByRole('button', { name: 'Lock' });
+      if ((await lock.getAttribute('aria-pressed')) === 'true') await lock.click();
+      await page.getByRole('button', { name: 'Accept' }).click();
+
+      await expect(page.getByTestId('group-entry').filter({ hasText: '08:00 (8 AM)' }).getByTestId('entry-file')).toHaveText('Bell 2.mp3');
+      await expect.poll(async () => JSON.parse(await fsp.readFile(groupFile, 'utf8')).files.map((f: { id: number; path: string | null }) => [f.id, f.path])).toEqual([
+        [7, null],
+        [8, 'Bell 2.mp3'],
+      ]);
+      // The browser for the whole group names no slot.
+      await page.getByRole('button', { name: 'Add audio files' }).click();
+      await expect(page.getByRole('button', { name: 'Search files' })).toBeVisible();
+      await expect(page.getByTestId('slot-hint')).toHaveCount(0);
+      await context.close();
     });
   }
 });

@@ -291,7 +291,7 @@ test.describe('holidays', () => {
 });
 
 test.describe('back', () => {
-  test('back on another tab returns to SCHEDULES; twice within two seconds closes the app', async ({ page, host }) => {
+  test('the browser back on another tab returns to SCHEDULES; twice within two seconds there closes the app', async ({ page, host }) => {
     await writePlaylists(host, [makePlaylist({ name: 'Bells' })]);
     await openApp(page, host);
     await waitForHome(page, 'Bells');
@@ -300,15 +300,60 @@ test.describe('back', () => {
     await expect(tab(page, 'SCHEDULES')).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByTestId('home-title')).toBeVisible();
 
-    await page.keyboard.press('Escape');
-    await expect(page.getByTestId('toast').filter({ hasText: 'Twice back again to exit!' })).toBeVisible();
+    const hint = page.getByTestId('toast').filter({ hasText: 'Twice back again to exit!' });
+    await page.goBack();
+    await expect(hint).toBeVisible();
     await page.waitForTimeout(2500);
-    await page.keyboard.press('Escape');
+    await page.goBack();
     // The hint is not stacked a second time; it stays on.
-    await expect(page.getByTestId('toast').filter({ hasText: 'Twice back again to exit!' })).toHaveCount(1);
-    await expect(page.getByTestId('toast').filter({ hasText: 'Twice back again to exit!' })).toBeVisible();
+    await expect(hint).toHaveCount(1);
+    await expect(hint).toBeVisible();
     await page.goBack();
     await expect(page.getByText('Tolvarine has closed')).toBeVisible();
+  });
+
+  test('on a desktop, Escape closes menus, dialogs and inner screens but never the app', async ({ browser, host }) => {
+    await writePlaylists(host, [makePlaylist({ name: 'Bells' })]);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, hasTouch: false });
+    const page = await context.newPage();
+    await openApp(page, host);
+    await waitForHome(page, 'Bells');
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await expect(page.getByRole('menu')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menu')).toBeHidden();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'About Us' }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toBeHidden();
+    await page.getByRole('button', { name: 'Playlist settings' }).click();
+    await expect(page.getByRole('button', { name: 'Save' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('button', { name: 'Save' })).toBeHidden();
+
+    // Then Escape again and again on the home screen, on SCHEDULES and on another tab: it stays,
+    // on its tab, with no hint.
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('toast')).toHaveCount(0);
+    await tab(page, 'HOLIDAYS').click();
+    for (let i = 0; i < 2; i++) await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    await expect(tab(page, 'HOLIDAYS')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByTestId('home-title')).toHaveText('Bells');
+    await expect(page.getByTestId('toast')).toHaveCount(0);
+    await expect(page.getByText('Tolvarine has closed')).toHaveCount(0);
+
+    // Escape closes the search, and the next one does nothing.
+    await page.getByRole('button', { name: 'Search' }).click();
+    await expect(page.getByRole('searchbox')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('searchbox')).toBeHidden();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('home-title')).toHaveText('Bells');
+    await context.close();
   });
 });
 

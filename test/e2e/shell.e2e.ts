@@ -200,7 +200,12 @@ test.describe('navigator', () => {
     expect(await screenDepth(page)).toBe(1);
   });
 
-  test('back on the root screen, which does not refuse it, ends the app', async ({ page }) => {
+  test('back on the root screen, which does not refuse it, ends the app; Escape there never does', async ({ page }) => {
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    await expect(page.getByText('Tolvarine has closed. You can close this tab.')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Open screen' })).toBeVisible();
     await page.goBack();
     await expect(page.getByText('Tolvarine has closed. You can close this tab.')).toBeVisible();
   });

@@ -42,17 +42,33 @@ export function browserEntry(entry: FileSystemEntry, name = entry.name): Browser
 
 /**
  * The volume and folder the browser opens in: the stored last folder on the first volume that
- * holds it, else the first volume's root. A last folder on a volume that is gone is ignored.
+ * holds it, else the first volume's root. A last folder on a volume that is gone, or inside
+ * `hidden` (the workspace's own folder, which the browser does not offer), is ignored.
  */
-export function startingFolder(volumes: readonly StorageVolume[], lastPath: string | null | undefined): { volume: StorageVolume; path: string } | null {
+export function startingFolder(volumes: readonly StorageVolume[], lastPath: string | null | undefined, hidden?: string): { volume: StorageVolume; path: string } | null {
   const usable = volumes.filter((v) => v.path);
   if (usable.length === 0) return null;
-  if (lastPath) {
+  if (lastPath && !(hidden && isWithin(hidden, lastPath))) {
     // A whole-segment prefix: /storage/ABCD does not hold /storage/ABCD-1234.
     const holder = usable.find((v) => isWithin(v.path!, lastPath));
     if (holder) return { volume: holder, path: normalizePath(lastPath) };
   }
   return { volume: usable[0]!, path: usable[0]!.path! };
+}
+
+// ---- what it is for -----------------------------------------------------------------------------
+
+/** The slot of a group the browser fills: its number and its label ("08:00 (8 AM)"). */
+export interface BrowserSlot {
+  readonly id: number | undefined;
+  readonly label: string;
+}
+
+/** The line under the app bar while the browser fills one slot. */
+export function slotHintText(slot: BrowserSlot): string {
+  const label = slot.label.trim();
+  if (slot.id === undefined) return `Choosing the clip for ${label || 'this slot'}`;
+  return label === '' || label === String(slot.id) ? `Choosing the clip for slot ${slot.id}` : `Choosing the clip for slot ${slot.id}: ${label}`;
 }
 
 // ---- path bar ----------------------------------------------------------------------------------

@@ -73,18 +73,15 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Folders first; names with digits by their first number; otherwise by text. */
-function compareBrowserEntries(a: SelectableItem<FileSystemEntry>, b: SelectableItem<FileSystemEntry>): number {
-  const aDir = a.value.kind === 'directory';
-  const bDir = b.value.kind === 'directory';
+/** Names as a person sorts them: case and accents aside, runs of digits by value ("Bell 2" before "Bell 10"). */
+const nameOrder = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+
+/** The file browser's order: folders first, then files, each by name in natural order; ties by code unit, so the order is stable. */
+export function compareBrowserEntries(a: Pick<FileSystemEntry, 'kind' | 'name'>, b: Pick<FileSystemEntry, 'kind' | 'name'>): number {
+  const aDir = a.kind === 'directory';
+  const bDir = b.kind === 'directory';
   if (aDir !== bDir) return aDir ? -1 : 1;
-  const an = /\d+/.exec(a.name);
-  const bn = /\d+/.exec(b.name);
-  if (an && bn) {
-    const d = Number(an[0]) - Number(bn[0]);
-    if (d !== 0) return d;
-  }
-  return compareText(a.name, b.name);
+  return nameOrder.compare(a.name, b.name) || compareText(a.name, b.name);
 }
 
 export class FileHelper {
@@ -446,13 +443,17 @@ export class FileHelper {
     return out;
   }
 
-  /** A folder's audio files and the sub-folders that lead to some, for the file browser. */
+  /**
+   * A folder's audio files and the sub-folders that lead to some, for the file browser. The local
+   * workspace's own folder is no source: its clips are the groups' copies, added through the groups.
+   */
   static async listAudioFiles(folder: string): Promise<SelectableItem<FileSystemEntry>[]> {
     const fs = platform().fs;
     const base = folder.length > 1 ? folder.replace(/\/+$/, '') : folder;
+    const workspace = FileHelper.rootDir;
     const visible = (await fs.list(folder))
       .map((e): FileSystemEntry => ({ ...e, path: base === '/' ? `/${e.name}` : `${base}/${e.name}` }))
-      .filter((e) => !e.name.startsWith('.') && !e.path.includes('/Android'));
+      .filter((e) => !e.name.startsWith('.') && !e.path.includes('/Android') && !isWithin(workspace, e.path));
     const kept = await mapLimited(visible, PARALLEL_CALLS, async (entry) => {
       if (entry.kind !== 'directory') return audioExtensions.has(audioExtension(entry.name)) ? entry : undefined;
       try {
@@ -465,8 +466,8 @@ export class FileHelper {
     });
     return kept
       .filter((e): e is FileSystemEntry => e !== undefined)
-      .map((e) => new SelectableItem(e, e.name))
-      .sort(compareBrowserEntries);
+      .sort(compareBrowserEntries)
+      .map((e) => new SelectableItem(e, e.name));
   }
 
   /** The playlists of the current workspace (the card's one while the card is the workspace). */

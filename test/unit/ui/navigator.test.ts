@@ -68,6 +68,24 @@ describe('navigator', () => {
     expect(nav.depth).toBe(1);
   });
 
+  it('hands the handler what asked for the back, and never exits on Escape', async () => {
+    const { nav, exits } = setup();
+    const causes: string[] = [];
+    nav.addBackHandler(nav.topKey!, { current: (cause) => (causes.push(cause), true) });
+    await nav.back('escape');
+    await nav.back('escape');
+    expect(exits()).toBe(0);
+    await nav.back('history');
+    expect(exits()).toBe(1);
+    await nav.back();
+    expect(causes).toEqual(['escape', 'escape', 'history', 'control']);
+
+    // Escape still closes the screens above the root.
+    void nav.open('editor');
+    await nav.back('escape');
+    expect(nav.depth).toBe(1);
+  });
+
   it('runs back actions one after another, so two quick presses close two screens', async () => {
     const { nav } = setup();
     void nav.open('a');

@@ -397,7 +397,7 @@ export function EditGroupList({ group, preferNewGroupOnLocalDevice = false }: { 
   };
 
   const pickFileForSlot = async (slot: FileMeta) => {
-    const result = await open<FileBrowserReturn>(<FileBrowser />);
+    const result = await open<FileBrowserReturn>(<FileBrowser slot={{ id: slot.id, label: slot.name }} />);
     if (!result || result.picked.length === 0 || !alive.current) return;
     try {
       await importIntoSlot(group, slot, result, options);

@@ -41,12 +41,14 @@ import {
   longPressEntry,
   pathSegments,
   selectionTitle,
+  slotHintText,
   startingFolder,
   tapEntry,
   toggleCheck,
   toggleSelectAll,
   visibleEntries,
   type BrowserEntry,
+  type BrowserSlot,
   type FileBrowserReturn,
   type SelectionState,
 } from '../../../core/workspace/file-browser-logic';
@@ -60,7 +62,7 @@ import { listTileTitleStyleForSelected, loadingList, showToast } from '../../ui-
 import { pickLocalFiles } from '../../upload';
 import { LOCAL_AUDIO_ACCEPT, receiveFromThisDevice } from './from-this-device';
 
-export type { FileBrowserReturn } from '../../../core/workspace/file-browser-logic';
+export type { BrowserSlot, FileBrowserReturn } from '../../../core/workspace/file-browser-logic';
 
 /** Pause before a folder is listed and before the path bar scrolls, so the placeholder shows. */
 const RELOAD_DELAY_MS = 200;
@@ -228,9 +230,9 @@ function rememberLock(on: boolean): void {
 /**
  * Picks audio files from any storage volume: browses folder by folder with durations, plays a
  * file before it is picked, searches the current folder, and returns the picked entries with
- * the normalise and scramble choices.
+ * the normalise and scramble choices. Opened for one slot of a group, it says which.
  */
-export function FileBrowser({ multiple = false }: { multiple?: boolean }) {
+export function FileBrowser({ multiple = false, slot }: { multiple?: boolean; slot?: BrowserSlot }) {
   const screen = useScreen<FileBrowserReturn>();
   const [volumes, setVolumes] = useState<StorageVolume[]>([]);
   const [volume, setVolume] = useState<StorageVolume | null>(null);
@@ -337,7 +339,7 @@ export function FileBrowser({ multiple = false }: { multiple?: boolean }) {
         debugLog(`Volumes not listed: ${String(error)}`);
       }
       const last = await platform().prefs.getString(lastPathKey).catch(() => null);
-      let start = startingFolder(listed, last);
+      let start = startingFolder(listed, last, FileHelper.rootDir);
       if (start && start.path !== start.volume.path && !(await platform().fs.exists(start.path).catch(() => false))) {
         start = { volume: start.volume, path: start.volume.path! };
       }
@@ -500,6 +502,11 @@ export function FileBrowser({ multiple = false }: { multiple?: boolean }) {
           )}
         </Toolbar>
       </AppBar>
+      {slot && (
+        <Typography data-testid="slot-hint" sx={{ flex: 'none', px: 2, py: 1, bgcolor: 'background.paper', fontWeight: 600, borderBottom: 1, borderColor: 'divider' }}>
+          {slotHintText(slot)}
+        </Typography>
+      )}
       <PathBar volume={volume} path={path} onOpen={(p) => reloadPath(p)} stripRef={strip} />
       <Box
         sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}

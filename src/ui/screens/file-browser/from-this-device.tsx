@@ -4,7 +4,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { PlatformError } from '../../../core/platform';
-import { audioExtensions, type FileSystemEntry } from '../../../core/workspace/file-helper';
+import { audioExtensions, compareBrowserEntries, type FileSystemEntry } from '../../../core/workspace/file-helper';
 import { showDialog, showToast } from '../../ui-functions';
 import { showProgressBox } from '../../components/progress-box';
 import { readableBytes } from '../../../core/text-helpers';
@@ -46,11 +46,15 @@ function askNormalize(count: number): Promise<boolean | undefined> {
 }
 
 /**
- * Sends the audio among `files` to the host and asks whether to normalise them; undefined when
- * the user cancelled or nothing could be sent. Files that are not audio are named and left out.
+ * Sends the audio among `files` to the host, by name, and asks whether to normalise them;
+ * undefined when the user cancelled or nothing could be sent. Files that are not audio are named
+ * and left out.
  */
 export async function receiveFromThisDevice(files: readonly File[]): Promise<{ picked: FileSystemEntry[]; normalize: boolean } | undefined> {
-  const audio = files.filter((f) => audioExtensions.has(extensionOf(f.name)) || f.type.startsWith('audio/'));
+  // In the browser's own order (by name), not in the order the system's picker happened to hand them over.
+  const audio = files
+    .filter((f) => audioExtensions.has(extensionOf(f.name)) || f.type.startsWith('audio/'))
+    .sort((a, b) => compareBrowserEntries({ kind: 'file', name: a.name }, { kind: 'file', name: b.name }));
   const others = files.filter((f) => !audio.includes(f));
   if (others.length > 0) showToast(`Not audio, left out: ${others.map((f) => f.name).join(', ')}`);
   if (audio.length === 0) return undefined;

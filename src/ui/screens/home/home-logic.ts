@@ -181,11 +181,16 @@ export function menuEntries(playlistCount: number): MenuEntry[] {
   return entries;
 }
 
-export type BackOutcome = 'leaveSearch' | 'toSchedules' | 'exit' | 'warn';
+export type BackOutcome = 'leaveSearch' | 'toSchedules' | 'exit' | 'warn' | 'stay';
 
-/** What the back key does on the home screen. */
-export function homeBackOutcome(state: { searchMode: boolean; tab: number; lastBackPress: number | undefined; now: number }): BackOutcome {
+/**
+ * What a back action does on the home screen. Escape only closes the search: on a desktop it is
+ * pressed to close things, never to leave. The browser's back (a phone's back gesture) keeps the
+ * phone's way: another tab returns to SCHEDULES, and two backs there in a row end the app.
+ */
+export function homeBackOutcome(state: { searchMode: boolean; tab: number; lastBackPress: number | undefined; now: number; escape?: boolean }): BackOutcome {
   if (state.searchMode) return 'leaveSearch';
+  if (state.escape) return 'stay';
   if (state.tab !== SCHEDULES_TAB) return 'toSchedules';
   if (state.lastBackPress !== undefined && state.now - state.lastBackPress <= doubleBackMs) return 'exit';
   return 'warn';

@@ -276,12 +276,12 @@ export function HomePage() {
     };
   }, []);
 
-  useBackHandler(() => {
-    const outcome = homeBackOutcome({ searchMode, tab, lastBackPress: lastBackPress.current, now: Date.now() });
+  useBackHandler((cause) => {
+    const outcome = homeBackOutcome({ searchMode, tab, lastBackPress: lastBackPress.current, now: Date.now(), escape: cause === 'escape' });
     if (outcome === 'leaveSearch') leaveSearch();
     else if (outcome === 'toSchedules') setTab(SCHEDULES_TAB);
     else if (outcome === 'exit') return true;
-    else {
+    else if (outcome === 'warn') {
       lastBackPress.current = Date.now();
       showToast('Twice back again to exit!');
     }

@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
@@ -13,7 +15,9 @@ import { useScreen } from '../../navigator';
 import { browserLocationService, startPosition, type LocationService } from '../edit-playlist/location-service';
 import type { LatLng } from '../edit-playlist/playlist-form';
 
-// A slippy map on which a tap picks the playlist's location.
+// A slippy map on which a tap picks the playlist's location. Tiles that cannot be loaded (no
+// network, the map server down) are said so over the map, with a retry: a grey map would leave
+// the user waiting for nothing.
 
 export const defaultPoint: LatLng = Object.freeze({ latitude: 20.5937, longitude: 78.9629 });
 
@@ -39,11 +43,27 @@ interface MapStart {
   zoom: number;
 }
 
-function PickerMap({ start, picked, onPick }: { start: MapStart; picked: LatLng; onPick: (p: LatLng) => void }) {
+/** Why the map stays grey, in words that say what to do instead. */
+export function tileFailureText(online: boolean): string {
+  const why = online ? 'the map server did not answer' : 'you seem to be offline';
+  return `Map tiles could not be loaded: ${why}. Type the latitude and longitude instead, or try again.`;
+}
+
+interface TileEvents {
+  /** A tile failed to load. */
+  onError: () => void;
+  /** A tile loaded. */
+  onLoad: () => void;
+}
+
+function PickerMap({ start, picked, onPick, tiles, retry }: { start: MapStart; picked: LatLng; onPick: (p: LatLng) => void; tiles: TileEvents; retry: number }) {
   const element = useRef<HTMLDivElement>(null);
   const marker = useRef<L.Marker | null>(null);
+  const layer = useRef<L.TileLayer | null>(null);
   const pick = useRef(onPick);
   pick.current = onPick;
+  const tileEvents = useRef(tiles);
+  tileEvents.current = tiles;
   const color = useTheme().palette.secondary.main;
 
   useEffect(() => {
@@ -51,7 +71,10 @@ function PickerMap({ start, picked, onPick }: { start: MapStart; picked: LatLng;
     const tileUrl = settings().tileUrl;
     const map = L.map(element.current, { center: [start.point.latitude, start.point.longitude], zoom: start.zoom, maxZoom: 19 });
     map.attributionControl.setPosition('topright').setPrefix(false);
-    L.tileLayer(tileUrl, { maxZoom: 19, attribution: /openstreetmap\.org/.test(tileUrl) ? '&copy; OpenStreetMap contributors' : '' }).addTo(map);
+    layer.current = L.tileLayer(tileUrl, { maxZoom: 19, attribution: /openstreetmap\.org/.test(tileUrl) ? '&copy; OpenStreetMap contributors' : '' })
+      .on('tileerror', () => tileEvents.current.onError())
+      .on('tileload', () => tileEvents.current.onLoad())
+      .addTo(map);
     marker.current = L.marker([start.point.latitude, start.point.longitude], { icon: pinIcon(color), interactive: false, keyboard: false }).addTo(map);
     // A map that wraps round the world reports longitudes past ±180: bring them back.
     map.on('click', (e: L.LeafletMouseEvent) => {
@@ -60,10 +83,16 @@ function PickerMap({ start, picked, onPick }: { start: MapStart; picked: LatLng;
     });
     return () => {
       marker.current = null;
+      layer.current = null;
       map.remove();
     };
     // The map is built once; the picked point moves only the marker.
   }, [start]);
+
+  // Each retry asks for every tile of the view again.
+  useEffect(() => {
+    if (retry > 0) layer.current?.redraw();
+  }, [retry]);
 
   useEffect(() => {
     marker.current?.setLatLng([picked.latitude, picked.longitude]);
@@ -81,6 +110,41 @@ export function LocationPickerScreen({ initial, locationService }: { initial?: L
   const [start, setStart] = useState<MapStart | null>(initial ? { point: initial, zoom: 10 } : null);
   const [picked, setPicked] = useState<LatLng>(initial ?? defaultPoint);
   const loading = start === null;
+  const [tilesFailed, setTilesFailed] = useState(false);
+  const [retrying, setRetrying] = useState(false);
+  const [retry, setRetry] = useState(0);
+  const [online, setOnline] = useState(() => navigator.onLine);
+  const again = () => {
+    // The button stays enabled (a disabled one would drop the keyboard focus); a second press waits.
+    if (retrying) return;
+    setRetrying(true);
+    setRetry((n) => n + 1);
+  };
+  const tiles: TileEvents = {
+    onError: () => {
+      setTilesFailed(true);
+      setRetrying(false);
+    },
+    onLoad: () => {
+      setTilesFailed(false);
+      setRetrying(false);
+    },
+  };
+
+  // Back online, the map tries again by itself.
+  useEffect(() => {
+    const onOnline = () => {
+      setOnline(true);
+      setRetry((n) => n + 1);
+    };
+    const onOffline = () => setOnline(false);
+    window.addEventListener('online', onOnline);
+    window.addEventListener('offline', onOffline);
+    return () => {
+      window.removeEventListener('online', onOnline);
+      window.removeEventListener('offline', onOffline);
+    };
+  }, []);
 
   useEffect(() => {
     if (initial) return;
@@ -110,15 +174,31 @@ export function LocationPickerScreen({ initial, locationService }: { initial?: L
           </Box>
         ) : (
           <>
-            <PickerMap start={start} picked={picked} onPick={setPicked} />
-            <Paper
-              elevation={4}
-              data-testid="picked-location"
-              sx={{ position: 'absolute', left: 16, right: 16, bottom: 16, zIndex: 1000, borderRadius: '12px', px: 2, py: 1.5, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}
-            >
-              <PinDropIcon sx={{ fontSize: 18 }} color="secondary" />
-              <Typography sx={{ fontWeight: 600, color: 'text.primary', textAlign: 'center', whiteSpace: 'pre-wrap' }}>{pickedPointText(picked)}</Typography>
-            </Paper>
+            <PickerMap start={start} picked={picked} onPick={setPicked} tiles={tiles} retry={retry} />
+            {/* Over the map's foot, clear of its zoom buttons: the notice, then the picked point. */}
+            <Box sx={{ position: 'absolute', left: 16, right: 16, bottom: 16, zIndex: 1000, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+              {tilesFailed && (
+                <Alert severity="warning" data-testid="map-tiles-failed" sx={{ borderRadius: '12px', boxShadow: 4, '& .MuiAlert-message': { width: '100%' } }}>
+                  <Typography>{tileFailureText(online)}</Typography>
+                  <Box sx={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 1, mt: 1 }}>
+                    <Button color="inherit" onClick={() => screen.back()}>
+                      Type coordinates
+                    </Button>
+                    <Button variant="outlined" color="inherit" onClick={again}>
+                      {retrying ? 'Retrying…' : 'Retry'}
+                    </Button>
+                  </Box>
+                </Alert>
+              )}
+              <Paper
+                elevation={4}
+                data-testid="picked-location"
+                sx={{ borderRadius: '12px', px: 2, py: 1.5, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}
+              >
+                <PinDropIcon sx={{ fontSize: 18 }} color="secondary" />
+                <Typography sx={{ fontWeight: 600, color: 'text.primary', textAlign: 'center', whiteSpace: 'pre-wrap' }}>{pickedPointText(picked)}</Typography>
+              </Paper>
+            </Box>
           </>
         )}
       </Box>

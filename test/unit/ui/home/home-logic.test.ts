@@ -162,6 +162,10 @@ describe('home screen frame', () => {
     [{ searchMode: false, tab: 1, lastBackPress: undefined, now: 10000 }, 'warn'],
     [{ searchMode: false, tab: 1, lastBackPress: 7500, now: 10000 }, 'warn'],
     [{ searchMode: false, tab: 1, lastBackPress: 9000, now: 10000 }, 'exit'],
+    // Escape closes the search and nothing else: no tab change, no hint, never the exit.
+    [{ searchMode: true, tab: 1, lastBackPress: 9000, now: 10000, escape: true }, 'leaveSearch'],
+    [{ searchMode: false, tab: 2, lastBackPress: undefined, now: 10000, escape: true }, 'stay'],
+    [{ searchMode: false, tab: 1, lastBackPress: 9000, now: 10000, escape: true }, 'stay'],
   ] as const)('back with %j does %s', (state, outcome) => {
     expect(homeBackOutcome(state)).toBe(outcome);
   });

@@ -9,6 +9,7 @@ import {
   longPressEntry,
   pathSegments,
   selectionTitle,
+  slotHintText,
   startingFolder,
   tapEntry,
   toggleCheck,
@@ -34,8 +35,10 @@ describe('where the browser opens', () => {
     ['the first volume root when the card is gone', [internal], '/storage/ABCD-1234/Music', internal, '/storage/emulated/0'],
     ['the first volume root without a last folder', [card, internal], null, card, '/storage/ABCD-1234'],
     ['not a volume whose path is only a text prefix of the last folder', [lookalike, card], '/storage/ABCD-1234/Music', card, '/storage/ABCD-1234/Music'],
+    ['the volume root when the last folder is inside the workspace', [internal], '/storage/emulated/0/Tolvarine/Groups', internal, '/storage/emulated/0'],
+    ['a last folder merely named like the workspace', [internal], '/storage/emulated/0/Tolvarine old', internal, '/storage/emulated/0/Tolvarine old'],
   ])('opens in %s', (_case, volumes, last, volume, path) => {
-    const start = startingFolder(volumes, last);
+    const start = startingFolder(volumes, last, '/storage/emulated/0/Tolvarine/');
     expect(start?.volume).toBe(volume);
     expect(start?.path).toBe(path);
   });
@@ -141,5 +144,17 @@ describe('back', () => {
     ['shows the parent one level deeper', base, 'parent'],
   ] as const)('%s', (_case, state, step) => {
     expect(backStep(state)).toBe(step);
+  });
+});
+
+describe('the slot being filled', () => {
+  it.each([
+    ['an hour slot by number and label', { id: 8, label: '08:00 (8 AM)' }, 'Choosing the clip for slot 8: 08:00 (8 AM)'],
+    ['slot 0, which is a number too', { id: 0, label: 'Sunday' }, 'Choosing the clip for slot 0: Sunday'],
+    ['a label that only repeats the number', { id: 3, label: ' 3 ' }, 'Choosing the clip for slot 3'],
+    ['a blank label', { id: 5, label: '' }, 'Choosing the clip for slot 5'],
+    ['a slot without a number by its label', { id: undefined, label: 'Ugadi' }, 'Choosing the clip for Ugadi'],
+  ])('names %s', (_case, slot, text) => {
+    expect(slotHintText(slot)).toBe(text);
   });
 });

@@ -9,7 +9,7 @@ import { GroupList } from '../../../../src/core/records/grouplist';
 import { Playlist } from '../../../../src/core/records/playlist';
 import { Schedule } from '../../../../src/core/records/schedule';
 import { SelectableItem } from '../../../../src/core/records/selectable-list';
-import { FileHelper, checkAskPermission } from '../../../../src/core/workspace/file-helper';
+import { FileHelper, checkAskPermission, compareBrowserEntries } from '../../../../src/core/workspace/file-helper';
 import { choosePrimaryVolumePath, startUp } from '../../../../src/core/workspace/startup';
 import type { ChannelValue } from '../../../../src/core/platform';
 import type { NativeModule } from '../../../../src/host/native/native-host';
@@ -273,15 +273,32 @@ describe('deleting a group', () => {
 });
 
 describe('file browser listing', () => {
-  it('lists folders first, numbers by value, names by text, and only what leads to audio', async () => {
+  const file = (name: string) => ({ kind: 'file' as const, name });
+  const folder = (name: string) => ({ kind: 'directory' as const, name });
+  it.each([
+    ['folders before files', [file('a.mp3'), folder('z')], ['z', 'a.mp3']],
+    ['letters whatever their case', [file('beta.mp3'), file('Alpha.mp3'), file('BELL.mp3'), file('apple.mp3')], ['Alpha.mp3', 'apple.mp3', 'BELL.mp3', 'beta.mp3']],
+    ['numbers by value, in the middle of a name too', [file('Bell 10.mp3'), file('Bell 2.mp3'), file('Bell 1.mp3')], ['Bell 1.mp3', 'Bell 2.mp3', 'Bell 10.mp3']],
+    ['a later number does not outrank the name', [file('b1.mp3'), file('a20.mp3'), file('a3.mp3')], ['a3.mp3', 'a20.mp3', 'b1.mp3']],
+    ['leading zeros beside plain numbers', [file('10_ten.mp3'), file('07_seven.mp3'), file('8_eight.mp3')], ['07_seven.mp3', '8_eight.mp3', '10_ten.mp3']],
+    ['accents beside their letter', [file('Zed.mp3'), file('école.mp3'), file('Eagle.mp3')], ['Eagle.mp3', 'école.mp3', 'Zed.mp3']],
+    ['names equal but for case, in a fixed order', [file('bells.mp3'), file('BELLS.mp3')], ['BELLS.mp3', 'bells.mp3']],
+  ])('sorts %s', (_, entries, expected) => {
+    expect([...entries].sort(compareBrowserEntries).map((e) => e.name)).toEqual(expected);
+  });
+
+  it('lists only what leads to audio, in that order, without the workspace\'s own folder', async () => {
+    appState.primaryVolumePath = ws.storage;
     const music = 'Music';
-    for (const f of ['10.mp3', '2.mp3', 'beta.MP3', 'alpha.flac', 'notes.txt', '.hidden.mp3', 'b/x.mp3', 'a/deeper/y.txt', 'hidden-only/.x.mp3', 'text-only/a.txt']) {
+    for (const f of ['10.mp3', '2.mp3', 'beta.MP3', 'Alpha.flac', 'notes.txt', '.hidden.mp3', 'b/x.mp3', 'A/deeper/y.txt', 'hidden-only/.x.mp3', 'text-only/a.txt']) {
       await ws.put(path.join(music, f), 'x');
     }
     await ws.put(path.join('Android', 'data', 'z.mp3'), 'x');
+    await ws.put(inRoot('Groups', '1700000000000', 'clip.mp3'), 'x');
+    await ws.put('Welcome.mp3', 'x');
     const names = async (p: string) => (await FileHelper.listAudioFiles(p)).map((e) => e.name);
-    expect(await names(path.join(ws.storage, music))).toEqual(['a', 'b', '2.mp3', '10.mp3', 'alpha.flac', 'beta.MP3']);
-    expect(await names(ws.storage)).toEqual([music]);
+    expect(await names(path.join(ws.storage, music))).toEqual(['A', 'b', '2.mp3', '10.mp3', 'Alpha.flac', 'beta.MP3']);
+    expect(await names(ws.storage)).toEqual([music, 'Welcome.mp3']);
   });
 });
 
