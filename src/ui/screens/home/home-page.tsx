@@ -60,8 +60,7 @@ import {
 import { HolidayList } from './holiday-list';
 import { UnreadableFileNotices } from './unreadable-notices';
 import { showPlaylistPicker } from './playlist-picker';
-import { previewDateLine } from './preview-logic';
-import { pickReferenceDate, referenceDateTooltip } from './reference-date';
+import { previewDateLine, referenceDateTooltip } from './preview-logic';
 import { ScheduleList } from './schedule-list';
 import { installSchedulePreview } from './schedule-preview';
 import { backUpWorkspace, restoreWorkspace } from './workspace/workspace-backup';
@@ -93,6 +92,9 @@ function releaseFocus(): void {
   if (active instanceof HTMLElement) active.blur();
 }
 const OPEN_SCHEDULE_DELAY_MS = 200;
+
+// The date dialog brings the month calendar: loaded when first opened, not with the home screen.
+const pickReferenceDate = async (current: Date) => (await import('./reference-date')).pickReferenceDate(current);
 
 function useObservableValue<T>(observable: Observable<T>): T {
   return useSyncExternalStore(

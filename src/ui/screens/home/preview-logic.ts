@@ -3,6 +3,7 @@ import { dateFormat, weekName } from '../../../core/constants';
 import type { Playlist } from '../../../core/records/playlist';
 import type { Schedule } from '../../../core/records/schedule';
 import { ANCHOR_SEARCH_DAYS, firesOn, playbackAnchor } from '../../../core/playback/schedule-playback-resolve';
+import { dayText } from '../../components/input-logic';
 import { cleanExportName } from './home-logic';
 
 // The schedule preview's arithmetic over the clip durations (ms), the names of shared clips, and
@@ -93,4 +94,9 @@ export function trackDownloadName(path: string): string {
   const dot = last.lastIndexOf('.');
   const [stem, extension] = dot >= 1 ? [last.slice(0, dot), last.slice(dot)] : [last, '.mp3'];
   return `${cleanExportName(stem) || 'schedule_track'}${extension}`;
+}
+
+/** Tooltip of the playback reference date button. */
+export function referenceDateTooltip(date: Date): string {
+  return `Playback date (panchang, schedule preview, export): ${dayText(date)}. Tap to change.`;
 }

@@ -5,13 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { startOfDay } from 'date-fns';
 import { DayEntry } from '../../components/day-entry';
-import { dayText } from '../../components/input-logic';
 import { showDialog } from '../../ui-functions';
-
-/** Tooltip of the playback reference date button. */
-export function referenceDateTooltip(date: Date): string {
-  return `Playback date (panchang, schedule preview, export): ${dayText(date)}. Tap to change.`;
-}
 
 function ReferenceDatePicker({ current, close }: { current: Date; close: (value?: Date) => void }) {
   const [day, setDay] = useState<Date | undefined>(current);

@@ -7,7 +7,6 @@ import { homeScreenLink, homeWorkspace } from '../home-hooks';
 import { showBusyBox, showFormatProgressBox } from './busy-box';
 import { showBatchProgress } from './card-check-dialog';
 import { showExportOptionsDialog } from './export-options-dialog';
-import { showCardsDialog } from './cards-dialog';
 import { UnfinishedExportNotices } from './unfinished-export-notices';
 import { WorkspaceButton } from './workspace-button';
 import { CardSync } from '../../../../core/card/card-sync';
@@ -43,8 +42,9 @@ export function installWorkspace(): void {
   homeWorkspace.cardsWritten = () => void monitor?.recheckCards().catch((error: unknown) => debugLog(`[USB] refresh failed: ${String(error)}`));
   // A written card may have been the one with an unfinished export.
   homeWorkspace.upload = (playlist) => CardUpload.onUpload(playlist, screen).finally(() => homeWorkspace.cardsWritten?.());
-  homeWorkspace.manageCards = (playlist) =>
-    showCardsDialog(playlist, {
+  // The Cards dialog loads when first opened: it is not part of the first screen.
+  homeWorkspace.manageCards = async (playlist) =>
+    (await import('./cards-dialog')).showCardsDialog(playlist, {
       write: (p, volume, format) => CardUpload.uploadTo(p, { volume, formatRequired: false }, screen, { format }).finally(() => homeWorkspace.cardsWritten?.()),
       written: () => homeWorkspace.cardsWritten?.(),
     });
