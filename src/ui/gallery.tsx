@@ -39,6 +39,8 @@ import { FileBrowserSection } from './screens/file-browser/file-browser-gallery'
 import { ServerLibrarySection } from './screens/server-folder-browser/server-library-gallery';
 import { RadioLinkSection } from './screens/radio-link-dialog/radio-link-gallery';
 import { AudioEditorSection } from './screens/audio-editor/audio-editor-gallery';
+import { copyProgress } from './screens/copy-audio-dialog';
+import { showProgressBox } from './components/progress-box';
 import { useBackHandler, useScreen } from './navigator';
 import { labelBorder, listTileTitleStyleForSelected, loadingList, open, showAlertDialog, showDeleteDialog, showToast } from './ui-functions';
 
@@ -160,6 +162,18 @@ function DialogsSection() {
           }}
         >
           Delete progress
+        </Button>
+        <Button
+          variant="outlined"
+          onClick={() => {
+            const progress = { status: 'clip12.mp3', speed: '', total: 402, done: 12, file: '/storage/Tolvarine/Groups/1700000000000/clip12.mp3' };
+            const box = showProgressBox(copyProgress(progress), () => {
+              box.close();
+              setResult('copy cancelled');
+            });
+          }}
+        >
+          Copy progress
         </Button>
         <Button variant="outlined" onClick={() => showToast('Saved playlist Morning')}>
           Toast

@@ -4,6 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import { DEFAULT_SETTINGS } from '../../src/core/settings';
 import { ffmpeg, probeMedia } from '../support/media';
 import type { TestHost } from '../support/test-host';
+import { expectAccessible } from './a11y-support';
 import { centre, expect, openGallery, screenshot, swipe, test } from './gallery-support';
 
 // The audio editor on a real clip (10 s of tone, then 4 s of silence) served by a real host: the
@@ -37,6 +38,8 @@ async function editorTemporaries(host: TestHost): Promise<string[]> {
 async function openEditorOn(page: Page, host: TestHost, clip: string): Promise<Locator> {
   await openGallery(page, host, { audio: clip });
   await page.getByRole('button', { name: 'Edit clip' }).click();
+  // The pointer is left where Edit clip was, over the controls: move it off, so no tooltip shows.
+  await page.mouse.move(0, 0);
   const canvas = page.getByRole('img', { name: 'Waveform' });
   await expect(canvas).toBeVisible({ timeout: 15_000 });
   await expect.poll(async () => Number(await canvas.getAttribute('data-bars'))).toBeGreaterThan(10);
@@ -76,10 +79,83 @@ async function barExtent(canvas: Locator, from: number, to: number): Promise<num
   );
 }
 
+/**
+ * The labels of the time scale as drawn: the ink in the canvas's bottom band, cut into boxes
+ * (CSS pixels) where a gap wider than the space between two letters runs through it.
+ */
+async function scaleLabelBoxes(canvas: Locator): Promise<{ left: number; right: number; top: number; bottom: number }[]> {
+  return canvas.evaluate((el: HTMLCanvasElement) => {
+    const ratio = el.width / el.clientWidth;
+    const band = Math.round(22 * ratio);
+    const { width, height } = el;
+    const data = el.getContext('2d')!.getImageData(0, height - band, width, band).data;
+    const boxes: { left: number; right: number; top: number; bottom: number }[] = [];
+    let open: (typeof boxes)[number] | null = null;
+    let blank = 0;
+    for (let x = 0; x < width; x++) {
+      let top = Infinity;
+      let bottom = -Infinity;
+      for (let y = 0; y < band; y++) {
+        if (data[(y * width + x) * 4 + 3]! > 100) {
+          top = Math.min(top, y);
+          bottom = Math.max(bottom, y);
+        }
+      }
+      if (bottom < 0) {
+        if (open && ++blank > 4 * ratio) open = null;
+        continue;
+      }
+      blank = 0;
+      if (!open) boxes.push((open = { left: x, right: x, top, bottom }));
+      open.right = x;
+      open.top = Math.min(open.top, top);
+      open.bottom = Math.max(open.bottom, bottom);
+    }
+    return boxes.map((b) => ({ left: b.left / ratio, right: (b.right + 1) / ratio, top: b.top / ratio, bottom: (b.bottom + 1) / ratio }));
+  });
+}
+
+/** Upright labels (wider than tall, one line high) with clear space between neighbours; their count. */
+async function expectReadableScale(canvas: Locator): Promise<number> {
+  const boxes = await scaleLabelBoxes(canvas);
+  expect(boxes.length).toBeGreaterThanOrEqual(2);
+  for (const b of boxes) {
+    expect(b.bottom - b.top, 'a label one line high').toBeLessThanOrEqual(14);
+    expect(b.right - b.left, 'a label wider than tall').toBeGreaterThan(2 * (b.bottom - b.top));
+  }
+  for (let i = 1; i < boxes.length; i++) expect(boxes[i]!.left - boxes[i - 1]!.right, 'space between labels').toBeGreaterThanOrEqual(8);
+  return boxes.length;
+}
+
+/** Switches the colour scheme and waits until the controls are painted in it (they fade over). */
+async function colourScheme(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  const save = page.getByRole('button', { name: 'Save' });
+  const primary = scheme === 'light' ? 'rgb(18, 108, 162)' : 'rgb(95, 168, 219)';
+  await expect.poll(() => save.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(primary);
+}
+
+/** Every control below the waveform is visible, named, inside the window, in at most `rows` rows. */
+async function expectTidyControls(page: Page, rows: number): Promise<void> {
+  const controls = page.getByTestId('audio-editor-controls').getByRole('button');
+  const width = page.viewportSize()!.width;
+  const tops: number[] = [];
+  for (const control of await controls.all()) {
+    await expect(control).toBeVisible();
+    expect(await control.evaluate((el) => (el.getAttribute('aria-label') ?? el.textContent ?? '').trim())).not.toBe('');
+    const box = (await control.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(width);
+    if (!tops.some((t) => Math.abs(t - (box.y + box.height / 2)) < 12)) tops.push(box.y + box.height / 2);
+  }
+  expect(await controls.count()).toBe(9);
+  expect(tops.length, `rows of controls: ${tops.join(', ')}`).toBeLessThanOrEqual(rows);
+}
+
 /** Page position of clip time `ms` on the canvas (the selection's scale: the full clip across its width). */
 async function pointAt(canvas: Locator, ms: number, fullMs: number): Promise<{ x: number; y: number }> {
   const box = (await canvas.boundingBox())!;
-  const h = box.height - 65;
+  const h = box.height - 36;
   return { x: box.x + (box.width * ms) / fullMs, y: box.y + h / 2 };
 }
 
@@ -97,6 +173,8 @@ test.describe('audio editor', () => {
     // Tone over the first 10/14 of the clip, near-flat bars over the silence.
     expect(await barExtent(canvas, 0.1, 0.6)).toBeGreaterThan(0.4);
     expect(await barExtent(canvas, 0.78, 0.95)).toBeLessThan(0.1);
+    await expectTidyControls(page, 1);
+    await expectReadableScale(canvas);
     await screenshot(page, 'audio-editor-phone-light');
 
     await swipe(page, await pointAt(canvas, 0, fullMs).then((p) => ({ ...p, x: p.x + 2 })), await pointAt(canvas, 2000, fullMs));
@@ -158,7 +236,16 @@ test.describe('audio editor', () => {
     const nearEnd = await pointAt(canvas, 4000, fullMs);
     await page.mouse.dblclick(nearEnd.x, nearEnd.y);
     expect(Math.abs((await attr(canvas, 'data-end')) - 4000)).toBeLessThan(200);
+    await expectTidyControls(page, 1);
+    // 14 s across a desktop window: a label every second.
+    expect(await expectReadableScale(canvas)).toBe(15);
+    await expect(page.getByRole('group', { name: 'Playback' }).getByRole('button', { name: 'Play' })).toHaveText('Play');
+    await expectAccessible(page, 'the audio editor, desktop, dark');
     await screenshot(page, 'audio-editor-desktop-dark');
+    await colourScheme(page, 'light');
+    await expectAccessible(page, 'the audio editor, desktop, light');
+    await screenshot(page, 'audio-editor-desktop-light');
+    await colourScheme(page, 'dark');
 
     // Back while playing only stops; back again leaves with no result.
     await page.getByRole('button', { name: 'Play' }).click();
@@ -193,6 +280,13 @@ test.describe('audio editor', () => {
     await expect.poll(() => editorTemporaries(host).then((names) => names.filter((n) => n.startsWith('tl_edit_')).length)).toBe(1);
     const natural = await attr(canvas, 'data-canvas-width');
     expect(natural).toBe(390 - 50 - 64);
+    await expectTidyControls(page, 2);
+    const labelsOut = await expectReadableScale(canvas);
+    await expectAccessible(page, 'the audio editor, phone, light');
+    await screenshot(page, 'audio-editor-portrait-light');
+    await colourScheme(page, 'dark');
+    await expectAccessible(page, 'the audio editor, phone, dark');
+    await screenshot(page, 'audio-editor-portrait-dark');
     const scroller = page.getByTestId('audio-waveform');
     await page.getByRole('button', { name: 'Zoom in' }).tap();
     // 70 s at 100 pixels a second: one step draws 1000 wide, the next stops at one fifth (about 1400).
@@ -201,6 +295,8 @@ test.describe('audio editor', () => {
     const fifth = (await attr(canvas, 'data-end')) / 10 / 5;
     await expect.poll(async () => Math.abs((await attr(canvas, 'data-canvas-width')) - (fifth - 64))).toBeLessThan(1);
     expect(await scroller.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    // Zoomed in, the scale is finer: more labels, still upright and apart.
+    expect(await expectReadableScale(canvas)).toBeGreaterThan(2 * labelsOut);
     await screenshot(page, 'audio-editor-portrait-zoomed');
     await page.getByRole('button', { name: 'Zoom out' }).tap();
     await page.getByRole('button', { name: 'Zoom out' }).tap();
@@ -231,6 +327,9 @@ test.describe('audio editor', () => {
     await openGallery(page, host, { audio: bad });
     await page.getByRole('button', { name: 'Edit clip' }).tap();
     await expect(page.getByRole('alert').filter({ hasText: /^Error: / })).toBeVisible({ timeout: 15_000 });
+    // Nothing to play or cut.
+    await expect(page.getByRole('button', { name: 'Play' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: 'Save' })).toBeDisabled();
     await screenshot(page, 'audio-editor-error');
     await page.getByRole('button', { name: 'Cancel' }).tap();
     await expect(page.getByTestId('audio-editor-events')).toHaveText('result false; duration 00:00');

@@ -97,6 +97,26 @@ test.describe('dialogs', () => {
     await expect(result(page)).toHaveText('deleted');
   });
 
+  test('the Copy Audios box shows a bar with height, "n of N" and the file, on a phone and a desktop, light and dark', async ({ page }) => {
+    for (const [width, height] of [[390, 844], [1280, 800]] as const) {
+      await page.setViewportSize({ width, height });
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.getByRole('button', { name: 'Copy progress' }).click();
+        const dialog = page.getByRole('dialog', { name: 'Copy Audios' });
+        const bar = dialog.getByRole('progressbar', { name: 'Copy Audios' });
+        await expect(bar).toHaveAttribute('aria-valuenow', '3');
+        expect((await bar.boundingBox())!.height).toBeGreaterThanOrEqual(4);
+        await expect(dialog.getByTestId('progress-text')).toHaveText('12 of 402: clip12.mp3');
+        await expectAccessible(page, `the Copy Audios box at ${width} wide, ${scheme}`);
+        await screenshot(page, `copy-audios-${width}-${scheme}`);
+        await dialog.getByRole('button', { name: 'Cancel' }).click();
+        await expect(dialog).toBeHidden();
+        await expect(result(page)).toHaveText('copy cancelled');
+      }
+    }
+  });
+
   test('a toast is a snackbar at the bottom, clear of the app bar, with a close button', async ({ page }) => {
     await page.getByRole('button', { name: 'Toast', exact: true }).click();
     const toast = page.getByTestId('toast');
@@ -408,6 +428,52 @@ test.describe('editor inputs', () => {
     await screenshot(page, 'duration-dial-light');
     await page.getByRole('button', { name: 'OK' }).click();
     await expect(page.getByRole('button', { name: 'Duration 01:30' })).toBeVisible();
+  });
+
+  test('the dial is keyed and its knob stays whole inside the round dial at every angle', async ({ page }) => {
+    await page.getByRole('button', { name: 'Duration Until' }).click();
+    const dial = page.getByRole('slider', { name: 'Duration' });
+    const knob = dial.getByTestId('dial-knob');
+    await dial.focus();
+    await page.keyboard.press('Home');
+    // One value in each eighth of a turn, and past the hour.
+    const cases: [string, number, string][] = [
+      ['Home', 0, '0 minutes'],
+      ['PageUp', 5, '5 minutes'],
+      ['ArrowRight', 6, '6 minutes'],
+      ['PageUp', 11, '11 minutes'],
+      ['PageUp', 16, '16 minutes'],
+      ['PageUp', 21, '21 minutes'],
+      ['PageUp', 26, '26 minutes'],
+      ['PageUp', 31, '31 minutes'],
+      ['PageUp', 36, '36 minutes'],
+      ['PageUp', 41, '41 minutes'],
+      ['PageUp', 46, '46 minutes'],
+      ['PageUp', 51, '51 minutes'],
+      ['PageUp', 56, '56 minutes'],
+      ['PageUp', 61, '1 hour 1 minute'],
+      ['ArrowDown', 60, '1 hour'],
+      ['End', 90, '1 hour 30 minutes'],
+    ];
+    for (const [key, minutes, text] of cases) {
+      await page.keyboard.press(key);
+      await expect(dial).toHaveAttribute('aria-valuenow', String(minutes));
+      await expect(dial).toHaveAttribute('aria-valuetext', text);
+      const d = (await dial.boundingBox())!;
+      const k = (await knob.boundingBox())!;
+      // The dial is drawn round: the knob's whole disc is within the dial's circle.
+      const reach = Math.hypot(k.x + k.width / 2 - (d.x + d.width / 2), k.y + k.height / 2 - (d.y + d.height / 2)) + k.width / 2;
+      expect(reach, `knob at ${minutes} minutes`).toBeLessThanOrEqual(d.width / 2 + 0.5);
+      expect(k.width).toBeGreaterThan(30);
+    }
+    await expectAccessible(page, 'the duration dial');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.keyboard.press('Home');
+    await page.keyboard.press('PageDown');
+    await expect(dial).toHaveAttribute('aria-valuenow', '0');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('PageUp');
+    await expectAccessible(page, 'the duration dial, dark');
+    await screenshot(page, 'duration-dial-dark');
   });
 
   test('the time field reports the picked time on 1 January 1970', async ({ page }) => {

@@ -92,15 +92,36 @@ test.describe('upload', () => {
     const erase = page.getByRole('dialog', { name: 'Erase files' });
     await expect(erase).toContainText('The card holds 1 thing an export does not write: stale.txt. Erase them and export?');
     await shot(page, 'workspace-erase-question.png');
+    // Each state the box shows, as painted: the text, and the bar's value and height.
+    await page.evaluate(() => {
+      const seen: { text: string; value: string | null; height: number }[] = [];
+      (window as unknown as { copySeen: typeof seen }).copySeen = seen;
+      new MutationObserver(() => {
+        const dialog = [...document.querySelectorAll('[role=dialog]')].find((d) => d.textContent?.startsWith('Copy Audios'));
+        const text = dialog?.querySelector('[data-testid=progress-text]')?.textContent;
+        const bar = dialog?.querySelector('[role=progressbar]');
+        if (!text || !bar || seen.at(-1)?.text === text) return;
+        seen.push({ text, value: bar.getAttribute('aria-valuenow'), height: bar.getBoundingClientRect().height });
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await erase.getByRole('button', { name: 'Erase and export' }).click();
 
     const box = page.getByRole('dialog', { name: 'Copy Audios' });
     await expect(box).toBeVisible();
-    await expect(box).toContainText('Jobs:');
-    await expect(box).toContainText('File:');
-    await expect(box).toContainText('Completed:');
-    await expect(toast(page, 'Successfully uploaded to USB drive')).toBeVisible({ timeout: 30_000 });
+    const done = toast(page, 'Successfully uploaded to USB drive');
+    await expect(done).toBeVisible({ timeout: 30_000 });
     await expect(box).toBeHidden();
+    // The end says what was done: every clip copied, the stranger removed.
+    await expect(done).toContainText(/: 402 audio files copied \(12\.\d\d MB\), 1 removed: stale\.txt\. The card is ready/);
+    const seen = await page.evaluate(() => (window as unknown as { copySeen: { text: string; value: string | null; height: number }[] }).copySeen);
+    const copying = seen.filter((s) => /^\d+ of 402: clip\d+\.mp3$/.test(s.text));
+    expect(copying.length, seen.map((s) => s.text).join(' | ')).toBeGreaterThan(0);
+    for (const s of seen) expect(s.height, s.text).toBeGreaterThanOrEqual(4);
+    // Counted up, with a determinate bar that follows the count.
+    const counts = copying.map((s) => Number(s.text.split(' ')[0]));
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    for (const s of copying) expect(Number(s.value)).toBe(Math.round((Number(s.text.split(' ')[0]) / 402) * 100));
+    expect(seen.at(-1)!.text).toMatch(/^402 of 402 copied\. /);
 
     const card = host.volumes[1]!;
     const names = await fsp.readdir(card);

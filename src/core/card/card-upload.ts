@@ -7,9 +7,9 @@ import type { Playlist } from '../records/playlist';
 import { ValueNotifier } from '../observable';
 import { PlatformError, type DialogHandle, type Observable } from '../platform';
 import { normalizePath } from '../paths';
-import { ForeignFilesError, eraseQuestion, measureRoom, type CardRoom } from './card-writer';
+import { ForeignFilesError, eraseQuestion, measureRoom, type ApplyReport, type CardRoom } from './card-writer';
 import { CardBatch } from './card-batch';
-import { Convertor } from './convertor';
+import { Convertor, exportSummary } from './convertor';
 import { chooseUploadTarget, type UploadChoice, type WorkspaceScreen } from '../workspace/workspace-switch';
 
 // The upload of a playlist to a card, formatting the card first when asked: the card is
@@ -60,8 +60,13 @@ const CANNOT_FORMAT = 'This card cannot be formatted here.';
 const TARGET_GONE = 'The card to format was unplugged. Plug it in again and try again.';
 const NO_VOLUME = 'The formatted card did not show up. If it is still plugged in, unplug it, plug it in again and export again.';
 /** Said after a written card: it was flushed, and is taken out once the system has let go of it. */
-export const UPLOADED =
-  "Successfully uploaded to USB drive. The card is ready: eject it in this computer's file manager, then it is safe to remove.";
+const CARD_READY = "The card is ready: eject it in this computer's file manager, then it is safe to remove.";
+export const UPLOADED = `Successfully uploaded to USB drive. ${CARD_READY}`;
+
+/** UPLOADED with what the export did: "Successfully uploaded to USB drive: 12 audio files copied (…). The card is ready: …". */
+export function uploadedText(report: ApplyReport | null): string {
+  return report ? `Successfully uploaded to USB drive: ${exportSummary(report)}. ${CARD_READY}` : UPLOADED;
+}
 /** A card without room for the export, in plain words (the system's ENOSPC text goes to the log). */
 export const CARD_FULL =
   'The card is full: the clips of this playlist do not fit on it. Delete other files from the card or use a larger card, then export again.';
@@ -141,7 +146,7 @@ export class CardUpload {
       if (!(await CardUpload.exportConfirmingErase(volume, playlist))) return;
       // doExport also completes after a cancellation, having said "Export cancelled": that
       // upload did not succeed.
-      if (!Convertor.progress.cancelRequested) ui().showToast(UPLOADED);
+      if (!Convertor.progress.cancelRequested) ui().showToast(uploadedText(Convertor.lastReport));
     } catch (error) {
       debugLog(`Upload failed: ${String(error)}`);
       ui().showToast(error instanceof UploadCancelledError ? FORMAT_CANCELLED : `Upload failed: ${uploadErrorText(error)}`);

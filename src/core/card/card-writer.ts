@@ -130,6 +130,8 @@ export interface ApplyOptions {
 export interface ApplyReport {
   /** Files written or moved into place. */
   written: number;
+  /** Of them, the audio files copied from the workspace. */
+  copied: number;
   kept: number;
   removed: string[];
   /** Bytes copied. */
@@ -970,7 +972,7 @@ async function stageAndSwitch(
   const present = await verifyCard(plan, card.root, foreignMode === 'keep' ? 'keep' : 'erase');
   await writeManifest(card, plan, present);
   await card.check();
-  return { written: comparison.differ.length, kept: comparison.same.length, removed: remove, bytes };
+  return { written: comparison.differ.length, copied: copies.length, kept: comparison.same.length, removed: remove, bytes };
 }
 
 /** What the card's audio files were written from, so that the next comparison need not read them. */

@@ -5,6 +5,7 @@ import type { Playlist } from '../records/playlist';
 import { PlatformError, type DialogHandle } from '../platform';
 import { CardPlanError, planCard, type CardPlan } from './card-plan';
 import { CardWriteCancelled, applyPlan, type ApplyReport } from './card-writer';
+import { readableBytes } from '../text-helpers';
 
 // The export engine: brings a card to the card the playlist makes, through the card writer:
 // every group the playlist uses in a numbered folder, its single files at the root, the device
@@ -19,6 +20,8 @@ export interface ExportProgress {
   speed: string;
   total: number;
   done: number;
+  /** The source being copied now (the `done`th of `total`), or "" between copies. */
+  file: string;
 }
 
 export type ExportProgressListener = (progress: ExportProgress) => void;
@@ -66,7 +69,7 @@ interface ExportRun {
 }
 
 const exportRun = contextState<ExportRun>(() => ({
-  state: { status: '', speed: '', total: 0, done: 0, cancelRequested: false, cancelling: false, dialogShown: false },
+  state: { status: '', speed: '', total: 0, done: 0, file: '', cancelRequested: false, cancelling: false, dialogShown: false },
   progressListener: null,
   dialog: null,
   running: false,
@@ -85,11 +88,13 @@ function updateStatus(values: Partial<ExportProgress>): void {
   if (values.speed !== undefined) state.speed = values.speed;
   if (values.total !== undefined) state.total = values.total;
   if (values.done !== undefined) state.done = values.done;
+  if (values.file !== undefined) state.file = values.file;
   progressListener?.({
     status: state.status,
     speed: state.speed ?? '',
     total: state.total,
     done: state.done,
+    file: state.file,
   });
 }
 
@@ -103,6 +108,21 @@ function failedSource(error: unknown): string | undefined {
   const source =
     typeof details === 'object' && details !== null ? (details as { source?: unknown }).source : undefined;
   return typeof source === 'string' ? source : undefined;
+}
+
+/**
+ * What an export did, in words: "12 audio files copied (3.20 MB), 388 files already on the card,
+ * 1 removed: stale.txt". Files already on the card as planned are the ones it passed over.
+ */
+export function exportSummary(report: ApplyReport): string {
+  const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+  const parts = [report.copied === 0 ? 'no audio to copy' : `${plural(report.copied, 'audio file')} copied (${readableBytes(report.bytes)})`];
+  if (report.kept > 0) parts.push(`${plural(report.kept, 'file')} already on the card`);
+  if (report.removed.length > 0) {
+    const more = report.removed.length > 3 ? ` and ${report.removed.length - 3} more` : '';
+    parts.push(`${report.removed.length} removed: ${report.removed.slice(0, 3).join(', ')}${more}`);
+  }
+  return parts.join(', ');
 }
 
 /** How an export ended when it did not fail: written through, or cancelled by the user. */
@@ -134,7 +154,7 @@ export class Convertor {
     if (state.cancelRequested || state.cancelling) return;
     state.cancelRequested = true;
     state.cancelling = true;
-    updateStatus({ status: 'Cancelling...', speed: '' });
+    updateStatus({ status: 'Cancelling...', speed: '', file: '' });
     // The copies already handed over stop after the file each is on; the export then stops at
     // its next check.
     run.abort?.abort();
@@ -165,6 +185,7 @@ export class Convertor {
       speed: '',
       total: 0,
       done: 0,
+      file: '',
       cancelRequested: false,
       cancelling: false,
     });
@@ -226,7 +247,7 @@ export class Convertor {
         owner: `export of ${playlist.name ?? 'a playlist'}`,
         foreign: options.erase ? 'erase' : 'refuse',
         signal,
-        onProgress: (p) => updateStatus({ status: p.status, total: p.total, done: p.done }),
+        onProgress: (p) => updateStatus({ status: p.status, total: p.total, done: p.done, file: p.file ?? '' }),
       });
       // The entries say where the card holds them, as after every card write.
       for (const { group, folder, entries } of plan.groups) {

@@ -1,7 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
 import type { Waveform } from '../../core/device/file-models';
-import { canvasWidth, canvasXOfTime, dragSelection, handleAt, scaleLabel, tapSelection, timeAtCanvasX, type Selection } from '../screens/audio-editor/audio-editor-logic';
+import { canvasWidth, canvasXOfTime, dragSelection, handleAt, scaleTicks, tapSelection, timeAtCanvasX, type Selection } from '../screens/audio-editor/audio-editor-logic';
 
 // The waveform of a clip with its selection: one bar per 8 canvas units from the min/max pairs,
 // the selection frame with two handles, the played part, and a time scale under the bars. The
@@ -11,12 +12,11 @@ export const waveformColors = {
   bars: '#2196F3',
   accent: '#FF4081',
   played: 'rgba(255, 64, 129, 0.3)',
-  ticks: '#607D8B',
-  labels: '#FF9800',
 };
 
-/** Height below the bars kept for the time scale. */
-const SCALE_HEIGHT = 65;
+/** Height below the bars kept for the time scale: ticks, then a line of labels. */
+const SCALE_HEIGHT = 36;
+const SCALE_FONT = '500 12px system-ui, sans-serif';
 const BAR_SPACING = 8;
 const HANDLE_RADIUS = 10;
 /** How far from a handle a press still grabs it (a fingertip is wider than the handle). */
@@ -32,6 +32,8 @@ export interface WaveformPaint {
   end: number;
   /** Playback position in ms; 0 when not playing. */
   position: number;
+  /** The time scale's colour, from the theme: readable on the panel in light and dark. */
+  scaleColor: string;
 }
 
 /** Maps a sample value to a y of the bar area (h high): the largest value at the top. */
@@ -100,26 +102,20 @@ export function AudioWaveformPainter(ctx: CanvasRenderingContext2D, w: number, h
     ctx.fill();
   }
 
-  // One tick every second's worth of waveform pixels, labelled with the time shown there.
-  ctx.strokeStyle = waveformColors.ticks;
+  // Ticks at round times, far enough apart for upright labels that never touch.
+  ctx.font = SCALE_FONT;
+  ctx.textBaseline = 'top';
+  ctx.textAlign = 'center';
+  ctx.strokeStyle = paint.scaleColor;
+  ctx.fillStyle = paint.scaleColor;
   ctx.lineWidth = 2;
-  ctx.font = '12px system-ui, sans-serif';
-  ctx.textBaseline = 'middle';
-  const seconds = Math.trunc(duration / 1000);
-  const tickStep = waveform.sampleRate / waveform.samplesPerPixel;
-  for (let i = 0; i < seconds; i++) {
-    const x = i * tickStep;
-    if (x > w) break;
+  const unitsPerSecond = pixel(1000) - pixel(0);
+  for (const tick of scaleTicks(duration, unitsPerSecond, w, ctx.measureText('00:00').width)) {
     ctx.beginPath();
-    ctx.moveTo(x + 8, h + 10);
-    ctx.lineTo(x + 8, h + 25);
+    ctx.moveTo(tick.x, h + 4);
+    ctx.lineTo(tick.x, h + 12);
     ctx.stroke();
-    ctx.save();
-    ctx.translate(x, hc);
-    ctx.rotate(-Math.PI / 2);
-    ctx.fillStyle = waveformColors.labels;
-    ctx.fillText(scaleLabel(i * s), 0, 8);
-    ctx.restore();
+    if (tick.label) ctx.fillText(tick.label.text, tick.label.x, h + 17);
   }
   return bars;
 }
@@ -138,6 +134,8 @@ export interface AudioWaveformWidgetProps {
 }
 
 export function AudioWaveformWidget({ waveform, duration, width, start, end, position, onChanged }: AudioWaveformWidgetProps) {
+  const theme = useTheme();
+  const scaleColor = theme.palette.text.secondary;
   const canvas = useRef<HTMLCanvasElement>(null);
   const box = useRef<HTMLDivElement>(null);
   const [height, setHeight] = useState(0);
@@ -165,8 +163,8 @@ export function AudioWaveformWidget({ waveform, duration, width, start, end, pos
     el.width = Math.round(w * dpr);
     el.height = Math.round(height * dpr);
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    setBars(AudioWaveformPainter(ctx, w, height, { waveform, duration, start, end, position }));
-  }, [waveform, duration, start, end, position, w, height]);
+    setBars(AudioWaveformPainter(ctx, w, height, { waveform, duration, start, end, position, scaleColor }));
+  }, [waveform, duration, start, end, position, w, height, scaleColor]);
 
   // A finger on a handle drags it instead of scrolling the view; elsewhere the view scrolls.
   useEffect(() => {

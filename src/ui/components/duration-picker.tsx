@@ -8,11 +8,32 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import ClearIcon from '@mui/icons-material/Clear';
 import { showDialog, showToast } from '../ui-functions';
 import { RoundedTapText } from './labeled';
-import { DialModel, acceptPickedDuration, clampDialMinutes, durationFieldText, handAngleOfMinutes, nearestStart } from './input-logic';
+import { DialModel, acceptPickedDuration, clampDialMinutes, dialMaxMinutes, durationFieldText, handAngleOfMinutes, nearestStart } from './input-logic';
 
 const MS_PER_MINUTE = 60_000;
 /** 2π less a hair, so that a full hour never closes the circle. */
 const ARC_FULL = 6.282185307179586;
+const KNOB_RADIUS = 20;
+/** The face's ring (where the knob runs) as a fraction of the face's radius. */
+const RING = 0.94;
+
+/** "1 hour 5 minutes", for the dial's screen-reader value. */
+export function dialValueText(minutes: number): string {
+  const h = Math.trunc(minutes / 60);
+  const m = minutes % 60;
+  const part = (n: number, unit: string) => `${n} ${unit}${n === 1 ? '' : 's'}`;
+  if (h === 0) return part(m, 'minute');
+  return m === 0 ? part(h, 'hour') : `${part(h, 'hour')} ${part(m, 'minute')}`;
+}
+
+/** The value a key moves the dial to, or null for a key the dial leaves alone. */
+function keyedMinutes(key: string, minutes: number): number | null {
+  const steps: Record<string, number> = { ArrowUp: 1, ArrowRight: 1, ArrowDown: -1, ArrowLeft: -1, PageUp: 5, PageDown: -5 };
+  if (key === 'Home') return 0;
+  if (key === 'End') return dialMaxMinutes;
+  const step = steps[key];
+  return step === undefined ? null : Math.max(0, Math.min(dialMaxMinutes, minutes + step));
+}
 
 /** The dial: drag the hand round; each turn is one hour. Reports whole minutes. */
 export function DurationDial({ minutes, onChanged, size = 280 }: { minutes: number; onChanged: (minutes: number) => void; size?: number }) {
@@ -44,14 +65,17 @@ export function DurationDial({ minutes, onChanged, size = 280 }: { minutes: numb
     return { dx: e.clientX - (rect.left + rect.width / 2), dy: e.clientY - (rect.top + rect.height / 2) };
   };
 
-  const r = size / 2;
+  // The face leaves room round it for the knob, which runs on the face's ring: the knob is
+  // whole at every angle, inside the dial's round outline.
+  const c = size / 2;
+  const r = (c - KNOB_RADIUS - 2) / RING;
   const hours = Math.trunc(minutes / 60);
   const mins = minutes % 60;
-  const point = (angle: number, distance: number) => ({ x: r + distance * Math.cos(angle), y: r - distance * Math.sin(angle) });
-  const hand = point(theta, r - 10);
+  const point = (angle: number, distance: number) => ({ x: c + distance * Math.cos(angle), y: c - distance * Math.sin(angle) });
+  const hand = point(theta, r * RING);
   const sweep = model.current.arcFraction() * ARC_FULL;
-  const arcStart = point(Math.PI / 2, r * 0.94);
-  const arcEnd = point(Math.PI / 2 - sweep, r * 0.94);
+  const arcStart = point(Math.PI / 2, r * RING);
+  const arcEnd = point(Math.PI / 2 - sweep, r * RING);
   const accent = theme.palette.secondary.main;
   const dark = theme.palette.mode === 'dark';
 
@@ -64,17 +88,16 @@ export function DurationDial({ minutes, onChanged, size = 280 }: { minutes: numb
       role="slider"
       aria-label="Duration"
       aria-valuemin={0}
-      aria-valuemax={90}
+      aria-valuemax={dialMaxMinutes}
       aria-valuenow={minutes}
-      aria-valuetext={`${minutes} minutes`}
+      aria-valuetext={dialValueText(minutes)}
       tabIndex={0}
       className="tolvarine-dial"
       style={{ touchAction: 'none', display: 'block', maxWidth: '100%', height: 'auto', userSelect: 'none', borderRadius: '50%' }}
       onKeyDown={(e) => {
-        const delta = e.key === 'ArrowUp' || e.key === 'ArrowRight' ? 1 : e.key === 'ArrowDown' || e.key === 'ArrowLeft' ? -1 : 0;
-        if (!delta) return;
+        const next = keyedMinutes(e.key, minutes);
+        if (next === null) return;
         e.preventDefault();
-        const next = Math.max(0, Math.min(90, minutes + delta));
         model.current = new DialModel(next);
         setTheta(model.current.theta);
         onChanged(next);
@@ -103,32 +126,32 @@ export function DurationDial({ minutes, onChanged, size = 280 }: { minutes: numb
         animateTo(handAngleOfMinutes(clampDialMinutes(model.current.minutes)));
       }}
     >
-      <circle cx={r} cy={r} r={r} fill={dark ? '#EEEEEE' : theme.palette.background.default} />
+      <circle cx={c} cy={c} r={r} fill={dark ? '#EEEEEE' : theme.palette.background.default} />
       {Array.from({ length: hours }, (_, i) => (
-        <circle key={i} cx={r} cy={r} r={r} fill={alpha(accent, i === 0 ? 0.3 : 0.1)} />
+        <circle key={i} cx={c} cy={c} r={r} fill={alpha(accent, i === 0 ? 0.3 : 0.1)} />
       ))}
-      <circle cx={r} cy={r} r={r * 0.88} fill={theme.palette.background.paper} />
+      <circle cx={c} cy={c} r={r * 0.88} fill={theme.palette.background.paper} />
       {sweep > 0.0001 && (
         <path
-          d={`M ${arcStart.x} ${arcStart.y} A ${r * 0.94} ${r * 0.94} 0 ${sweep > Math.PI ? 1 : 0} 1 ${arcEnd.x} ${arcEnd.y}`}
+          d={`M ${arcStart.x} ${arcStart.y} A ${r * RING} ${r * RING} 0 ${sweep > Math.PI ? 1 : 0} 1 ${arcEnd.x} ${arcEnd.y}`}
           stroke={alpha(accent, 0.3)}
           strokeWidth={0.12 * r}
           fill="none"
         />
       )}
       {Array.from({ length: 12 }, (_, i) => {
-        const p = point(Math.PI / 2 - (i * 2 * Math.PI) / 12, r - 40);
+        const p = point(Math.PI / 2 - (i * 2 * Math.PI) / 12, r * 0.88 - 22);
         return (
           <text key={i} x={p.x} y={p.y} textAnchor="middle" dominantBaseline="central" fontSize={14} fill={theme.palette.text.primary}>
             {i * 5}
           </text>
         );
       })}
-      <circle cx={hand.x} cy={hand.y} r={20} fill={accent} />
-      <text x={r} y={r - 6} textAnchor="middle" fontSize={0.15 * size} fill={theme.palette.text.primary} style={{ whiteSpace: 'pre' }}>
+      <circle cx={hand.x} cy={hand.y} r={KNOB_RADIUS} fill={accent} data-testid="dial-knob" />
+      <text x={c} y={c - 6} textAnchor="middle" fontSize={0.15 * size} fill={theme.palette.text.primary} style={{ whiteSpace: 'pre' }}>
         {hours > 0 ? `${hours}h  ${mins}` : `${mins}`}
       </text>
-      <text x={r} y={r + 0.1 * size} textAnchor="middle" fontSize={14} fill={theme.palette.text.secondary}>
+      <text x={c} y={c + 0.1 * size} textAnchor="middle" fontSize={14} fill={theme.palette.text.secondary}>
         min.
       </text>
     </svg>

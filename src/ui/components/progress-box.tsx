@@ -16,6 +16,8 @@ export interface Progress {
   /** 0..1, or null for a wait of unknown length. */
   fraction: number | null;
   text: string;
+  /** Cancel was pressed and the work is stopping: the button says so and waits. */
+  cancelling?: boolean;
 }
 
 let _nextId = 1;
@@ -41,7 +43,9 @@ function ProgressBody({ id, state, onCancel }: { id: string; state: ValueNotifie
       </DialogContent>
       {onCancel && (
         <DialogActions>
-          <Button onClick={onCancel}>Cancel</Button>
+          <Button onClick={onCancel} disabled={p.cancelling === true}>
+            {p.cancelling ? 'Cancelling...' : 'Cancel'}
+          </Button>
         </DialogActions>
       )}
     </>

@@ -1,77 +1,37 @@
-import { useEffect, useState } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import LinearProgress from '@mui/material/LinearProgress';
-import Typography from '@mui/material/Typography';
 import type { DialogHandle } from '../../core/platform';
 import { Convertor, type ExportProgress } from '../../core/card/convertor';
-import { showDialog } from '../ui-functions';
+import { basename } from '../../core/paths';
+import { showProgressBox, type Progress } from '../components/progress-box';
 
-function Row({ label, value, testId }: { label: string; value: string; testId: string }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'baseline', minWidth: 0 }}>
-      <Typography sx={{ width: 100, flexShrink: 0 }}>{label}</Typography>
-      <Typography noWrap color="primary" sx={{ minWidth: 0 }} data-testid={testId}>
-        {value}
-      </Typography>
-    </Box>
-  );
+// The export's progress in the shared progress box: how many files of how many, the one being
+// copied, and Cancel, which the export answers at its next check.
+
+const TITLE = 'Copy Audios';
+
+/**
+ * The box's state for an export's progress: "3 of 400: clip3.mp3 (42%)" while copying, else the
+ * step ("400 of 400 copied. Writing tables..."); once Cancel was pressed, that it is stopping.
+ */
+export function copyProgress(p: ExportProgress, cancelling = false): Progress {
+  const base = { title: TITLE, fraction: p.total > 0 ? Math.min(1, p.done / p.total) : null };
+  if (!cancelling && p.total > 0 && p.file) {
+    const percent = p.speed ? ` (${Math.floor(Number.parseFloat(p.speed))}%)` : '';
+    return { ...base, text: `${p.done} of ${p.total}: ${basename(p.file)}${percent}` };
+  }
+  const step = cancelling ? 'Cancelling...' : p.status || 'Preparing files...';
+  return { ...base, text: p.total > 0 ? `${p.done} of ${p.total} copied. ${step}` : step, ...(cancelling ? { cancelling } : {}) };
 }
 
-/** The export's progress: jobs done, the file being copied and its percentage, and Cancel. */
-export function CopyAudioDialog() {
-  const [progress, setProgress] = useState<ExportProgress>({ status: '', speed: '', total: 0, done: 0 });
-  const [cancelling, setCancelling] = useState(Convertor.cancelling);
-  useEffect(() => {
-    Convertor.setProgressListener((p) => {
-      setProgress(p);
-      setCancelling(Convertor.cancelling);
-    });
-    return () => Convertor.setProgressListener(null);
-  }, []);
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, height: 200 - 64, justifyContent: 'space-between' }}>
-      <LinearProgress aria-label="Export progress" />
-      <Row label="Jobs:" value={`${progress.done}/${progress.total}`} testId="copy-jobs" />
-      <Row label="File:" value={progress.status} testId="copy-file" />
-      <Row label="Completed:" value={progress.speed} testId="copy-completed" />
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-        {cancelling ? (
-          <Button disabled>Cancelling...</Button>
-        ) : (
-          <Button
-            onClick={() => {
-              Convertor.cancel();
-              setCancelling(true);
-            }}
-          >
-            Cancel
-          </Button>
-        )}
-      </Box>
-    </Box>
-  );
-}
-
-/** Opens the "Copy Audios" box; neither a tap outside nor back closes it. */
+/** Opens the "Copy Audios" box; neither a tap outside nor back closes it, the export does. */
 export function showCopyAudioDialog(): DialogHandle {
-  const dialog = showDialog<never>(
-    () => (
-      <>
-        <DialogTitle id="copy-audios-title">Copy Audios</DialogTitle>
-        <DialogContent>
-          <CopyAudioDialog />
-        </DialogContent>
-      </>
-    ),
-    {
-      barrierDismissible: false,
-      backDismissible: false,
-      labelledBy: 'copy-audios-title',
-      paperSx: { width: 'clamp(260px, calc(100vw - 48px), 480px)', maxWidth: 544, m: 2 },
+  const box = showProgressBox(copyProgress(Convertor.progress, Convertor.cancelling), () => Convertor.cancel());
+  Convertor.setProgressListener((p) => {
+    box.state.value = copyProgress(p, Convertor.cancelling);
+  });
+  return {
+    close() {
+      Convertor.setProgressListener(null);
+      box.close();
     },
-  );
-  return { close: dialog.close };
+  };
 }

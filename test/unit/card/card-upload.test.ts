@@ -9,7 +9,7 @@ import { Playlist } from '../../../src/core/records/playlist';
 import { Schedule } from '../../../src/core/records/schedule';
 import { SelectableItem } from '../../../src/core/records/selectable-list';
 import { appState } from '../../../src/core/workspace/app-state';
-import { BadStateError, CARD_FULL, CardUpload, FORMAT_CANCELLED, RECONNECT_TITLE, UPLOADED, pickFormattedVolume, uploadErrorText } from '../../../src/core/card/card-upload';
+import { BadStateError, CARD_FULL, CardUpload, FORMAT_CANCELLED, RECONNECT_TITLE, pickFormattedVolume, uploadErrorText } from '../../../src/core/card/card-upload';
 import { PlatformError } from '../../../src/core/platform';
 import { makeImage, openWorkspaceBench, type WorkspaceBench } from '../workspace/support';
 
@@ -92,12 +92,20 @@ describe('choosing where to upload', () => {
     const b = (bench = await openWorkspaceBench([{ folder: 'sd', label: 'SD' }]));
     await fsp.writeFile(path.join(b.volumes[0]!, 'old.txt'), 'old');
     b.ui.answer('yes');
-    await CardUpload.onUpload(await playlistWithClip(b), b.screen);
-    expect(b.ui.toasts).toEqual([UPLOADED]);
+    const playlist = await playlistWithClip(b);
+    await CardUpload.onUpload(playlist, b.screen);
     expect(await fsp.readdir(b.volumes[0]!)).not.toContain('old.txt');
     const files = await fsp.readdir(b.volumes[0]!);
     expect(files).toContain('playlist.json');
     expect(await fsp.readFile(path.join(b.volumes[0]!, '001', '0001.mp3'), 'utf8')).toBe('DING');
+    // Again to the same card: nothing to copy, and the toast says what the export passed over
+    // (the clip and the device tables).
+    await CardUpload.onUpload(playlist, b.screen);
+    const ready = "The card is ready: eject it in this computer's file manager, then it is safe to remove.";
+    expect(b.ui.toasts).toEqual([
+      `Successfully uploaded to USB drive: 1 audio file copied (4.00 B), 1 removed: old.txt. ${ready}`,
+      `Successfully uploaded to USB drive: no audio to copy, 9 files already on the card. ${ready}`,
+    ]);
   });
 
   it('reports an export the device could not read, leaving the card as it was', async () => {
@@ -130,7 +138,7 @@ describe('formatting before the export', () => {
     ]);
     expect(b.screen.formatTexts[0]).toBe('Preparing direct USB format…');
     expect(await fatLabel(image)).toBe('TOLVARINE');
-    expect(b.ui.toasts).toEqual([UPLOADED]);
+    expect(b.ui.toasts).toEqual([expect.stringMatching(/^Successfully uploaded to USB drive: 1 audio file copied \(4\.00 B\)\. The card is ready: /)]);
     expect(await fsp.readFile(path.join(b.volumes[0]!, '001', '0001.mp3'), 'utf8')).toBe('DING');
   });
 

@@ -92,6 +92,42 @@ export function scaleLabel(seconds: number): string {
   return `${String(Math.trunc(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
 }
 
+/** Steps of the time scale, in seconds: round numbers a reader counts in. */
+const SCALE_STEPS = [1, 2, 5, 10, 15, 30, 60, 120, 300, 600, 900, 1800, 3600];
+/** Least room between two labels of the scale, in canvas units. */
+export const LABEL_GAP = 12;
+
+export interface ScaleTick {
+  /** Canvas x of the tick. */
+  x: number;
+  /** The label's text and its centre (kept inside the canvas), or none where it would crowd the previous one. */
+  label: { text: string; x: number } | null;
+}
+
+/**
+ * The ticks of the time scale: one every round step that leaves a label's width and a gap between
+ * labels, so a zoomed-out view has fewer. `unitsPerSecond` is canvas units a second of clip,
+ * `labelWidth` the width of one label.
+ */
+export function scaleTicks(fullMs: number, unitsPerSecond: number, canvasW: number, labelWidth: number): ScaleTick[] {
+  if (fullMs <= 0 || unitsPerSecond <= 0 || canvasW <= 0) return [];
+  // The first and last labels are pulled inside by up to half a label: leave room for that too.
+  const room = labelWidth * 1.5 + LABEL_GAP;
+  const step = SCALE_STEPS.find((s) => s * unitsPerSecond >= room) ?? Math.ceil(room / unitsPerSecond / 3600) * 3600;
+  const ticks: ScaleTick[] = [];
+  let lastRight = -Infinity;
+  for (let t = 0; t * 1000 <= fullMs; t += step) {
+    const x = t * unitsPerSecond;
+    if (x > canvasW) break;
+    // Labels at the edges are pulled inside; one pulled onto its neighbour is left out.
+    const centre = Math.min(Math.max(x, labelWidth / 2), canvasW - labelWidth / 2);
+    const fits = centre - labelWidth / 2 >= lastRight + LABEL_GAP;
+    if (fits) lastRight = centre + labelWidth / 2;
+    ticks.push({ x, label: fits ? { text: scaleLabel(t), x: centre } : null });
+  }
+  return ticks;
+}
+
 /** The sibling the cut is written to first: "<name>-bak.mp3", or the first free "<name>-bak-N.mp3". */
 export async function cutTargetPath(workingPath: string, exists: (path: string) => Promise<boolean>): Promise<string> {
   const slash = workingPath.lastIndexOf('/');

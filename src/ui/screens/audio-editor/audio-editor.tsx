@@ -5,7 +5,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import StopIcon from '@mui/icons-material/Stop';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
@@ -49,25 +50,33 @@ function useScreenWidth(): number {
   return width;
 }
 
+/** A bordered control; a labelled one is a group that shares its row's width. */
 function ControlBox({ children, label }: { children: ReactNode; label?: string }) {
   return (
     <Box
       role={label ? 'group' : undefined}
       aria-label={label}
-      sx={(theme) => ({ border: `1px solid ${alpha(theme.palette.primary.main, 0.4)}`, borderRadius: '8px', display: 'flex', alignItems: 'center' })}
+      sx={(theme) => ({ border: `1px solid ${alpha(theme.palette.primary.main, 0.4)}`, borderRadius: '8px', display: 'flex', alignItems: 'center', minWidth: 0, flex: label ? 1 : undefined })}
     >
       {children}
     </Box>
   );
 }
 
-function IconControl({ label, onClick, children, disabled = false }: { label: string; onClick: () => void; children: ReactNode; disabled?: boolean }) {
+/** A transport control: an outlined icon with a tooltip, and its name beside the icon where the window is wide. */
+function IconControl({ label, onClick, children, wide, disabled = false }: { label: string; onClick: () => void; children: ReactNode; wide: boolean; disabled?: boolean }) {
+  if (wide)
+    return (
+      <Button variant="outlined" startIcon={children} onClick={onClick} disabled={disabled} sx={{ height: 48, '& .MuiButton-startIcon svg': { fontSize: 28 } }}>
+        {label}
+      </Button>
+    );
   return (
     <ControlBox>
       <Tooltip title={label}>
         {/* A disabled button gives the tooltip no events; the span does. */}
         <span>
-          <IconButton aria-label={label} onClick={onClick} disabled={disabled} sx={{ color: 'primary.main', '& svg': { fontSize: 32 } }}>
+          <IconButton aria-label={label} onClick={onClick} disabled={disabled} sx={{ color: 'primary.main', '& svg': { fontSize: 28 } }}>
             {children}
           </IconButton>
         </span>
@@ -81,6 +90,7 @@ type Extraction = { progress: WaveformProgress | null; error: string | null };
 export function AudioEditor({ fileMeta }: { fileMeta: FileMeta }) {
   const screen = useScreen<boolean>();
   const screenWidth = useScreenWidth();
+  const wide = useMediaQuery(useTheme().breakpoints.up('md'));
   const [blank, setBlank] = useState(true);
   const [extraction, setExtraction] = useState<Extraction>({ progress: null, error: null });
   const [start, setStart] = useState(0);
@@ -273,47 +283,58 @@ export function AudioEditor({ fileMeta }: { fileMeta: FileMeta }) {
         </Box>
       </Box>
       {body}
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
-        <ControlBox label="Start">
-          <DurationEditor
-            value={start}
-            onChanged={(ms) => {
-              stop();
-              setStart(dragSelection('start', clampStart(ms), { start, end }, fullMs).start);
-            }}
-          />
-        </ControlBox>
-        <IconControl label="Zoom in" disabled={!canZoomIn} onClick={() => setZoom((z) => zoomIn(z, fullPixels))}>
-          <ZoomInIcon />
-        </IconControl>
-        {playing ? (
-          <IconControl label="Stop" onClick={stop}>
-            <StopIcon />
-          </IconControl>
-        ) : (
-          <IconControl label="Play" onClick={() => void play()}>
-            <PlayArrowIcon />
-          </IconControl>
-        )}
-        <IconControl label="Zoom out" disabled={!canZoomOut} onClick={() => setZoom((z) => zoomOut(z, screenWidth, fullPixels))}>
-          <ZoomOutIcon />
-        </IconControl>
-        <ControlBox label="End">
-          <DurationEditor
-            value={end}
-            onChanged={(ms) => {
-              stop();
-              setEnd(dragSelection('end', clampEnd(ms, fullMs), { start, end }, fullMs).end);
-            }}
-          />
-        </ControlBox>
-        <Box sx={{ flex: 1 }} />
-        <Button onClick={() => close(false)} disabled={saving}>
-          Cancel
-        </Button>
-        <Button variant="contained" onClick={() => void save()} disabled={saving || !waveform || end <= start}>
-          Save
-        </Button>
+      {/* Two groups that wrap as wholes: the selection's ends, then playback with the way out. One
+          row on a wide window, two on a phone, never ragged. */}
+      <Box data-testid="audio-editor-controls" sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+        <Box sx={{ display: 'flex', gap: 1, flex: '1 1 344px', maxWidth: { md: 440 }, minWidth: 0 }}>
+          <ControlBox label="Start">
+            <DurationEditor
+              caption="Start"
+              value={start}
+              onChanged={(ms) => {
+                stop();
+                setStart(dragSelection('start', clampStart(ms), { start, end }, fullMs).start);
+              }}
+            />
+          </ControlBox>
+          <ControlBox label="End">
+            <DurationEditor
+              caption="End"
+              value={end}
+              onChanged={(ms) => {
+                stop();
+                setEnd(dragSelection('end', clampEnd(ms, fullMs), { start, end }, fullMs).end);
+              }}
+            />
+          </ControlBox>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: '1 1 auto', justifyContent: 'space-between' }}>
+          <Box role="group" aria-label="Playback" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <IconControl label="Zoom out" wide={wide} disabled={!canZoomOut} onClick={() => setZoom((z) => zoomOut(z, screenWidth, fullPixels))}>
+              <ZoomOutIcon />
+            </IconControl>
+            {playing ? (
+              <IconControl label="Stop" wide={wide} onClick={stop}>
+                <StopIcon />
+              </IconControl>
+            ) : (
+              <IconControl label="Play" wide={wide} disabled={!waveform} onClick={() => void play()}>
+                <PlayArrowIcon />
+              </IconControl>
+            )}
+            <IconControl label="Zoom in" wide={wide} disabled={!canZoomIn} onClick={() => setZoom((z) => zoomIn(z, fullPixels))}>
+              <ZoomInIcon />
+            </IconControl>
+          </Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Button onClick={() => close(false)} disabled={saving}>
+              Cancel
+            </Button>
+            <Button variant="contained" onClick={() => void save()} disabled={saving || !waveform || end <= start}>
+              Save
+            </Button>
+          </Box>
+        </Box>
       </Box>
     </Box>
   );

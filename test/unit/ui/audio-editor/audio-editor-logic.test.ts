@@ -9,6 +9,8 @@ import {
   drawingWidth,
   handleAt,
   scaleLabel,
+  scaleTicks,
+  LABEL_GAP,
   tapSelection,
   timeAtCanvasX,
   zoomIn,
@@ -104,6 +106,41 @@ describe('selection rules', () => {
     [695, 700, 700, 'start'],
   ] as const)('a press at %i with handles at %i and %i grabs %s', (x, a, b, want) => {
     expect(handleAt(x, a, b, 24)).toBe(want);
+  });
+});
+
+describe('time scale', () => {
+  const LABEL = 30;
+  /** The labelled ticks' texts, and that no two labels touch nor leave the canvas. */
+  function labels(fullMs: number, unitsPerSecond: number, canvasW: number): string[] {
+    const ticks = scaleTicks(fullMs, unitsPerSecond, canvasW, LABEL);
+    const shown = ticks.flatMap((t) => (t.label ? [t.label] : []));
+    for (let i = 1; i < shown.length; i++) expect(shown[i]!.x - shown[i - 1]!.x).toBeGreaterThanOrEqual(LABEL + LABEL_GAP);
+    for (const l of shown) {
+      expect(l.x - LABEL / 2).toBeGreaterThanOrEqual(0);
+      expect(l.x + LABEL / 2).toBeLessThanOrEqual(canvasW);
+    }
+    return shown.map((l) => l.text);
+  }
+
+  it.each([
+    // A 14 s clip across a desktop window: a label a second.
+    [14_000, 1166 / 14, 1166, ['00:00', '00:01', '00:02', '00:03', '00:04', '00:05', '00:06', '00:07', '00:08', '00:09', '00:10', '00:11', '00:12', '00:13', '00:14']],
+    // The same clip on a phone held upright.
+    [14_000, 276 / 14, 276, ['00:00', '00:05', '00:10']],
+    // 70 s zoomed out, then in.
+    [70_000, 276 / 70, 276, ['00:00', '00:15', '00:30', '00:45', '01:00']],
+    [70_000, 1336 / 70, 1336, ['00:00', '00:05', '00:10', '00:15', '00:20', '00:25', '00:30', '00:35', '00:40', '00:45', '00:50', '00:55', '01:00', '01:05', '01:10']],
+    // Two hours in a phone's width: steps beyond the largest round one are whole hours.
+    [7_200_000, 276 / 7200, 276, ['00:00', '30:00', '60:00', '90:00', '120:00']],
+  ])('%i ms at %f units a second', (fullMs, ups, w, want) => {
+    expect(labels(fullMs, ups, w)).toEqual(want);
+  });
+
+  it('a clip under a second has its start labelled; an empty canvas has no scale', () => {
+    expect(labels(400, 276 / 0.4, 276)).toEqual(['00:00']);
+    expect(scaleTicks(14_000, 20, 0, LABEL)).toEqual([]);
+    expect(scaleTicks(0, 20, 276, LABEL)).toEqual([]);
   });
 });
 
