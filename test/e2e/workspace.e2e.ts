@@ -192,7 +192,9 @@ test.describe('card workspace', () => {
     expect(Object.keys(await readPlaylistFiles(host))).toHaveLength(1);
 
     // Pulling the card: the host notices within half a second, the app a second later.
-    await fsp.rm(card, { recursive: true });
+    // At once, as a real card goes: the sync's last bookkeeping may still be under way.
+    await fsp.rename(card, `${card}.pulled`);
+    await fsp.rm(`${card}.pulled`, { recursive: true, force: true, maxRetries: 5 });
     await expect(toast(page, 'USB removed — working local!')).toBeVisible({ timeout: 10_000 });
     await waitForHome(page, 'On phone');
     await tab(page, 'GROUPS').click();

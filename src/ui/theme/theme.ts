@@ -101,7 +101,8 @@ function buildTheme(mode: 'light' | 'dark'): Theme {
       MuiTab: { styleOverrides: { root: { fontWeight: 600, '&.MuiTab-textColorInherit:not(.Mui-selected)': { opacity: 0.85 } } } },
       MuiMenuItem: { styleOverrides: { root: { fontSize: 16 } } },
       MuiMenu: { styleOverrides: { paper: { backgroundColor: surface } } },
-      MuiTooltip: { defaultProps: { enterTouchDelay: 500 } },
+      // Plain tooltips: one left on a button that got its focus back must not catch clicks meant for what it covers.
+      MuiTooltip: { defaultProps: { enterTouchDelay: 500, disableInteractive: true } },
     },
   });
 }
