@@ -353,7 +353,8 @@ test.describe('group list editor', () => {
     const cdp = await page.context().newCDPSession(page);
     const at = (y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y0) });
-    await page.waitForTimeout(400);
+    // Well past the 250 ms hold, so that a busy page has run its activation before the first move.
+    await page.waitForTimeout(800);
     for (let i = 1; i <= 10; i++) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y0 + ((y1 - y0) * i) / 10) });
       await page.waitForTimeout(30);

@@ -165,8 +165,10 @@ describe('AppUpdater.check', () => {
       await AppUpdater.check();
       const arrivals = site.seen(UPDATE).map((r) => r.at);
       expect(arrivals).toHaveLength(3);
-      expect(arrivals[1] - arrivals[0]).toBeGreaterThanOrEqual(100 + 2 * 40 - 5);
-      expect(arrivals[2] - arrivals[1]).toBeGreaterThanOrEqual(100 + 4 * 40 - 5);
+      // Arrival times carry the scheduler's jitter of each request; 20 ms of it still tells the
+      // back-off apart (no wait would give 100, a 2-second wait for the second gap 180).
+      expect(arrivals[1] - arrivals[0]).toBeGreaterThanOrEqual(100 + 2 * 40 - 20);
+      expect(arrivals[2] - arrivals[1]).toBeGreaterThanOrEqual(100 + 4 * 40 - 20);
       expect(t.debug.filter((l) => / failed: /.test(l)).map((l) => l.split(' failed')[0])).toEqual(['Attempt 1', 'Attempt 2', 'Attempt 3']);
       expect(t.ui.dialogs).toEqual([]);
     });
