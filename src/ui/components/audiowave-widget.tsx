@@ -8,11 +8,13 @@ import { canvasWidth, canvasXOfTime, dragSelection, handleAt, scaleTicks, tapSel
 // the selection frame with two handles, the played part, and a time scale under the bars. The
 // handles follow a finger or the mouse; a double tap moves the nearer handle to the tapped time.
 
-export const waveformColors = {
-  bars: '#2196F3',
-  accent: '#FF4081',
-  played: 'rgba(255, 64, 129, 0.3)',
+// Bars and the selection are graphics a user must see: 3:1 against the editor's panel in each
+// theme (the lighter blue and pink fall to 2.6:1 and 2.8:1 on the light panel).
+const waveformPalettes = {
+  light: { bars: '#1976D2', accent: '#D81B60', played: 'rgba(216, 27, 96, 0.3)' },
+  dark: { bars: '#2196F3', accent: '#FF4081', played: 'rgba(255, 64, 129, 0.3)' },
 };
+export type WaveformColors = (typeof waveformPalettes)['light'];
 
 /** Height below the bars kept for the time scale: ticks, then a line of labels. */
 const SCALE_HEIGHT = 36;
@@ -34,6 +36,7 @@ export interface WaveformPaint {
   position: number;
   /** The time scale's colour, from the theme: readable on the panel in light and dark. */
   scaleColor: string;
+  colors: WaveformColors;
 }
 
 /** Maps a sample value to a y of the bar area (h high): the largest value at the top. */
@@ -66,7 +69,7 @@ export function AudioWaveformPainter(ctx: CanvasRenderingContext2D, w: number, h
   const pixel = (ms: number) => waveform.positionToPixel(ms * 1000) / s;
 
   let bars = 0;
-  ctx.strokeStyle = waveformColors.bars;
+  ctx.strokeStyle = paint.colors.bars;
   ctx.lineWidth = 4;
   ctx.lineCap = 'round';
   ctx.beginPath();
@@ -84,18 +87,18 @@ export function AudioWaveformPainter(ctx: CanvasRenderingContext2D, w: number, h
 
   const a = pixel(start);
   const b = pixel(end);
-  ctx.strokeStyle = waveformColors.accent;
+  ctx.strokeStyle = paint.colors.accent;
   ctx.lineWidth = 4;
   roundedRect(ctx, a, 2, b, h, 10);
   ctx.stroke();
 
   if (position !== 0 && position !== duration) {
-    ctx.fillStyle = waveformColors.played;
+    ctx.fillStyle = paint.colors.played;
     roundedRect(ctx, a, 2, pixel(position), h, 10);
     ctx.fill();
   }
 
-  ctx.fillStyle = waveformColors.accent;
+  ctx.fillStyle = paint.colors.accent;
   for (const cx of [a, b]) {
     ctx.beginPath();
     ctx.arc(cx, h / 2, HANDLE_RADIUS, 0, Math.PI * 2);
@@ -136,6 +139,7 @@ export interface AudioWaveformWidgetProps {
 export function AudioWaveformWidget({ waveform, duration, width, start, end, position, onChanged }: AudioWaveformWidgetProps) {
   const theme = useTheme();
   const scaleColor = theme.palette.text.secondary;
+  const colors = waveformPalettes[theme.palette.mode];
   const canvas = useRef<HTMLCanvasElement>(null);
   const box = useRef<HTMLDivElement>(null);
   const [height, setHeight] = useState(0);
@@ -163,8 +167,8 @@ export function AudioWaveformWidget({ waveform, duration, width, start, end, pos
     el.width = Math.round(w * dpr);
     el.height = Math.round(height * dpr);
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    setBars(AudioWaveformPainter(ctx, w, height, { waveform, duration, start, end, position, scaleColor }));
-  }, [waveform, duration, start, end, position, w, height, scaleColor]);
+    setBars(AudioWaveformPainter(ctx, w, height, { waveform, duration, start, end, position, scaleColor, colors }));
+  }, [waveform, duration, start, end, position, w, height, scaleColor, colors]);
 
   // A finger on a handle drags it instead of scrolling the view; elsewhere the view scrolls.
   useEffect(() => {
