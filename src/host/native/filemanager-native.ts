@@ -97,6 +97,12 @@ function usbEventMap(event: 'attached' | 'detached', v: VolumeInfo): ChannelMap 
 const TEMP_PREFIX = randomBytes(4).toString('hex');
 let tempCounter = 0;
 
+/** A decoding failure in the clip's name: a path on the host means nothing to the user at a phone. */
+function decodeFailure(input: string, reason: string): string {
+  const name = path.basename(input);
+  return `Cannot decode ${name}: ${reason.split(`file:${input}`).join(name).split(input).join(name)}`;
+}
+
 /** A temporary name beside `target`, so the final rename stays on one file system. */
 function siblingTemp(target: string, suffix: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${TEMP_PREFIX}${(++tempCounter).toString(36)}${suffix}`);
@@ -672,7 +678,7 @@ class FileManagerModule implements NativeModule {
         else {
           if (pending) tail.push(pending);
           const reason = signal ? `stopped (${signal})` : tail.filter((l) => l.trim() !== '').pop() ?? `exit code ${code}`;
-          reject(new PlatformError('native', `Cannot decode ${input}: ${reason}`, { path: input }));
+          reject(new PlatformError('native', decodeFailure(input, reason), { path: input }));
         }
       });
     });
@@ -700,7 +706,7 @@ class FileManagerModule implements NativeModule {
       });
       if (result.returnCode !== 0) {
         const reason = result.cancelled ? 'cancelled' : (result.logTail.trim().split('\n').pop() ?? `exit code ${result.returnCode}`);
-        throw new PlatformError(result.cancelled ? 'cancelled' : 'native', `Cannot decode ${input}: ${reason}`, { path: input });
+        throw new PlatformError(result.cancelled ? 'cancelled' : 'native', decodeFailure(input, reason), { path: input });
       }
       const handle = await fsp.open(raw, 'r');
       try {

@@ -200,11 +200,16 @@ describe('extract', () => {
     }
   });
 
-  it('reports a file that is not audio as an error and ends the stream', async () => {
+  it('reports a file that is not audio as an error in its name, without the host path, and ends the stream', async () => {
     await fsp.writeFile(path.join(env.storage, 'notes.txt'), 'hello');
-    await expect(FileManager.extract(path.join(env.storage, 'notes.txt'), path.join(env.storage, 'notes.wave')).toList()).rejects.toThrow(
-      /Cannot decode/,
-    );
+    const failure = await FileManager.extract(path.join(env.storage, 'notes.txt'), path.join(env.storage, 'notes.wave'))
+      .toList()
+      .then(
+        () => undefined,
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      );
+    expect(failure).toMatch(/^Cannot decode notes\.txt: ./);
+    expect(failure).not.toContain(env.storage);
     expect(await fsp.readdir(env.storage)).toEqual(['notes.txt']);
   });
 });
