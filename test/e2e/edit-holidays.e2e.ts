@@ -146,6 +146,14 @@ for (const size of [
         });
       await expect(page.getByTestId('holiday-card')).toHaveText(['Founders Day05/03/2025 - Wednesday', 'Spring break10/03/2025 - 14/03/2025']);
       await look(page, size.name, 'home-named');
+      // With names, the search takes words: a text keyboard, and a name finds its run.
+      await press(page.getByRole('button', { name: 'Search' }));
+      await expect(page.getByRole('searchbox')).toHaveAttribute('inputmode', 'text');
+      await page.getByRole('searchbox').fill('spring');
+      await page.getByRole('searchbox').press('Enter');
+      await expect(page.getByTestId('holiday-card')).toHaveText(['Spring break10/03/2025 - 14/03/2025']);
+      await press(page.getByRole('button', { name: 'Back' }));
+      await expect(page.getByTestId('holiday-card')).toHaveCount(2);
 
       // Two days out of the middle of the range: what is left keeps its name.
       await press(page.getByTestId('holiday-card').nth(1));

@@ -508,7 +508,8 @@ export function HomePage() {
                 <SearchBarEx
                   key={tab}
                   autoFocus
-                  keyboard={tab === HOLIDAYS_TAB ? 'date' : 'name'}
+                  // Dates are typed on the number pad; once a holiday has a name, the search takes words too.
+                  keyboard={tab === HOLIDAYS_TAB && !selected?.holidayNames.size ? 'date' : 'name'}
                   onChanged={(text) => setSearchText(text)}
                   onClose={leaveSearch}
                 />
