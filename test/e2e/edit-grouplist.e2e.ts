@@ -345,7 +345,8 @@ test.describe('group list editor', () => {
     await page.getByTestId('group-item').filter({ hasText: 'Touch' }).tap();
     await expect(entries(page)).toHaveCount(3);
 
-    const handle = (await entry(page, 'one').getByRole('button', { name: 'Drag to reorder' }).boundingBox())!;
+    const handleButton = entry(page, 'one').getByRole('button', { name: 'Drag to reorder' });
+    const handle = (await handleButton.boundingBox())!;
     const last = (await entry(page, 'three').boundingBox())!;
     const x = handle.x + handle.width / 2;
     const y0 = handle.y + handle.height / 2;
@@ -353,8 +354,9 @@ test.describe('group list editor', () => {
     const cdp = await page.context().newCDPSession(page);
     const at = (y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y0) });
-    // Well past the 250 ms hold, so that a busy page has run its activation before the first move.
-    await page.waitForTimeout(800);
+    // The finger moves once the hold has picked the row up: a busy page may take longer than the
+    // 250 ms hold to run its activation, and an earlier move would cancel the drag.
+    await expect(handleButton).toHaveAttribute('aria-pressed', 'true');
     for (let i = 1; i <= 10; i++) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y0 + ((y1 - y0) * i) / 10) });
       await page.waitForTimeout(30);
