@@ -69,7 +69,8 @@ async function barExtent(canvas: Locator, from: number, to: number): Promise<num
         for (let y = 0; y < height; y++) {
           const i = (y * width + x) * 4;
           const [r, g, bl, al] = [data[i]!, data[i + 1]!, data[i + 2]!, data[i + 3]!];
-          if (al > 200 && bl > 200 && r < 80 && g > 120 && g < 180) count++;
+          // The bars' blue in either theme (#1976D2 light, #2196F3 dark).
+          if (al > 200 && bl > 180 && r < 80 && g > 100 && g < 180) count++;
         }
         best = Math.max(best, count / height);
       }
