@@ -488,10 +488,19 @@ export class NodeFileSystem implements FileSystem {
 
   freeSpace(p: string): Promise<FreeSpace> {
     return this._run(p, async (f) => {
-      const s = await fsp.statfs(f);
-      return { freeBytes: s.bavail * s.bsize, blockBytes: s.bsize };
+      const { freeBytes, blockBytes } = await fileSystemSpace(f);
+      return { freeBytes, blockBytes };
     });
   }
+}
+
+/**
+ * Size and room of the file system that holds `p`: the room is what an unprivileged writer may
+ * still use (available blocks), which the card writer checks and the volume list shows.
+ */
+export async function fileSystemSpace(p: string): Promise<{ totalBytes: number; freeBytes: number; blockBytes: number }> {
+  const s = await fsp.statfs(p);
+  return { totalBytes: s.blocks * s.bsize, freeBytes: s.bavail * s.bsize, blockBytes: s.bsize };
 }
 
 /** syncfs(2) of the file system that holds the path, through coreutils (Linux); else nothing. */

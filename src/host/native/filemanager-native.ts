@@ -11,7 +11,7 @@ import {
 } from '../../core/platform';
 import { findSystemFfmpeg, type ArgvFfmpegRunner } from '../ffmpeg/index';
 import { audioInput } from '../ffmpeg/operations';
-import { writeFileAtomic } from '../fs';
+import { fileSystemSpace, writeFileAtomic } from '../fs';
 import { platformCodeOf, systemMessage } from '../system-error';
 import type { FolderCheck, PathGuard } from '../path-guard';
 import { CopyWorkers, type CopyJob } from './copy-workers';
@@ -76,9 +76,17 @@ function volumeMap(v: VolumeInfo): ChannelMap {
     volumeLabel: v.volumeLabel,
     fileType: v.fileType,
     uuid: v.uuid,
-    totalBytes: v.totalBytes,
-    freeBytes: v.freeBytes,
   };
+}
+
+/** Size and room of a volume for the screens (null each when the file system does not say). */
+async function volumeSpace(v: VolumeInfo): Promise<ChannelMap> {
+  try {
+    const { totalBytes, freeBytes } = await fileSystemSpace(v.path);
+    return { totalBytes, freeBytes };
+  } catch {
+    return { totalBytes: null, freeBytes: null };
+  }
 }
 
 function usbEventMap(event: 'attached' | 'detached', v: VolumeInfo): ChannelMap {
@@ -305,7 +313,8 @@ class FileManagerModule implements NativeModule {
   private async _listVolumes(all: boolean): Promise<ChannelValue> {
     const removable = await this._removable();
     const list = all ? [await primaryVolume(this._o.storage), ...removable] : removable;
-    return list.map(volumeMap);
+    // Sizes only here, where the list goes to the screens: not at each poll of the USB watcher.
+    return Promise.all(list.map(async (v) => ({ ...volumeMap(v), ...(await volumeSpace(v)) })));
   }
 
   private _startWatching(): void {

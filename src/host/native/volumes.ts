@@ -45,22 +45,6 @@ export interface VolumeInfo {
   /** USB vendor and product ids of a drive behind USB, when sysfs knows them. */
   vid: number | null;
   pid: number | null;
-  /** Size of the file system and the bytes an unprivileged writer may still use (null: unknown). */
-  totalBytes: number | null;
-  freeBytes: number | null;
-}
-
-/**
- * Size and free room of the file system that holds `dir`, as the card writer measures room
- * (statfs: available blocks times the block size), so what the screens show is what it checks.
- */
-async function spaceOf(dir: string): Promise<{ totalBytes: number | null; freeBytes: number | null }> {
-  try {
-    const s = await fsp.statfs(dir);
-    return { totalBytes: s.blocks * s.bsize, freeBytes: s.bavail * s.bsize };
-  } catch {
-    return { totalBytes: null, freeBytes: null };
-  }
 }
 
 /** One line of /proc/self/mountinfo. */
@@ -219,7 +203,6 @@ export async function listRemovableDrives(storage: string, sources: VolumeSource
       uuid,
       device: dev.name,
       ...ids,
-      ...(await spaceOf(entry.mountPoint)),
     });
   }
   return drives;
@@ -257,7 +240,6 @@ export async function listFolderVolumes(volumes: VolumeSpec[]): Promise<VolumeIn
       device: null,
       vid: null,
       pid: null,
-      ...(await spaceOf(dir)),
     });
   }
   return out;
@@ -280,7 +262,6 @@ export async function primaryVolume(storage: string, sources: VolumeSources = {}
     device: null,
     vid: null,
     pid: null,
-    ...(await spaceOf(dir)),
   };
 }
 
