@@ -3,7 +3,7 @@ import { debugLog, platform } from '../../../core/app-context';
 import { FileManager } from '../../../core/device/filemanager';
 import type { AudioPlayer } from '../../../core/platform';
 import { nowMs } from '../../../core/workspace/app-state';
-import { joinPath } from '../../../core/paths';
+import { basename, joinPath } from '../../../core/paths';
 import { AudioHelper, isScrambledName } from '../../../core/audio/audio-helper';
 import { resolveSchedulePlaybackPaths } from '../../../core/playback/schedule-playback-resolve';
 import { exportScheduleMergedMp3 } from '../../../core/playback/schedule-sequence-audio';
@@ -163,20 +163,16 @@ async function downloadCurrentTrack(): Promise<void> {
  * means nothing on a phone, so only the file's name is told.
  */
 function shareOutcomeToast(outcome: 'shared' | 'downloaded' | 'dismissed' | 'failed', file: string): void {
-  const name = file.slice(file.lastIndexOf('/') + 1);
+  const name = basename(file);
   if (outcome === 'downloaded') showToast(`Downloaded ${name}: it is in your browser's downloads.`);
   else if (outcome === 'failed') showToast(`Could not share or download ${name}. Try the share button again.`);
-}
-
-function clipName(track: string): string {
-  return track.slice(track.lastIndexOf('/') + 1);
 }
 
 /** The bar's title: the clip playing now and where it stands in the sequence. */
 function trackTitle(s: Sequence): string {
   const track = s.tracks[s.current];
   if (track === undefined) return '';
-  const name = clipName(track).replace(/\.[^.]+$/, '');
+  const name = basename(track).replace(/\.[^.]+$/, '');
   return s.tracks.length > 1 ? `${s.current + 1} of ${s.tracks.length}: ${name}` : name;
 }
 
@@ -213,7 +209,7 @@ export function installSchedulePreview(): void {
         if (s !== sequence) return;
         // A clip the browser cannot decode is skipped with a word; the last one stays on the bar, which says so.
         const skipped = state === 'error' && s.current < s.tracks.length - 1;
-        if (skipped) showToast(unplayableText(clipName(s.tracks[s.current]!), true));
+        if (skipped) showToast(unplayableText(basename(s.tracks[s.current]!), true));
         if (state !== 'completed' && !skipped) return;
         s.current += 1;
         void advance(s);
@@ -266,7 +262,7 @@ export function installSchedulePreview(): void {
           onDownload={() => void downloadCurrentTrack()}
           downloadTooltip="Share current track"
           title={trackTitle(s)}
-          name={s.tracks[s.current] === undefined ? undefined : clipName(s.tracks[s.current]!)}
+          name={s.tracks[s.current] === undefined ? undefined : basename(s.tracks[s.current]!)}
           revealMarginBottom={FAB_ROOM_PX}
         />
       </>
