@@ -32,11 +32,24 @@ const pending = new WeakMap<object, Set<string>>();
 /** Saves whose answer was lost with the connection: the host may hold any of them. */
 const UNANSWERED_KEPT = 16;
 const unanswered = new WeakMap<object, Set<string>>();
+/**
+ * Versions this window's saves stored, the latest few: the host announces a write a little after
+ * answering it, so the notice of one save may come after the answer to the next.
+ */
+const STORED_KEPT = 16;
+const storedByThisWindow = new WeakMap<object, Set<string>>();
 
 function setOf(map: WeakMap<object, Set<string>>, document: object): Set<string> {
   let set = map.get(document);
   if (!set) map.set(document, (set = new Set()));
   return set;
+}
+
+/** Adds `version` to a set that keeps only the latest `limit` entries. */
+function addKeepingLatest(set: Set<string>, version: string, limit: number): void {
+  set.delete(version);
+  set.add(version);
+  for (const old of set) if (set.size > limit) set.delete(old);
 }
 
 /** The version the object was read from or last stored as; undefined for a new object. */
@@ -56,7 +69,12 @@ export function rememberVersion(document: object, version: string | undefined): 
  */
 export function isOwnVersion(document: object, version: string | null): boolean {
   if (version === null) return false;
-  return versions.get(document) === version || !!pending.get(document)?.has(version) || !!unanswered.get(document)?.has(version);
+  return (
+    versions.get(document) === version ||
+    !!pending.get(document)?.has(version) ||
+    !!unanswered.get(document)?.has(version) ||
+    !!storedByThisWindow.get(document)?.has(version)
+  );
 }
 
 /**
@@ -73,16 +91,13 @@ export async function storeDocument(document: object, text: string, write: (ifVe
   try {
     await write(accepted);
   } catch (error) {
-    if (PlatformError.is(error, 'unavailable')) {
-      const lost = setOf(unanswered, document);
-      lost.add(version);
-      // Edits made while the host is away all fail this way; the latest few are what it may hold.
-      for (const old of lost) if (lost.size > UNANSWERED_KEPT) lost.delete(old);
-    }
+    // Edits made while the host is away all fail this way; the latest few are what it may hold.
+    if (PlatformError.is(error, 'unavailable')) addKeepingLatest(setOf(unanswered, document), version, UNANSWERED_KEPT);
     throw error;
   } finally {
     pending.get(document)?.delete(version);
   }
+  addKeepingLatest(setOf(storedByThisWindow, document), version, STORED_KEPT);
   rememberVersion(document, version);
 }
 

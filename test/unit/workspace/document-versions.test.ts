@@ -45,6 +45,16 @@ describe('storing a document', () => {
     expect(isOwnVersion(group, documentVersion('{"other":1}'))).toBe(false);
   });
 
+  it('the notice of a save that comes after the answer to the next save is still the window\'s own', async () => {
+    const group = {};
+    rememberVersion(group, documentVersion('{"v":0}'));
+    await storeDocument(group, '{"v":1}', write('{"v":1}'));
+    await storeDocument(group, '{"v":2}', write('{"v":2}'));
+    // The host's notice of the first save, sent a little after its answer, arrives only now.
+    expect(isOwnVersion(group, documentVersion('{"v":1}'))).toBe(true);
+    expect(isOwnVersion(group, documentVersion('{"v":0}'))).toBe(false);
+  });
+
   it('a save on its way counts as the window\'s own while its notice may come first', async () => {
     const group = {};
     rememberVersion(group, documentVersion('{"v":0}'));
