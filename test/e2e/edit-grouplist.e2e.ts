@@ -346,6 +346,21 @@ test.describe('group list editor', () => {
     await expect(entries(page)).toHaveCount(3);
 
     const handleButton = entry(page, 'one').getByRole('button', { name: 'Drag to reorder' });
+    // The finger goes where the handle is once the screen has come to rest: measured while the
+    // editor still slides in, the point would miss it.
+    const centreHit = () =>
+      handleButton.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)) ? `${r.x},${r.y}` : null;
+      });
+    let settled: string | null = null;
+    await expect
+      .poll(async () => {
+        const before = settled;
+        settled = await centreHit();
+        return settled !== null && settled === before;
+      })
+      .toBe(true);
     const handle = (await handleButton.boundingBox())!;
     const last = (await entry(page, 'three').boundingBox())!;
     const x = handle.x + handle.width / 2;
